@@ -1,0 +1,44 @@
+import { nowMs } from '../storage';
+import type { Connection } from '../storage';
+import { insertEnvelopeTransaction } from './envelopesPostings';
+import { refreshDebtMirror } from './transactions.mirror';
+import { refreshRoundup } from './transactions.roundup';
+import { getTransaction, insertTransaction } from './transactions.rows';
+import { createTransferLeg } from './transactions.transfer';
+import type { AccountTransactionRow, TransactionInput } from './transactions.types';
+
+/** Creates one account transaction with what it carries along; runs inside the caller's write transaction. */
+export function createTransactionIn(db: Connection, input: TransactionInput): AccountTransactionRow {
+  const createdAt = nowMs();
+  const row: AccountTransactionRow = {
+    id: crypto.randomUUID(),
+    created_at: createdAt,
+    posted_at: input.posted_at,
+    account_id: input.account_id,
+    amount: input.amount,
+    memo: input.memo ?? null,
+    general_category: input.general_category ?? 'uncategorized',
+    cleared: input.cleared ? 1 : 0,
+    notes: input.notes ?? null,
+    linked_transaction_id: null,
+    sort_order: 0,
+  };
+  insertTransaction(db, row);
+
+  if (row.general_category === 'transfer' && input.transfer_account_id != null) {
+    createTransferLeg(db, row, input.transfer_account_id, createdAt);
+  } else if (row.general_category === 'uncategorized' && input.envelope_id != null) {
+    insertEnvelopeTransaction(db, {
+      envelope_id: input.envelope_id,
+      amount: row.amount,
+      posted_at: row.posted_at,
+      created_at: createdAt,
+      memo: row.memo,
+      account_transaction_id: row.id,
+    });
+  }
+
+  refreshDebtMirror(db, row);
+  refreshRoundup(db, row);
+  return getTransaction(db, row.id);
+}

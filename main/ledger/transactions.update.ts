@@ -1,0 +1,116 @@
+import { nowMs, statement, writeTransaction } from '../storage';
+import type { Connection } from '../storage';
+import { listTransactions } from './transactions.list';
+import { refreshDebtMirror } from './transactions.mirror';
+import { refreshRoundup } from './transactions.roundup';
+import {
+  deleteCategoryRows,
+  deleteTransactionRow,
+  dropPartner,
+  findTransaction,
+  getTransaction,
+  moveAttachedPostings,
+} from './transactions.rows';
+import { createTransferLeg } from './transactions.transfer';
+import type { AccountTransactionRow, TransactionPatch } from './transactions.types';
+
+const WRITE_FIELDS = `UPDATE account_transaction
+  SET posted_at = ?, account_id = ?, amount = ?, memo = ?, general_category = ?, cleared = ?, notes = ?
+  WHERE id = ?`;
+
+// The partner follows its leg; its notes are its own.
+const FOLLOW_LEG = `UPDATE account_transaction
+  SET posted_at = ?, amount = ?, memo = ?, cleared = ?, account_id = COALESCE(?, account_id)
+  WHERE id = ?`;
+
+function has<K extends keyof TransactionPatch>(patch: TransactionPatch, key: K): boolean {
+  return Object.hasOwn(patch, key);
+}
+
+/** Updates one account transaction with its partner leg and postings; runs inside the caller's write transaction. */
+export function updateTransactionIn(
+  db: Connection,
+  id: string,
+  patch: TransactionPatch,
+): AccountTransactionRow {
+  const stored = getTransaction(db, id);
+  const merged: AccountTransactionRow = {
+    ...stored,
+    posted_at: patch.posted_at ?? stored.posted_at,
+    account_id: patch.account_id ?? stored.account_id,
+    amount: patch.amount ?? stored.amount,
+    general_category: patch.general_category ?? stored.general_category,
+    memo: has(patch, 'memo') ? (patch.memo ?? null) : stored.memo,
+    // cleared cannot be null in the file: a null in the patch keeps the stored flag
+    cleared: patch.cleared == null ? stored.cleared : patch.cleared ? 1 : 0,
+    notes: has(patch, 'notes') ? (patch.notes ?? null) : stored.notes,
+  };
+  statement(db, WRITE_FIELDS).run(
+    merged.posted_at,
+    merged.account_id,
+    merged.amount,
+    merged.memo,
+    merged.general_category,
+    merged.cleared,
+    merged.notes,
+    id,
+  );
+
+  const transferAccountId = patch.transfer_account_id ?? null;
+  if (stored.linked_transaction_id !== null) {
+    if (merged.general_category !== 'transfer') {
+      dropPartner(db, stored);
+    } else {
+      statement(db, FOLLOW_LEG).run(
+        merged.posted_at,
+        0 - merged.amount,
+        merged.memo,
+        merged.cleared,
+        transferAccountId,
+        stored.linked_transaction_id,
+      );
+    }
+  } else if (merged.general_category === 'transfer' && transferAccountId !== null) {
+    createTransferLeg(db, getTransaction(db, id), transferAccountId, nowMs());
+  }
+
+  if (patch.posted_at != null && patch.posted_at !== stored.posted_at) {
+    moveAttachedPostings(db, id, merged.posted_at);
+  }
+  // Any amount in the patch, even the stored one, invalidates the splits.
+  if (patch.amount != null || merged.general_category !== stored.general_category) {
+    deleteCategoryRows(db, id);
+  }
+
+  const row = getTransaction(db, id);
+  refreshDebtMirror(db, row);
+  if (row.linked_transaction_id !== null) {
+    refreshDebtMirror(db, getTransaction(db, row.linked_transaction_id));
+  }
+  refreshRoundup(db, row);
+  return row;
+}
+
+export function updateTransaction(id: string, patch: TransactionPatch): AccountTransactionRow {
+  return writeTransaction((db) => updateTransactionIn(db, id, patch));
+}
+
+/** Deletes a transaction and, for a transfer, its partner leg. An unknown id changes nothing. */
+export function deleteTransaction(id: string): null {
+  return writeTransaction((db) => {
+    const row = findTransaction(db, id);
+    if (!row) return null;
+    dropPartner(db, row);
+    deleteTransactionRow(db, id);
+    return null;
+  });
+}
+
+/** Sets the manual order within a day: 1000, 2000, … in list order; unknown ids are passed over. */
+export function reorderTransactions(ids: readonly string[]): AccountTransactionRow[] {
+  return writeTransaction((db) => {
+    const setOrder = statement(db, 'UPDATE account_transaction SET sort_order = ? WHERE id = ?');
+    ids.forEach((id, index) => setOrder.run((index + 1) * 1000, id));
+    return listTransactions(db);
+  });
+}

@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * Canonical JSON text: members sorted by UTF-16 code units, no white space.
+ * Strings and numbers use the standard JSON writer, whose escaping (short forms,
+ * lowercase \u escapes for other controls and lone surrogates) and shortest
+ * round-trip numbers (negative zero as 0) are exactly the canonical forms.
+ */
+export function canonicalJson(value: JsonValue): string {
+  return write(value as unknown);
+}
+
+function write(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError(`Not a JSON value: ${String(value)}`);
+      return JSON.stringify(value);
+    case 'object':
+      return Array.isArray(value) ? writeList(value) : writeObject(value);
+    default:
+      throw new TypeError(`Not a JSON value: ${typeof value}`);
+  }
+}
+
+function writeList(list: readonly unknown[]): string {
+  const parts: string[] = [];
+  // An index loop, so that holes in a sparse list are refused rather than skipped.
+  for (let index = 0; index < list.length; index++) parts.push(write(list[index]));
+  return `[${parts.join(',')}]`;
+}
+
+function writeObject(object: object): string {
+  const prototype: unknown = Object.getPrototypeOf(object);
+  if (prototype !== Object.prototype && prototype !== null) {
+    throw new TypeError('Not a JSON value: an object that is not a plain object');
+  }
+  const members = object as Record<string, unknown>;
+  // The default sort compares UTF-16 code units.
+  const names = Object.keys(members).sort();
+  return `{${names.map((name) => `${JSON.stringify(name)}:${write(members[name])}`).join(',')}}`;
+}
+
+/** SHA-256 (64 lowercase hex digits) of the canonical JSON of the value that `jsonText` holds. */
+export function valueHash(jsonText: string): string {
+  const parsed = JSON.parse(jsonText) as JsonValue;
+  return createHash('sha256').update(canonicalJson(parsed), 'utf8').digest('hex');
+}

@@ -1,0 +1,21 @@
+export type { ChangeDescriptor, Collection, Connection, OpenBudgetFile } from './types';
+export { COLLECTIONS } from './types';
+export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
+export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
+export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
+export { runWithChangeDescriptor, currentChangeDescriptor } from './context';
+export { retryWhileBusy, isBusyError } from './retry';
+export { enqueueTask } from './queue';
+export { statement } from './statements';
+export type { JsonValue } from './canonical-json';
+export { canonicalJson, valueHash } from './canonical-json';
+export { OUTBOX_BATCH_KIND, outboxBatchSchema } from './outbox';
+export type { OutboxBatch } from './outbox';
+export {
+  deleteBudgetFileWithCompanions,
+  readRemoteBudgetId,
+  findLocalCopyOfRemoteBudget,
+  freeBudgetFilePath,
+  renameLegacyRemoteCopy,
+} from './files';
+export { nowMs, todayDate, setClock } from './clock';

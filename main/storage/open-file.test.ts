@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { setClock } from './clock';
+import { createFileAtVersion } from './migrations';
+import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, openBudgetFile } from './open-file';
+import { useTempFolder } from './test-helpers';
+
+const tempFolder = useTempFolder();
+
+function filePath(name: string): string {
+  return path.join(tempFolder(), name);
+}
+
+describe('the open file of the process', () => {
+  it('applies the connection settings and keeps the path as given', () => {
+    const file = openBudgetFile(filePath('a.budget'));
+    const db = file.connection;
+    expect(file.path).toBe(filePath('a.budget'));
+    expect(currentBudgetFile()).toBe(file);
+    expect({
+      journal: db.pragma('journal_mode', { simple: true }),
+      foreignKeys: db.pragma('foreign_keys', { simple: true }),
+      synchronous: db.pragma('synchronous', { simple: true }),
+      busyTimeout: db.pragma('busy_timeout', { simple: true }),
+      journalSizeLimit: db.pragma('journal_size_limit', { simple: true }),
+    }).toEqual({
+      journal: 'wal',
+      foreignKeys: 1,
+      synchronous: 1,
+      busyTimeout: 5000,
+      journalSizeLimit: 67108864,
+    });
+  });
+
+  it('closes the previous file when another is opened, and a stale close leaves the new one alone', () => {
+    const first = openBudgetFile(filePath('a.budget'));
+    const second = openBudgetFile(filePath('b.budget'));
+    expect(first.connection.open).toBe(false);
+    first.close();
+    expect(currentBudgetFile()).toBe(second);
+    closeBudgetFile();
+    expect(second.connection.open).toBe(false);
+    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(() => currentBudgetFile()).toThrow('No budget file is open');
+  });
+
+  it('opens a new file without a backup', () => {
+    const file = filePath('new.budget');
+    openBudgetFile(file);
+    expect(fs.existsSync(`${file}.backups`)).toBe(false);
+  });
+
+  it('opens a file newer than the program without backup or upgrade', () => {
+    const file = filePath('future.budget');
+    createFileAtVersion(file, 18);
+    const raw = new Database(file);
+    raw.pragma('user_version = 19');
+    raw.close();
+
+    const db = openBudgetFile(file).connection;
+
+    expect(db.pragma('user_version', { simple: true })).toBe(19);
+    expect(fs.existsSync(`${file}.backups`)).toBe(false);
+  });
+
+  it('opens without initializing: no backup and no upgrade', () => {
+    const file = filePath('worker.budget');
+    createFileAtVersion(file, 12);
+    const db = openBudgetFile(file, { initialize: false }).connection;
+    expect(db.pragma('user_version', { simple: true })).toBe(12);
+    expect(fs.existsSync(`${file}.backups`)).toBe(false);
+  });
+});
+
+describe('a path that is no budget file', () => {
+  it.each([
+    {
+      case: 'a folder',
+      make: (target: string) => fs.mkdirSync(target),
+      error: /folder/,
+    },
+    {
+      case: 'a text file',
+      make: (target: string) =>
+        fs.writeFileSync(target, 'this is a shopping list, not a database\n'.repeat(20)),
+      error: /not a database/,
+    },
+  ])('fails clearly for $case, leaving no file open and nothing beside it', ({ make, error }) => {
+    const target = filePath('thing.budget');
+    make(target);
+    openBudgetFile(filePath('previous.budget'));
+    const content = fs.statSync(target).isFile() ? fs.readFileSync(target) : undefined;
+
+    expect(() => openBudgetFile(target)).toThrow(error);
+
+    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(fs.readdirSync(tempFolder()).sort()).toEqual(['previous.budget', 'thing.budget']);
+    if (content) expect(fs.readFileSync(target)).toEqual(content);
+  });
+});
+
+describe('the pre-migration backup', () => {
+  it('writes a verified copy of the old version before upgrading', () => {
+    setClock(() => 1_767_052_800_000);
+    const file = filePath('household.budget');
+    createFileAtVersion(file, 12);
+    const raw = new Database(file);
+    raw.exec("INSERT INTO account (id, created_at, name, kind) VALUES ('acc', 1, 'Giro', 'normal')");
+    raw.close();
+
+    openBudgetFile(file);
+
+    const folder = filePath('household.budget.backups');
+    const [name, ...others] = fs.readdirSync(folder);
+    expect(others).toEqual([]);
+    expect(name).toMatch(/^pre-migration-v12-1767052800000-[0-9a-f]{8}\.budget$/);
+    const backup = new Database(path.join(folder, name ?? ''), { readonly: true });
+    try {
+      expect(backup.pragma('quick_check', { simple: true })).toBe('ok');
+      expect(backup.pragma('user_version', { simple: true })).toBe(12);
+      expect(backup.prepare('SELECT name FROM account').pluck().all()).toEqual(['Giro']);
+    } finally {
+      backup.close();
+    }
+  });
+
+  it('keeps only the newest three backups and leaves other files alone', () => {
+    const file = filePath('household.budget');
+    const folder = `${file}.backups`;
+    fs.mkdirSync(folder);
+    const planted = [
+      'pre-migration-v3-1-aaaaaaaa.budget',
+      'pre-migration-v4-2-bbbbbbbb.budget',
+      'pre-migration-v5-3-cccccccc.budget',
+    ];
+    planted.forEach((name, index) => {
+      fs.writeFileSync(path.join(folder, name), '');
+      const seconds = 1_600_000_000 + index * 100;
+      fs.utimesSync(path.join(folder, name), seconds, seconds);
+    });
+    fs.writeFileSync(path.join(folder, 'notes.txt'), '');
+    fs.utimesSync(path.join(folder, 'notes.txt'), 1, 1);
+    createFileAtVersion(file, 12);
+
+    openBudgetFile(file);
+
+    const remaining = fs.readdirSync(folder).sort();
+    expect(remaining).toHaveLength(4);
+    expect(remaining).toEqual(
+      expect.arrayContaining([
+        'notes.txt',
+        planted[1],
+        planted[2],
+        expect.stringMatching(/^pre-migration-v12-/),
+      ]),
+    );
+  });
+
+  it('stops the open before any upgrade when the backup cannot be written', () => {
+    const file = filePath('household.budget');
+    createFileAtVersion(file, 12);
+    fs.writeFileSync(`${file}.backups`, 'a file where the backup folder belongs');
+
+    expect(() => openBudgetFile(file)).toThrow();
+
+    expect(currentBudgetFileIfAny()).toBeUndefined();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
+    raw.close();
+  });
+});

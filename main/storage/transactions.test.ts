@@ -1,0 +1,339 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { isBalanceTrackingInstalled } from './balances';
+import { setClock } from './clock';
+import { runWithChangeDescriptor } from './context';
+import { createFileAtVersion } from './migrations';
+import { openBudgetFile } from './open-file';
+import { useTempFolder } from './test-helpers';
+import { plainWriteTransaction, readTransaction, writeTransaction } from './transactions';
+import type { ChangeDescriptor, Connection } from './types';
+
+const tempFolder = useTempFolder();
+
+function openLedger(): Connection {
+  const db = openBudgetFile(path.join(tempFolder(), 'ledger.budget')).connection;
+  writeTransaction((tx) =>
+    tx.exec(`
+      INSERT INTO account (id, created_at, name, kind, starting_balance) VALUES ('A', 1, 'A', 'normal', 100);
+      INSERT INTO account (id, created_at, name, kind) VALUES ('B', 1, 'B', 'normal');
+      INSERT INTO envelope (id, created_at, name, kind) VALUES ('E1', 1, 'E1', 'plain'), ('E2', 1, 'E2', 'plain');
+      INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t1', 1, '2024-01-01', 'A', -30);
+      INSERT INTO envelope_transaction (id, created_at, posted_at, envelope_id, amount, account_transaction_id)
+        VALUES ('p1', 1, '2024-01-01', 'E1', -30, 't1');
+    `),
+  );
+  return db;
+}
+
+function balances(db: Connection): Record<string, number> {
+  const rows = db
+    .prepare('SELECT id, balance FROM account UNION ALL SELECT id, balance FROM envelope')
+    .all() as { id: string; balance: number }[];
+  return Object.fromEntries(rows.map((row) => [row.id, row.balance]));
+}
+
+function staleBalances(db: Connection): unknown[] {
+  return db
+    .prepare(
+      `SELECT id FROM account a WHERE balance IS NOT starting_balance +
+         (SELECT COALESCE(SUM(amount), 0) FROM account_transaction WHERE account_id = a.id)
+       UNION ALL
+       SELECT id FROM envelope e WHERE balance IS NOT
+         (SELECT COALESCE(SUM(amount), 0) FROM envelope_transaction WHERE envelope_id = e.id)`,
+    )
+    .all();
+}
+
+function outboxBatches(db: Connection): Record<string, unknown>[] {
+  return (db.prepare('SELECT batch_json FROM sync_outbox ORDER BY rowid').pluck().all() as string[]).map(
+    (text) => JSON.parse(text) as Record<string, unknown>,
+  );
+}
+
+const descriptor: ChangeDescriptor = {
+  command: 'account.update',
+  collections: ['accounts'],
+  targetIds: ['A'],
+};
+
+describe('cached balances at commit', () => {
+  it.each([
+    {
+      change: 'a new account with a stale balance',
+      sql: "INSERT INTO account (id, created_at, name, kind, starting_balance, balance) VALUES ('C', 1, 'C', 'normal', 50, 7)",
+      expected: { C: 50 },
+    },
+    {
+      change: 'a new starting balance',
+      sql: "UPDATE account SET starting_balance = 200 WHERE id = 'A'",
+      expected: { A: 170 },
+    },
+    {
+      change: 'a new transaction',
+      sql: "INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t2', 1, '2024-01-02', 'B', 40)",
+      expected: { B: 40 },
+    },
+    {
+      change: 'a changed amount',
+      sql: "UPDATE account_transaction SET amount = -50 WHERE id = 't1'",
+      expected: { A: 50 },
+    },
+    {
+      change: 'a transaction moved to another account',
+      sql: "UPDATE account_transaction SET account_id = 'B' WHERE id = 't1'",
+      expected: { A: 100, B: -30 },
+    },
+    {
+      change: 'a deleted transaction with its posting',
+      sql: "DELETE FROM account_transaction WHERE id = 't1'",
+      expected: { A: 100, E1: 0 },
+    },
+    {
+      change: 'a new envelope with a stale balance',
+      sql: "INSERT INTO envelope (id, created_at, name, kind, balance) VALUES ('E3', 1, 'E3', 'plain', 9)",
+      expected: { E3: 0 },
+    },
+    {
+      change: 'a posting moved to another envelope',
+      sql: "UPDATE envelope_transaction SET envelope_id = 'E2' WHERE id = 'p1'",
+      expected: { E1: 0, E2: -30 },
+    },
+    {
+      change: 'a changed posting amount',
+      sql: "UPDATE envelope_transaction SET amount = -10 WHERE id = 'p1'",
+      expected: { E1: -10 },
+    },
+  ])('follow $change', ({ sql, expected }) => {
+    const db = openLedger();
+    writeTransaction((tx) => tx.exec(sql));
+    expect(balances(db)).toMatchObject(expected);
+    expect(staleBalances(db)).toEqual([]);
+  });
+
+  it('folds in ledger changes made on the connection outside a write transaction', () => {
+    const db = openLedger();
+    expect(isBalanceTrackingInstalled(db)).toBe(true);
+    expect(db.prepare('SELECT type, name FROM sqlite_temp_schema ORDER BY type, name').all()).toEqual([
+      ...['balance_changed_account', 'balance_changed_envelope'].map((name) => ({ type: 'table', name })),
+      ...[
+        'balance_account_insert',
+        'balance_account_starting_balance',
+        'balance_account_txn_delete',
+        'balance_account_txn_insert',
+        'balance_account_txn_update',
+        'balance_envelope_insert',
+        'balance_envelope_txn_delete',
+        'balance_envelope_txn_insert',
+        'balance_envelope_txn_update',
+      ].map((name) => ({ type: 'trigger', name })),
+    ]);
+
+    db.exec("UPDATE account_transaction SET amount = -80 WHERE id = 't1'");
+    expect(balances(db).A).toBe(70);
+    expect(db.prepare('SELECT id FROM temp.balance_changed_account').pluck().all()).toEqual(['A']);
+
+    writeTransaction(() => undefined);
+    expect(balances(db).A).toBe(20);
+    expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
+  });
+
+  it('recompute everything on a connection opened before the file had its ledger tables', () => {
+    const file = path.join(tempFolder(), 'early.budget');
+    const db = openBudgetFile(file, { initialize: false }).connection;
+    expect(isBalanceTrackingInstalled(db)).toBe(false);
+    createFileAtVersion(file, 18);
+
+    writeTransaction((tx) =>
+      tx.exec(`
+        INSERT INTO account (id, created_at, name, kind, starting_balance) VALUES ('A', 1, 'A', 'normal', 10);
+        INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t', 1, '2024-01-01', 'A', 5);
+      `),
+    );
+
+    expect(balances(db)).toEqual({ A: 15 });
+  });
+});
+
+describe('nested transactions', () => {
+  it('join the outer write transaction, which refreshes and records once at its commit', async () => {
+    const db = openLedger();
+    await runWithChangeDescriptor(descriptor, () =>
+      writeTransaction(() => {
+        writeTransaction((tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"));
+        expect(balances(db).A).toBe(70);
+        writeTransaction(() => undefined);
+      }),
+    );
+    expect(balances(db).A).toBe(40);
+    expect(outboxBatches(db)).toHaveLength(1);
+  });
+
+  it('inside a plain write transaction neither refresh nor record; the next write transaction folds the change in', async () => {
+    const db = openLedger();
+    await runWithChangeDescriptor(descriptor, () =>
+      plainWriteTransaction(() =>
+        writeTransaction((tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'")),
+      ),
+    );
+    expect(balances(db).A).toBe(70);
+    expect(outboxBatches(db)).toEqual([]);
+
+    writeTransaction(() => undefined);
+    expect(balances(db).A).toBe(40);
+  });
+
+  it('roll back whole when an inner failure is not caught', async () => {
+    const db = openLedger();
+    const failure = new Error('inner failed');
+    await expect(
+      runWithChangeDescriptor(descriptor, () =>
+        writeTransaction((tx) => {
+          tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
+          writeTransaction((inner) => {
+            inner.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'");
+            throw failure;
+          });
+        }),
+      ),
+    ).rejects.toBe(failure);
+    expect(db.inTransaction).toBe(false);
+    expect(db.prepare("SELECT name, balance FROM account WHERE id = 'A'").get()).toEqual({
+      name: 'A',
+      balance: 70,
+    });
+    expect(db.prepare("SELECT amount FROM account_transaction WHERE id = 't1'").pluck().get()).toBe(-30);
+    expect(outboxBatches(db)).toEqual([]);
+  });
+});
+
+describe('transaction kinds', () => {
+  it.each([
+    { kind: 'plain write', run: plainWriteTransaction },
+    { kind: 'read', run: readTransaction },
+  ])('a failing $kind transaction rolls back and passes the error on', ({ run }) => {
+    const db = openLedger();
+    expect(() =>
+      run((tx) => {
+        tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
+        throw new Error('body failed');
+      }),
+    ).toThrow('body failed');
+    expect(db.prepare("SELECT name FROM account WHERE id = 'A'").pluck().get()).toBe('A');
+  });
+
+  it('takes the write lock at the start of a write, but not of a read', () => {
+    const db = openLedger();
+    db.pragma('busy_timeout = 50');
+    const other = new Database(path.join(tempFolder(), 'ledger.budget'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(readTransaction((tx) => tx.prepare('SELECT count(*) FROM account').pluck().get())).toBe(2);
+      expect(() => plainWriteTransaction(() => undefined)).toThrow('database is locked');
+      expect(() => writeTransaction(() => undefined)).toThrow('database is locked');
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each([
+    { outcome: 'resolves', settle: () => undefined },
+    {
+      outcome: 'rejects',
+      settle: () => {
+        throw new Error('late failure');
+      },
+    },
+  ])(
+    'refuses a body that returns a promise that $outcome, keeping none of its writes',
+    async ({ settle }) => {
+      const db = openLedger();
+      expect(() =>
+        writeTransaction(async (tx) => {
+          tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
+          await Promise.resolve();
+          settle();
+        }),
+      ).toThrow('A transaction body must be synchronous');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(db.prepare("SELECT name FROM account WHERE id = 'A'").pluck().get()).toBe('A');
+    },
+  );
+
+  it('fail without an open file', () => {
+    expect(() => writeTransaction(() => undefined)).toThrow('No budget file is open');
+    expect(() => readTransaction(() => undefined)).toThrow('No budget file is open');
+  });
+});
+
+describe('outbox batches', () => {
+  it('records one batch in the stored key order, with duplicates dropped, even when nothing changed', async () => {
+    setClock(() => 1_700_000_000_000);
+    const db = openLedger();
+    await runWithChangeDescriptor(
+      { command: 'transaction.update', collections: ['ledger', 'ledger'], targetIds: ['a', 'b', 'a'] },
+      () => writeTransaction(() => undefined),
+    );
+    const rows = db.prepare('SELECT * FROM sync_outbox').all() as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    const row = rows[0] ?? {};
+    expect(row.batch_json).toBe(
+      `{"version":1,"id":"${String(row.id)}","kind":"projection-reconcile","command":"transaction.update",` +
+        '"createdAt":1700000000000,"collections":["ledger"],"targetIds":["a","b"]}',
+    );
+    expect(row).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+      created_at: 1_700_000_000_000,
+      processed_at: null,
+      last_error: null,
+    });
+    expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('records one batch per top-level write transaction of a command, and none without a descriptor', async () => {
+    const db = openLedger();
+    writeTransaction(() => undefined);
+    expect(outboxBatches(db)).toEqual([]);
+    await runWithChangeDescriptor(descriptor, () => {
+      writeTransaction(() => undefined);
+      plainWriteTransaction(() => undefined);
+      writeTransaction(() => undefined);
+    });
+    expect(outboxBatches(db).map((batch) => batch.command)).toEqual(['account.update', 'account.update']);
+  });
+
+  it('accepts a command and target ids of 200 characters', async () => {
+    const db = openLedger();
+    const long = 'x'.repeat(200);
+    await runWithChangeDescriptor({ command: long, collections: ['ledger'], targetIds: [long] }, () =>
+      writeTransaction(() => undefined),
+    );
+    expect(outboxBatches(db)).toMatchObject([{ command: long, targetIds: [long] }]);
+  });
+
+  it.each([
+    { case: 'no collections', descriptor: { command: 'x', collections: [], targetIds: [] } },
+    { case: 'an unknown collection', descriptor: { command: 'x', collections: ['people'], targetIds: [] } },
+    { case: 'an empty command', descriptor: { command: '', collections: ['ledger'], targetIds: [] } },
+    {
+      case: 'a command of 201 characters',
+      descriptor: { command: 'x'.repeat(201), collections: ['ledger'], targetIds: [] },
+    },
+    { case: 'an empty target id', descriptor: { command: 'x', collections: ['ledger'], targetIds: [''] } },
+    {
+      case: 'a target id of 201 characters',
+      descriptor: { command: 'x', collections: ['ledger'], targetIds: ['y'.repeat(201)] },
+    },
+  ])('fail the transaction for $case, rolling back its writes', async ({ descriptor: invalid }) => {
+    const db = openLedger();
+    await expect(
+      runWithChangeDescriptor(invalid as ChangeDescriptor, () =>
+        writeTransaction((tx) => tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'")),
+      ),
+    ).rejects.toThrow();
+    expect(db.prepare("SELECT name FROM account WHERE id = 'A'").pluck().get()).toBe('A');
+    expect(outboxBatches(db)).toEqual([]);
+  });
+});

@@ -1,0 +1,70 @@
+import { refreshChangedBalances } from './balances';
+import { currentChangeDescriptor } from './context';
+import { currentBudgetFile } from './open-file';
+import { recordOutboxBatch } from './outbox';
+import { statement } from './statements';
+import type { Connection } from './types';
+
+type Begin = 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED';
+
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function runInTransaction<T>(
+  begin: Begin,
+  body: (db: Connection) => T,
+  beforeCommit?: (db: Connection) => void,
+): T {
+  const db = currentBudgetFile().connection;
+  // A nested call joins the outer transaction; only the outermost one commits.
+  if (db.inTransaction) return body(db);
+
+  statement(db, begin).run();
+  try {
+    const result = body(db);
+    // Work after an await would run outside the transaction, so refuse it before committing.
+    if (isThenable(result)) {
+      // The caller learns of the mistake from the error below; a later rejection must not go unhandled.
+      (result as PromiseLike<unknown>).then(undefined, () => undefined);
+      throw new TypeError('A transaction body must be synchronous');
+    }
+    beforeCommit?.(db);
+    statement(db, 'COMMIT').run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) {
+      try {
+        statement(db, 'ROLLBACK').run();
+      } catch {
+        // The error that caused the rollback is the one to pass on.
+      }
+    }
+    throw error;
+  }
+}
+
+function refreshAndRecord(db: Connection): void {
+  refreshChangedBalances(db);
+  const descriptor = currentChangeDescriptor();
+  if (descriptor) recordOutboxBatch(db, descriptor);
+}
+
+/** The transaction of every ledger write: refreshes touched balances and records the command's outbox batch. */
+export function writeTransaction<T>(body: (db: Connection) => T): T {
+  return runInTransaction('BEGIN IMMEDIATE', body, refreshAndRecord);
+}
+
+/** Takes the write lock but neither refreshes balances nor records an outbox batch. */
+export function plainWriteTransaction<T>(body: (db: Connection) => T): T {
+  return runInTransaction('BEGIN IMMEDIATE', body);
+}
+
+/** A deferred transaction, so that a body of several reads sees one consistent state. */
+export function readTransaction<T>(body: (db: Connection) => T): T {
+  return runInTransaction('BEGIN DEFERRED', body);
+}
