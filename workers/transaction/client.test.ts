@@ -1,0 +1,153 @@
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  configureTransactionWorker,
+  createTransactionWorkerClient,
+  sendToTransactionWorker,
+  stopTransactionWorker,
+} from './client';
+import type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
+import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
+
+const scriptPath = fileURLToPath(new URL('./testing/scripted-worker.ts', import.meta.url));
+
+interface Echo {
+  pid: number;
+  budgetPath: string;
+  command: WorkerCommand;
+  service: string;
+}
+
+const clients: TransactionWorkerClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.stop();
+});
+
+function scriptedClient(options: TransactionWorkerClientOptions = {}): TransactionWorkerClient {
+  const client = createTransactionWorkerClient({ scriptPath, ...options });
+  clients.push(client);
+  return client;
+}
+
+const act = (id: string): WorkerCommand => ({ type: 'transaction.delete', id });
+
+function echoOf(result: ResultEnvelope): Echo {
+  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
+  return result.value as Echo;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('transaction worker client', () => {
+  it('matches replies that come back out of order to their own requests, in one worker', async () => {
+    const client = scriptedClient();
+    const [slow, fast] = await Promise.all([
+      client.send('/budgets/a.budget', act('delay:300')),
+      client.send('/budgets/a.budget', act('delay:0')),
+    ]);
+    expect(echoOf(slow).command).toEqual(act('delay:300'));
+    expect(echoOf(fast).command).toEqual(act('delay:0'));
+    expect(echoOf(slow).pid).toBe(echoOf(fast).pid);
+    expect(echoOf(slow)).toMatchObject({
+      budgetPath: '/budgets/a.budget',
+      service: 'Coppervale Transactions',
+    });
+  });
+
+  it('ignores replies of the wrong shape or for requests that are not pending', async () => {
+    const client = scriptedClient();
+    const result = await client.send('/b.budget', act('malformed'));
+    expect(echoOf(result).command).toEqual(act('malformed'));
+  });
+
+  it('cuts off a hanging request, kills its worker, fails the rest and starts afresh', async () => {
+    const client = scriptedClient({ timeoutMs: 400 });
+    const { pid } = echoOf(await client.send('/b.budget', act('hello')));
+
+    const hanging = client.send('/b.budget', act('hang'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const queuedBehind = client.send('/b.budget', act('hello'));
+
+    await expect(hanging).rejects.toThrow('Das Speichern der Buchung hat zu lange gedauert.');
+    await expect(queuedBehind).rejects.toThrow('Transaction worker exited');
+    await waitUntil(() => !isAlive(pid));
+
+    const next = echoOf(await client.send('/b.budget', act('hello')));
+    expect(next.pid).not.toBe(pid);
+  });
+
+  it.each([
+    ['is killed from outside', (pid: number) => void process.kill(pid, 'SIGKILL')],
+    [
+      'ends on its own',
+      (_pid: number, client: TransactionWorkerClient) => [client.send('/b.budget', act('exit'))],
+    ],
+  ])('fails every pending request when the worker %s, and replaces it', async (_case, end) => {
+    const client = scriptedClient();
+    const { pid } = echoOf(await client.send('/b.budget', act('hello')));
+
+    const pendingOnes = [
+      client.send('/b.budget', act('delay:2000')),
+      client.send('/b.budget', act('delay:2000')),
+    ];
+    pendingOnes.push(...(end(pid, client) ?? []));
+
+    for (const request of pendingOnes) await expect(request).rejects.toThrow('Transaction worker exited');
+    const next = echoOf(await client.send('/b.budget', act('hello')));
+    expect(next.pid).not.toBe(pid);
+  });
+
+  it('stop fails pending requests, kills the worker, and the next request starts a new one', async () => {
+    const client = scriptedClient();
+    const { pid } = echoOf(await client.send('/b.budget', act('hello')));
+    const pendingOnes = [client.send('/b.budget', act('delay:2000')), client.send('/b.budget', act('hang'))];
+
+    client.stop();
+    client.stop(); // nothing left to stop
+
+    for (const request of pendingOnes) await expect(request).rejects.toThrow('Transaction worker stopped');
+    await waitUntil(() => !isAlive(pid));
+    const next = echoOf(await client.send('/b.budget', act('hello')));
+    expect(next.pid).not.toBe(pid);
+  });
+
+  it('writes each chunk of the worker error output, trimmed, to the error log after the prefix', async () => {
+    const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const client = scriptedClient();
+      await client.send('/b.budget', act('stderr:disk trouble'));
+      await waitUntil(() => errorLog.mock.calls.length > 0);
+      expect(errorLog.mock.calls).toEqual([['[transaction-worker] disk trouble']]);
+    } finally {
+      errorLog.mockRestore();
+    }
+  });
+
+  it('serves the process-wide functions from the configured client', async () => {
+    configureTransactionWorker({ scriptPath, timeoutMs: 5000 });
+    try {
+      const { pid } = echoOf(await sendToTransactionWorker('/b.budget', act('hello')));
+      const pendingOne = sendToTransactionWorker('/b.budget', act('hang'));
+      stopTransactionWorker();
+      await expect(pendingOne).rejects.toThrow('Transaction worker stopped');
+      expect(echoOf(await sendToTransactionWorker('/b.budget', act('hello'))).pid).not.toBe(pid);
+    } finally {
+      configureTransactionWorker({});
+    }
+  });
+});

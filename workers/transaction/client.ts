@@ -1,0 +1,141 @@
+// The main process's side of the transaction worker: one worker at a time, started on demand,
+// requests matched to replies by id, and every pending request ended exactly once.
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { nodeWorkerLauncher } from './launcher';
+import type { WorkerLauncher, WorkerProcess } from './launcher';
+import {
+  EXITED_MESSAGE,
+  STOPPED_MESSAGE,
+  TIMEOUT_MESSAGE,
+  TRANSACTION_WORKER_SERVICE_NAME,
+  transactionWorkerReplySchema,
+} from './protocol';
+import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
+import type { TransactionWorkerRequest } from './protocol';
+
+export const DEFAULT_TRANSACTION_TIMEOUT_MS = 30000;
+export const TRANSACTION_WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const ERROR_LOG_PREFIX = '[transaction-worker]';
+
+export interface TransactionWorkerClientOptions {
+  scriptPath?: string;
+  launcher?: WorkerLauncher;
+  timeoutMs?: number;
+  /** Where the worker's error output goes, one call per chunk. */
+  errorLog?: (line: string) => void;
+}
+
+export interface TransactionWorkerClient {
+  send(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope>;
+  stop(): void;
+}
+
+interface PendingRequest {
+  readonly worker: WorkerProcess;
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly resolve: (result: ResultEnvelope) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export function createTransactionWorkerClient(
+  options: TransactionWorkerClientOptions = {},
+): TransactionWorkerClient {
+  const scriptPath = options.scriptPath ?? TRANSACTION_WORKER_SCRIPT;
+  const launcher = options.launcher ?? nodeWorkerLauncher;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TRANSACTION_TIMEOUT_MS;
+  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
+
+  let current: WorkerProcess | undefined;
+  const pending = new Map<string, PendingRequest>();
+
+  const take = (requestId: string): PendingRequest | undefined => {
+    const entry = pending.get(requestId);
+    if (entry === undefined) return undefined;
+    pending.delete(requestId);
+    clearTimeout(entry.timer);
+    return entry;
+  };
+
+  const failAllSentTo = (worker: WorkerProcess, message: string): void => {
+    for (const [requestId, entry] of pending) {
+      if (entry.worker === worker) take(requestId)?.reject(new Error(message));
+    }
+  };
+
+  const start = (): WorkerProcess => {
+    const worker = launcher.fork(scriptPath, { serviceName: TRANSACTION_WORKER_SERVICE_NAME });
+    current = worker;
+    worker.on('message', (message) => {
+      const reply = transactionWorkerReplySchema.safeParse(message);
+      if (!reply.success) return;
+      const entry = pending.get(reply.data.requestId);
+      if (entry?.worker !== worker) return;
+      take(reply.data.requestId)?.resolve(reply.data.result);
+    });
+    worker.on('exit', () => {
+      if (current === worker) current = undefined;
+      failAllSentTo(worker, EXITED_MESSAGE);
+    });
+    worker.stderr?.setEncoding('utf8');
+    worker.stderr?.on('data', (chunk: string | Buffer) => {
+      const text = String(chunk).trim();
+      if (text !== '') errorLog(`${ERROR_LOG_PREFIX} ${text}`);
+    });
+    return worker;
+  };
+
+  const onTimeout = (requestId: string): void => {
+    const entry = take(requestId);
+    if (entry === undefined) return;
+    entry.reject(new Error(TIMEOUT_MESSAGE));
+    if (current === entry.worker) {
+      current = undefined;
+      // Its exit then fails the worker's other pending requests.
+      entry.worker.kill();
+    }
+  };
+
+  return {
+    async send(budgetPath, command) {
+      const worker = current ?? start();
+      const requestId = randomUUID();
+      const request: TransactionWorkerRequest = { requestId, budgetPath, command };
+      return new Promise<ResultEnvelope>((resolve, reject) => {
+        const timer = setTimeout(() => onTimeout(requestId), timeoutMs);
+        pending.set(requestId, { worker, timer, resolve, reject });
+        try {
+          worker.postMessage(request);
+        } catch (error) {
+          take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    stop() {
+      const worker = current;
+      current = undefined;
+      if (worker === undefined) return;
+      worker.kill();
+      failAllSentTo(worker, STOPPED_MESSAGE);
+    },
+  };
+}
+
+let defaultClient = createTransactionWorkerClient();
+
+/** Runs a worker command in the transaction worker against the budget file at `budgetPath`. */
+export function sendToTransactionWorker(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope> {
+  return defaultClient.send(budgetPath, command);
+}
+
+/** Kills the current worker, if any; its pending requests fail. The next request starts a new one. */
+export function stopTransactionWorker(): void {
+  defaultClient.stop();
+}
+
+/** Replaces the process-wide client (stopping the old one), for a different launcher or time-out. */
+export function configureTransactionWorker(options: TransactionWorkerClientOptions): void {
+  defaultClient.stop();
+  defaultClient = createTransactionWorkerClient(options);
+}

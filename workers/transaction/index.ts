@@ -1,0 +1,28 @@
+export {
+  sendToTransactionWorker,
+  stopTransactionWorker,
+  configureTransactionWorker,
+  createTransactionWorkerClient,
+  DEFAULT_TRANSACTION_TIMEOUT_MS,
+  TRANSACTION_WORKER_SCRIPT,
+} from './client';
+export type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
+export { nodeWorkerLauncher } from './launcher';
+export type { WorkerLauncher, WorkerProcess } from './launcher';
+export {
+  resultEnvelopeSchema,
+  workerCommandSchema,
+  transactionWorkerRequestSchema,
+  transactionWorkerReplySchema,
+  TRANSACTION_WORKER_SERVICE_NAME,
+  INVALID_REQUEST_MESSAGE,
+  TIMEOUT_MESSAGE,
+  EXITED_MESSAGE,
+  STOPPED_MESSAGE,
+} from './protocol';
+export type {
+  ResultEnvelope,
+  WorkerRequestCommand,
+  TransactionWorkerRequest,
+  TransactionWorkerReply,
+} from './protocol';

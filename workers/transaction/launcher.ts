@@ -1,0 +1,62 @@
+// Worker processes as the main process sees them. Kept as an interface so a desktop shell can
+// supply its own process facility; the Node implementation forks the script through tsx.
+import { fork } from 'node:child_process';
+import type { Serializable } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+export interface WorkerProcess {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: unknown) => void): void;
+  /** Fires once, after the process has ended and its error output has been delivered. */
+  on(event: 'exit', listener: (code: number | null) => void): void;
+  readonly stderr: NodeJS.ReadableStream | null;
+  kill(): void;
+}
+
+export interface WorkerLauncher {
+  fork(scriptPath: string, options: { serviceName: string }): WorkerProcess;
+}
+
+const tsxLoaderUrl = (): string => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export const nodeWorkerLauncher: WorkerLauncher = {
+  fork(scriptPath, { serviceName }) {
+    const child = fork(scriptPath, [], {
+      // The loader is given as an absolute URL so the worker starts whatever the current folder.
+      execArgv: ['--import', tsxLoaderUrl()],
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, COPPERVALE_SERVICE_NAME: serviceName },
+    });
+
+    const exitListeners: ((code: number | null) => void)[] = [];
+    let ended = false;
+    const notifyExit = (code: number | null): void => {
+      if (ended) return;
+      ended = true;
+      for (const listener of exitListeners) listener(code);
+    };
+    // 'close' rather than 'exit': by then the error output and queued messages have been delivered.
+    child.on('close', (code) => notifyExit(code));
+    child.on('error', () => {
+      // A process that never started reports no close of its own.
+      if (child.pid === undefined) notifyExit(null);
+    });
+
+    return {
+      postMessage(message) {
+        // A send to a worker that is going away fails quietly; its exit fails the pending requests.
+        child.send(message as Serializable, () => undefined);
+      },
+      on(event: 'message' | 'exit', listener: (value: never) => void) {
+        if (event === 'exit') exitListeners.push(listener as (code: number | null) => void);
+        else child.on('message', listener as (message: unknown) => void);
+      },
+      stderr: child.stderr,
+      kill() {
+        child.kill();
+      },
+    };
+  },
+};

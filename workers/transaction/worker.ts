@@ -1,0 +1,34 @@
+// Entry script of the transaction worker process, forked by the main process.
+import { closeBudgetFile } from '../../main/storage';
+import { handleWorkerMessage } from './handler';
+
+if (process.env.COPPERVALE_SERVICE_NAME) process.title = process.env.COPPERVALE_SERVICE_NAME;
+
+function send(message: unknown): void {
+  // A parent that has gone away cannot be answered; the disconnect handler ends the process.
+  process.send?.(message, () => undefined);
+}
+
+// One request at a time, in arrival order. Requests may name different budget files, and the
+// ledger works on the process's open file, so a request must not switch files under another
+// one that is waiting out a busy retry.
+let queue: Promise<void> = Promise.resolve();
+
+process.on('message', (message: unknown) => {
+  queue = queue.then(async () => {
+    const reply = await handleWorkerMessage(message);
+    if (reply === undefined) return;
+    try {
+      send(reply);
+    } catch (error) {
+      // A value that cannot cross to the parent still gets its one reply.
+      const text = error instanceof Error ? error.message : String(error);
+      send({ requestId: reply.requestId, result: { ok: false, error: text } });
+    }
+  });
+  // Keep the chain alive whatever happened to this message.
+  queue = queue.catch((error: unknown) => console.error(error));
+});
+
+process.on('disconnect', () => process.exit(0));
+process.on('exit', () => closeBudgetFile());
