@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell, setShell } from '../shell';
+import type { TestShell } from '../shell';
+import { closeBudgetFile, createFileAtVersion, currentBudgetFile, setClock } from '../storage';
+import { recentBudgets, writeLanguageChoice } from './appSettings';
+import { runCommand } from './runCommand';
+
+let root: string;
+let shell: TestShell;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
+  shell = createTestShell({ userDataPath: path.join(root, 'user-data'), preferredLanguages: ['de-DE'] });
+  setShell(shell);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setClock(null);
+  closeBudgetFile();
+  setShell(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const budgetPath = (name: string): string => path.join(root, name);
+
+function readFile(file: string, sql: string): unknown[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+describe('budget.create', () => {
+  it('creates a budget with its settings, sync identity and recent entry', async () => {
+    setClock(() => 1767052800000);
+    const file = budgetPath('Haushalt.budget');
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+
+    expect(result).toEqual({
+      ok: true,
+      value: { path: file, currency: 'USD', theme: 'system', locale: 'en-US', dateLocale: 'en-US' },
+    });
+    expect(readFile(file, 'SELECT budget_name, budget_created_at, enabled FROM sync_configuration')).toEqual([
+      { budget_name: 'Haushalt', budget_created_at: 1767052800000, enabled: 0 },
+    ]);
+    expect(readFile(file, 'SELECT count(*) AS n FROM sync_outbox')).toEqual([{ n: 0 }]);
+    expect(recentBudgets()).toEqual([{ path: file, opened_at: 1767052800000 }]);
+  });
+
+  it.each([
+    [{}, { locale: 'de-DE', dateLocale: 'de-DE' }],
+    [{ dateLocale: 'en-GB' }, { locale: 'de-DE', dateLocale: 'en-GB' }],
+  ])('defaults the locales (%j)', async (given, expected) => {
+    const result = await runCommand({
+      type: 'budget.create',
+      path: budgetPath('a.budget'),
+      currency: 'EUR',
+      ...given,
+    });
+    expect(result).toMatchObject({ ok: true, value: expected });
+  });
+
+  it('replaces an existing file with an empty budget', async () => {
+    const file = budgetPath('old.budget');
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
+    const db = currentBudgetFile().connection;
+    db.prepare(
+      "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
+    ).run();
+    const oldBudgetId = (
+      db.prepare('SELECT budget_id FROM sync_configuration').get() as { budget_id: string }
+    ).budget_id;
+
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF' });
+
+    expect(result).toMatchObject({ ok: true, value: { path: file, currency: 'CHF' } });
+    expect(readFile(file, 'SELECT id FROM envelope_group')).toEqual([]);
+    expect(readFile(file, 'SELECT budget_id FROM sync_configuration')).not.toEqual([
+      { budget_id: oldBudgetId },
+    ]);
+    expect(recentBudgets()).toHaveLength(1);
+  });
+});
+
+describe('budget.open', () => {
+  it('fails for a missing file and keeps the open budget and the recent list', async () => {
+    const kept = budgetPath('kept.budget');
+    await runCommand({ type: 'budget.create', path: kept, currency: 'EUR' });
+    const result = await runCommand({ type: 'budget.open', path: budgetPath('missing.budget') });
+
+    expect(result).toEqual({ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' });
+    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: kept } });
+    expect(recentBudgets().map((entry) => entry.path)).toEqual([kept]);
+    expect(fs.existsSync(budgetPath('missing.budget'))).toBe(false);
+  });
+
+  it('keeps the settings of a file that has them', async () => {
+    const file = budgetPath('dollars.budget');
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+    await runCommand({ type: 'budget.close' });
+
+    const result = await runCommand({ type: 'budget.open', path: file });
+    expect(result).toEqual({
+      ok: true,
+      value: { path: file, currency: 'USD', theme: 'system', locale: 'en-US', dateLocale: 'en-US' },
+    });
+  });
+
+  it('seeds a file without settings with EUR, de-DE, de-DE and system, and upgrades it', async () => {
+    const file = budgetPath('bare.budget');
+    createFileAtVersion(file, 12);
+    const result = await runCommand({ type: 'budget.open', path: file });
+
+    expect(result).toEqual({
+      ok: true,
+      value: { path: file, currency: 'EUR', theme: 'system', locale: 'de-DE', dateLocale: 'de-DE' },
+    });
+    const rows = readFile(file, 'SELECT key, value_json FROM settings ORDER BY key');
+    expect(rows).toEqual([
+      { key: 'currency', value_json: '"EUR"' },
+      { key: 'dateLocale', value_json: '"de-DE"' },
+      { key: 'locale', value_json: '"de-DE"' },
+      { key: 'theme', value_json: '"system"' },
+    ]);
+    expect(readFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 18 }]);
+    expect(readFile(file, 'SELECT budget_name FROM sync_configuration')).toEqual([{ budget_name: 'bare' }]);
+    expect(readFile(file, 'SELECT count(*) AS n FROM sync_outbox')).toEqual([{ n: 0 }]);
+  });
+
+  it('leaves no budget open when the file cannot be opened', async () => {
+    await runCommand({ type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' });
+    const junk = budgetPath('junk.budget');
+    fs.writeFileSync(
+      junk,
+      'this is not an SQLite database, only text that is long enough to matter'.repeat(20),
+    );
+
+    const result = await runCommand({ type: 'budget.open', path: junk });
+    expect(result.ok).toBe(false);
+    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(recentBudgets().map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
+  });
+
+  it('budget.close leaves no budget open', async () => {
+    await runCommand({ type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' });
+    expect(await runCommand({ type: 'budget.close' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+  });
+});
+
+describe('file dialogs', () => {
+  it('asks for a new budget path with a translated title', async () => {
+    writeLanguageChoice('en');
+    shell.answerSaveDialog('/home/me/new.budget', null, { canceled: false, filePath: '' });
+
+    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({
+      ok: true,
+      value: '/home/me/new.budget',
+    });
+    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(shell.saveDialogCalls[0]).toEqual({
+      title: 'Create budget file',
+      defaultPath: 'my-budget.budget',
+      filters: [{ name: 'Budget', extensions: ['budget'] }],
+    });
+  });
+
+  it('takes the first chosen path of the open dialogs, following the system language', async () => {
+    shell.setPreferredLanguages(['de-AT', 'en-US']);
+    shell.answerOpenDialog(['/a.budget', '/b.budget'], null, '/x.buckets', {
+      canceled: false,
+      filePaths: [],
+    });
+
+    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: '/a.budget' });
+    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: '/x.buckets' });
+    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: null });
+
+    expect(shell.openDialogCalls[0]).toMatchObject({
+      title: 'Budget öffnen',
+      filters: [{ name: 'Budget', extensions: ['budget'] }],
+    });
+    expect(shell.openDialogCalls[2]).toMatchObject({
+      title: 'BudgetWithBuckets-Datei wählen',
+      filters: [
+        { name: 'Buckets', extensions: ['buckets'] },
+        { name: 'Alle Dateien', extensions: ['*'] },
+      ],
+    });
+  });
+
+  it('translates the import filter for English', async () => {
+    writeLanguageChoice('en');
+    shell.answerOpenDialog(null);
+    await runCommand({ type: 'import.pickSource' });
+    expect(shell.openDialogCalls[0]).toMatchObject({
+      title: 'Choose BudgetWithBuckets file',
+      filters: [{ name: 'Buckets' }, { name: 'All files', extensions: ['*'] }],
+    });
+  });
+});

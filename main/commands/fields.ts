@@ -1,0 +1,93 @@
+import { z } from 'zod';
+import { currentShell } from '../shell';
+
+// Field rules shared by the command shapes.
+
+export const MAX_LIST_ENTRIES = 100000;
+
+export const id = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._:-]{0,255}$/, 'Invalid identifier');
+export const optionalId = id.nullable();
+export const idList = z.array(id).max(MAX_LIST_ENTRIES, { abort: true });
+export const uniqueIdList = idList
+  .min(1, { abort: true })
+  .refine((ids) => new Set(ids).size === ids.length, 'Identifiers must be unique');
+
+export const path = z.string().min(1).max(32768);
+export const name = z.string().min(1).max(10000);
+export const text = z.string().max(10000);
+export const optionalText = text.nullable();
+
+// zod's integers are the safe ones, within ±(2^53−1).
+const integer = z.number().int();
+export const amount = integer;
+export const ranking = integer;
+
+export const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Invalid date');
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A `YYYY-MM-DD` text that names a real day of the Gregorian calendar in years 1 to 9999. */
+export function isCalendarDate(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  return day <= daysInMonth(year, month);
+}
+
+export const reportDate = date.refine(isCalendarDate, 'Invalid calendar date');
+
+export const month = z.object({
+  year: z.number().int().min(1).max(9999),
+  month: z.number().int().min(1).max(12),
+});
+
+// The platform decides which locales and currencies it can format, so these
+// checks ask the shell at the moment a command is checked.
+function platformAccepts(check: () => boolean): boolean {
+  try {
+    return check() === true;
+  } catch {
+    return false;
+  }
+}
+
+export const locale = z
+  .string()
+  .max(64, { abort: true })
+  .refine((tag) => platformAccepts(() => currentShell().isSupportedLocale(tag)), 'Unsupported locale');
+
+export const currency = z
+  .string()
+  .regex(/^[A-Z]{3}$/, { message: 'Invalid currency code', abort: true })
+  .refine(
+    (code) => platformAccepts(() => currentShell().isFormattableCurrency(code)),
+    'Unsupported currency',
+  );
+
+export const theme = z.enum(['system', 'light', 'dark']);
+export const accountKind = z.enum(['normal', 'debt', 'off_budget']);
+export const generalCategory = z.enum(['uncategorized', 'income', 'transfer']);
+export const roundupMultiplier = z.union([
+  z.literal(0),
+  z.literal(1),
+  z.literal(2),
+  z.literal(3),
+  z.literal(5),
+  z.literal(10),
+]);
+export const envelopeKind = z.enum([
+  'plain',
+  'monthly_deposit',
+  'goal_by_date',
+  'goal_with_deposit',
+  'deposit_until_date',
+]);

@@ -1,0 +1,51 @@
+export {
+  parseCommand,
+  commandSchema,
+  COMMAND_TYPES,
+  WORKER_COMMANDS,
+  TRANSACTION_COMMANDS,
+  isWorkerCommand,
+  isTransactionCommand,
+} from './schemas';
+export type {
+  Command,
+  CommandType,
+  CommandOf,
+  WorkerCommand,
+  WorkerCommandType,
+  TransactionCommand,
+  TransactionCommandType,
+  ParseResult,
+  AccountInput,
+  AccountPatch,
+  EnvelopeInput,
+  EnvelopePatch,
+  TransactionInput,
+  TransactionPatch,
+  CategoryInput,
+  CommitInput,
+  AdjustEntry,
+  SettingsPatch,
+  Month,
+} from './schemas';
+export { isCalendarDate } from './fields';
+export { changeDescriptorFor } from './descriptors';
+export { runCommand } from './runCommand';
+export type { ResultEnvelope } from './runCommand';
+export { handleInvoke } from './invoke';
+export { routes } from './routes';
+export type { Route, RouteTable } from './routes';
+export { setSyncHooks } from './syncHooks';
+export type { SyncHooks } from './syncHooks';
+export { resolvedLanguage } from './language';
+export {
+  appSettingsPath,
+  readAppSettings,
+  writeAppSettings,
+  readLanguageChoice,
+  writeLanguageChoice,
+  recentBudgets,
+  noteRecentBudget,
+  removeRecentBudget,
+} from './appSettings';
+export type { AppSettings, RecentBudget, StoredRecentEntry } from './appSettings';

@@ -1,0 +1,48 @@
+import { currentBudgetFile, enqueueTask } from '../storage';
+import { sendToTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
+import { errorMessage, runCommand } from './runCommand';
+import type { ResultEnvelope } from './runCommand';
+import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
+import { syncHooks } from './syncHooks';
+
+async function stopWorkerAndSync(): Promise<void> {
+  stopTransactionWorker();
+  await syncHooks()?.shutdownSync();
+}
+
+// The command has already succeeded; a failing sync hook is logged, not turned into a failure.
+async function afterSuccess(type: string, step: () => Promise<void> | void): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.error(`[ipc] ${type} ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * One `budget:invoke` request after the sender check. A command that fails the shape check,
+ * or a worker command without an open budget, fails the request itself; every other failure
+ * comes back as a failure envelope.
+ */
+export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
+  const parsed = parseCommand(value);
+  if (!parsed.ok) throw new Error(parsed.error);
+  const command = parsed.command;
+
+  if (command.type === 'budget.create') await stopWorkerAndSync();
+
+  const result = isWorkerCommand(command)
+    ? await sendToTransactionWorker(currentBudgetFile().path, command)
+    : await enqueueTask(() => runCommand(command));
+
+  if (result.ok) {
+    if (isTransactionCommand(command)) {
+      await afterSuccess(command.type, () => syncHooks()?.noteLocalChange());
+    } else if (command.type === 'budget.open' || command.type === 'budget.create') {
+      await afterSuccess(command.type, () => syncHooks()?.startSync());
+    } else if (command.type === 'budget.close') {
+      await afterSuccess(command.type, stopWorkerAndSync);
+    }
+  }
+  return result;
+}

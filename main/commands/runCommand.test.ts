@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell, setShell } from '../shell';
+import { closeBudgetFile, currentBudgetFile, statement, writeTransaction } from '../storage';
+import { routes } from './routes';
+import type { Route } from './routes';
+import { runCommand } from './runCommand';
+import type { Command } from './schemas';
+import { setSyncHooks } from './syncHooks';
+
+let root: string;
+const noteLocalChange = vi.fn();
+const startSync = vi.fn();
+const shutdownSync = vi.fn();
+let logged: ReturnType<typeof vi.spyOn>;
+
+const mutableRoutes = routes as unknown as Record<string, Route<'settings.update'>>;
+const originalSettingsRoute = routes['settings.update'];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
+  setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  setSyncHooks({ noteLocalChange, startSync, shutdownSync });
+  logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const created = await runCommand({
+    type: 'budget.create',
+    path: path.join(root, 'home.budget'),
+    currency: 'EUR',
+  });
+  expect(created.ok).toBe(true);
+});
+afterEach(() => {
+  mutableRoutes['settings.update'] = originalSettingsRoute;
+  vi.restoreAllMocks();
+  noteLocalChange.mockReset();
+  setSyncHooks(null);
+  closeBudgetFile();
+  setShell(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function outboxBatches(): string[] {
+  const rows = currentBudgetFile()
+    .connection.prepare('SELECT batch_json FROM sync_outbox ORDER BY created_at')
+    .all();
+  return (rows as { batch_json: string }[]).map((row) => row.batch_json);
+}
+
+/** A write that fails after its first statement when given an error. */
+function storeTheme(value: string, failure?: Error): void {
+  writeTransaction((db) => {
+    statement(db, "INSERT OR REPLACE INTO settings (key, value_json) VALUES ('theme', ?)").run(
+      JSON.stringify(value),
+    );
+    if (failure) throw failure;
+  });
+}
+
+describe('runCommand', () => {
+  it('records one batch for settings.update with an empty patch and tells sync', async () => {
+    const before = await runCommand({ type: 'budget.state' });
+    const result = await runCommand({ type: 'settings.update', patch: {} });
+    expect(result).toEqual(before);
+
+    const batches = outboxBatches();
+    expect(batches).toHaveLength(1);
+    const batch = JSON.parse(batches[0] ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(batch)).toEqual([
+      'version',
+      'id',
+      'kind',
+      'command',
+      'createdAt',
+      'collections',
+      'targetIds',
+    ]);
+    expect(batch).toMatchObject({
+      version: 1,
+      kind: 'projection-reconcile',
+      command: 'settings.update',
+      collections: ['budget', 'settings'],
+      targetIds: [],
+    });
+    expect(noteLocalChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a failure envelope, logs "[ipc]", rolls back and does not tell sync', async () => {
+    mutableRoutes['settings.update'] = () => storeTheme('dark', new Error('Umschlag kaputt'));
+    const result = await runCommand({ type: 'settings.update', patch: { theme: 'dark' } });
+
+    expect(result).toEqual({ ok: false, error: 'Umschlag kaputt' });
+    expect(logged).toHaveBeenCalledWith('[ipc] settings.update Umschlag kaputt');
+    expect(outboxBatches()).toEqual([]);
+    expect((await runCommand({ type: 'budget.state' })) as unknown).toMatchObject({
+      value: { theme: 'system' },
+    });
+    expect(noteLocalChange).not.toHaveBeenCalled();
+  });
+
+  it('re-runs the whole route while the database is busy, under the same descriptor', async () => {
+    let attempts = 0;
+    mutableRoutes['settings.update'] = () => {
+      attempts += 1;
+      const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY', errcode: 5 });
+      storeTheme('light', attempts < 3 ? busy : undefined);
+      return 'done';
+    };
+    const result = await runCommand({ type: 'settings.update', patch: {} });
+
+    expect(result).toEqual({ ok: true, value: 'done' });
+    expect(attempts).toBe(3);
+    // The failed attempts wrote their theme in a transaction that was rolled back, batch and all.
+    expect(outboxBatches()).toHaveLength(1);
+    expect(noteLocalChange).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a thrown text', () => Promise.reject('plain text'), 'plain text'],
+    ['a thrown object', () => Promise.reject(new TypeError('bad input')), 'bad input'],
+  ])('turns %s into its message', async (_name, route, message) => {
+    mutableRoutes['settings.update'] = route;
+    expect(await runCommand({ type: 'settings.update', patch: {} })).toEqual({ ok: false, error: message });
+    expect(logged).toHaveBeenCalledWith(`[ipc] settings.update ${message}`);
+  });
+
+  it('reports an unknown type without throwing', async () => {
+    const result = await runCommand({ type: 'budget.explode' } as unknown as Command);
+    expect(result).toEqual({ ok: false, error: 'Unhandled command: {"type":"budget.explode"}' });
+    expect(logged).toHaveBeenCalledWith('[ipc] budget.explode Unhandled command: {"type":"budget.explode"}');
+  });
+
+  it('answers null for budget.state and fails a write with no budget open', async () => {
+    await runCommand({ type: 'budget.close' });
+    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'settings.update', patch: { theme: 'dark' } })).toEqual({
+      ok: false,
+      error: 'No budget file is open',
+    });
+    expect(noteLocalChange).not.toHaveBeenCalled();
+  });
+
+  it('does not tell sync after a read command', async () => {
+    await runCommand({ type: 'budget.state' });
+    await runCommand({ type: 'budget.recent' });
+    expect(noteLocalChange).not.toHaveBeenCalled();
+    expect(startSync).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestShell, setShell } from '../shell';
+import type { TestShell } from '../shell';
+import { changeDescriptorFor } from './descriptors';
+import { COMMAND_TYPES, isWorkerCommand, parseCommand } from './schemas';
+import type { Command } from './schemas';
+
+let shell: TestShell;
+beforeAll(() => {
+  shell = createTestShell();
+  setShell(shell);
+});
+afterAll(() => {
+  setShell(null);
+  shell.dispose();
+});
+
+const month = { year: 2025, month: 6 };
+const manyIds = Array.from({ length: 100001 }, (_, index) => `id${index}`);
+
+describe('parseCommand', () => {
+  it.each<[string, unknown]>([
+    ['unknown type', { type: 'budget.explode' }],
+    ['not an object', 'budget.state'],
+    ['id of 257 characters', { type: 'account.delete', id: 'a'.repeat(257) }],
+    ['id starting with a dot', { type: 'account.delete', id: '.hidden' }],
+    ['empty id', { type: 'account.delete', id: '' }],
+    ['more than 100000 ids', { type: 'transaction.reorder', ids: manyIds }],
+    ['month 13', { type: 'month.snapshot', month: { year: 2025, month: 13 } }],
+    ['year 0', { type: 'month.snapshot', month: { year: 0, month: 1 } }],
+    ['year 10000', { type: 'budget.snapshot', month: { year: 10000, month: 1 } }],
+    ['fractional month', { type: 'month.snapshot', month: { year: 2025, month: 1.5 } }],
+    ['amount 2^53', { type: 'envelope.adjust', entries: [{ envelope_id: 'e1', amount: 2 ** 53 }] }],
+    [
+      'amount -2^53',
+      { type: 'account.create', input: { name: 'Giro', starting_balance: -(2 ** 53), kind: 'normal' } },
+    ],
+    ['currency of four letters', { type: 'budget.create', path: '/tmp/x.budget', currency: 'EURO' }],
+    ['currency in lower case', { type: 'budget.create', path: '/tmp/x.budget', currency: 'eur' }],
+    ['unsupported locale', { type: 'settings.update', patch: { locale: 'not a locale!' } }],
+    ['locale over 64 characters', { type: 'settings.update', patch: { dateLocale: `de-${'x'.repeat(62)}` } }],
+    ['theme outside the three', { type: 'settings.update', patch: { theme: 'sepia' } }],
+    ['empty path', { type: 'budget.open', path: '' }],
+    ['reorder without group member', { type: 'envelope.reorder', ids: ['a'] }],
+    ['empty reorder ids', { type: 'envelope.reorder', groupId: null, ids: [] }],
+    ['report on 30 February', { type: 'report.trends', from: '2025-02-30', to: '2025-03-31' }],
+    ['report in year 0000', { type: 'report.trends', from: '0000-01-01', to: '2025-03-31' }],
+    ['round-up multiplier 4', { type: 'account.update', id: 'a1', patch: { roundup_multiplier: 4 } }],
+    [
+      'categories that are not a list',
+      { type: 'transaction.commit', input: { kind: 'update', id: 't1', patch: {}, categories: 'none' } },
+    ],
+  ])('refuses %s', (_name, value) => {
+    const result = parseCommand(value);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'duplicate ids',
+      { type: 'envelope.reorder', groupId: 'g1', ids: ['a', 'b', 'a'] },
+      'Identifiers must be unique',
+    ],
+    [
+      'from after to',
+      { type: 'report.envelopeSpending', from: '2025-03-02', to: '2025-03-01' },
+      'Invalid report period',
+    ],
+  ])('names the problem for %s', (_name, value, message) => {
+    const result = parseCommand(value);
+    expect(result).toEqual({ ok: false, error: expect.stringContaining(message) });
+  });
+
+  it.each<[string, unknown]>([
+    ['from equal to to', { type: 'report.unassignedSpending', from: '2024-02-29', to: '2024-02-29' }],
+    ['id of 256 characters', { type: 'account.delete', id: 'a'.repeat(256) }],
+    ['exactly 100000 ids', { type: 'transaction.reorder', ids: manyIds.slice(0, 100000) }],
+    [
+      'largest safe amount',
+      { type: 'envelope.adjust', entries: [{ envelope_id: 'e:1', amount: 2 ** 53 - 1 }] },
+    ],
+    ['ungrouped reorder', { type: 'envelope.reorder', groupId: null, ids: ['a-1', 'b.2'] }],
+    ['year 9999 December', { type: 'month.autoAssign', month: { year: 9999, month: 12 }, commit: false }],
+    [
+      'create with locales',
+      { type: 'budget.create', path: 'x.budget', currency: 'USD', locale: 'en-US', dateLocale: 'de-DE' },
+    ],
+    ['empty settings patch', { type: 'settings.update', patch: {} }],
+  ])('accepts %s', (_name, value) => {
+    expect(parseCommand(value).ok).toBe(true);
+  });
+
+  it('asks the installed shell whether a locale or currency can be formatted', () => {
+    const picky = createTestShell({
+      isSupportedLocale: (tag) => tag === 'de-DE',
+      isFormattableCurrency: (code) => code === 'EUR',
+    });
+    setShell(picky);
+    try {
+      expect(parseCommand({ type: 'settings.update', patch: { locale: 'de-DE', currency: 'EUR' } }).ok).toBe(
+        true,
+      );
+      expect(parseCommand({ type: 'settings.update', patch: { locale: 'en-US' } }).ok).toBe(false);
+      expect(parseCommand({ type: 'settings.update', patch: { currency: 'USD' } }).ok).toBe(false);
+    } finally {
+      setShell(shell);
+      picky.dispose();
+    }
+  });
+
+  it('drops members that a shape does not list, at every level', () => {
+    const result = parseCommand({
+      type: 'transaction.commit',
+      sneaky: true,
+      input: {
+        kind: 'create',
+        extra: 1,
+        input: { posted_at: '2025-01-31', account_id: 'a1', amount: -500, balance: 99 },
+        categories: [{ envelope_id: 'e1', amount: -500, id: 'forced' }],
+      },
+    });
+    expect(result).toEqual({
+      ok: true,
+      command: {
+        type: 'transaction.commit',
+        input: {
+          kind: 'create',
+          input: { posted_at: '2025-01-31', account_id: 'a1', amount: -500 },
+          categories: [{ envelope_id: 'e1', amount: -500 }],
+        },
+      },
+    });
+  });
+});
+
+describe('command vocabulary', () => {
+  it('has 36 types and seven of them go to the transaction worker', () => {
+    expect(new Set(COMMAND_TYPES).size).toBe(36);
+    const worker = COMMAND_TYPES.filter((type) => isWorkerCommand({ type } as Command));
+    expect(worker.sort()).toEqual([
+      'budget.snapshot',
+      'month.snapshot',
+      'transaction.categorize',
+      'transaction.commit',
+      'transaction.delete',
+      'transaction.reorder',
+      'transaction.update',
+    ]);
+  });
+});
+
+describe('changeDescriptorFor', () => {
+  it.each<[Command, string[] | undefined, string[]]>([
+    [{ type: 'settings.update', patch: {} }, ['budget', 'settings'], []],
+    [{ type: 'account.update', id: 'a1', patch: {} }, ['accounts', 'envelopes', 'ledger'], ['a1']],
+    [{ type: 'envelope.renameGroup', id: 'g1', name: 'X' }, ['envelope_groups', 'envelopes'], ['g1']],
+    [{ type: 'envelope.reorderGroups', ids: ['g2', 'g1'] }, ['envelope_groups'], ['g2', 'g1']],
+    [{ type: 'envelope.archive', id: 'e1', archived: true }, ['accounts', 'envelopes', 'ledger'], ['e1']],
+    [
+      {
+        type: 'envelope.adjust',
+        entries: [
+          { envelope_id: 'e1', amount: 5 },
+          { envelope_id: 'e2', amount: -5 },
+        ],
+      },
+      ['ledger'],
+      ['e1', 'e2'],
+    ],
+    [
+      { type: 'transaction.commit', input: { kind: 'update', id: 't1', patch: {}, categories: [] } },
+      ['ledger'],
+      ['t1'],
+    ],
+    [
+      {
+        type: 'transaction.commit',
+        input: {
+          kind: 'create',
+          input: { posted_at: '2025-01-01', account_id: 'a', amount: 1 },
+          categories: [],
+        },
+      },
+      ['ledger'],
+      [],
+    ],
+    [{ type: 'transaction.categorize', transactionId: 't9', categories: [] }, ['ledger'], ['t9']],
+    [{ type: 'month.autoAssign', month, commit: true }, ['ledger'], []],
+    [{ type: 'month.autoAssign', month, commit: false }, undefined, []],
+    [{ type: 'budget.snapshot', month }, undefined, []],
+    [{ type: 'budget.open', path: 'x' }, undefined, []],
+    [
+      { type: 'import.run', sourcePath: 'x.buckets' },
+      ['budget', 'settings', 'accounts', 'envelope_groups', 'envelopes', 'ledger'],
+      [],
+    ],
+  ])('%j', (command, collections, targetIds) => {
+    const descriptor = changeDescriptorFor(command);
+    if (collections === undefined) {
+      expect(descriptor).toBeUndefined();
+    } else {
+      expect(descriptor).toEqual({ command: command.type, collections, targetIds });
+    }
+  });
+
+  it('fails for a type outside the vocabulary', () => {
+    const command = { type: 'budget.explode', force: 1 } as unknown as Command;
+    expect(() => changeDescriptorFor(command)).toThrow(
+      'Unhandled command: {"type":"budget.explode","force":1}',
+    );
+  });
+});
