@@ -222,3 +222,28 @@ describe('headless shell languages', () => {
     expect(systemLanguages({})).toEqual([Intl.DateTimeFormat().resolvedOptions().locale]);
   });
 });
+
+describe('coppervale sample', () => {
+  it('writes a sample budget over whatever file was at the path', async () => {
+    const target = path.join(root, 'sample.budget');
+    fs.writeFileSync(target, 'not a budget');
+    const built = await runInProcess(['sample', target]);
+    expect(built).toMatchObject({ status: 0, out: `${target}\n` });
+    const db = new Database(target, { readonly: true });
+    const counts = db
+      .prepare(
+        `SELECT (SELECT count(*) FROM account) AS accounts,
+                (SELECT count(*) FROM account_transaction) AS transactions,
+                (SELECT count(*) FROM envelope WHERE archived = 1) AS archived`,
+      )
+      .get() as { accounts: number; transactions: number; archived: number };
+    db.close();
+    expect(counts.accounts).toBeGreaterThan(3);
+    expect(counts.transactions).toBeGreaterThan(20);
+    expect(counts.archived).toBe(1);
+  });
+
+  it.each([[[]], [['a.budget', 'b.budget']]])('refuses %j as bad usage', async (args) => {
+    expect((await runInProcess(['sample', ...args])).status).toBe(2);
+  });
+});

@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseCommand, runCommand } from '../commands';
 import type { ResultEnvelope } from '../commands';
+import { buildSampleBudget } from '../dev';
 import { setShell } from '../shell';
 import { closeBudgetFile } from '../storage';
 import { createHeadlessShell } from './headlessShell';
@@ -25,6 +26,8 @@ const USAGE = `Usage:
       envelope per line to standard output, in the same order. Blank lines are skipped.
   coppervale invoke [--user-data DIR] [--budget FILE] [--lang de|en] '<json command>'
       Runs one command (after opening FILE, when given) and prints its result envelope.
+  coppervale sample PATH
+      Writes a realistic sample budget (six months ending today) to PATH, replacing a file there.
   coppervale start
       Starts the desktop app (not part of this build yet).
   coppervale --help
@@ -191,6 +194,18 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
           return EXIT_OK;
         }
         return subcommand === 'batch' ? await batch(options, io) : await invoke(options, io);
+      }
+      case 'sample': {
+        const options = parseOptions(rest, []);
+        if (options.help) {
+          io.stdout.write(USAGE);
+          return EXIT_OK;
+        }
+        if (options.positional.length !== 1) throw new UsageError('sample takes exactly one PATH');
+        const target = nodePath.resolve(options.positional[0] ?? '');
+        buildSampleBudget(target);
+        io.stdout.write(`${target}\n`);
+        return EXIT_OK;
       }
       case 'start':
         io.stderr.write('coppervale: the desktop shell is not part of this build\n');

@@ -1,0 +1,53 @@
+export {
+  BUDGET_DOCUMENT_SCHEMA_VERSION,
+  entityIdSchema,
+  timeSchema,
+  amountSchema,
+  dateSchema,
+  positionSchema,
+  entityMapSchema,
+  accountKindSchema,
+  roundupMultiplierSchema,
+  envelopeKindSchema,
+  ledgerEventKindSchema,
+  generalCategorySchema,
+  envelopePostingRoleSchema,
+  documentBudgetSchema,
+  documentAccountSchema,
+  documentEnvelopeGroupSchema,
+  documentEnvelopeSchema,
+  ledgerEventSchema,
+  accountPostingSchema,
+  envelopePostingSchema,
+  ledgerRevisionSchema,
+  documentSettingsSchema,
+  budgetDocumentSchema,
+} from './shapes';
+export type {
+  AccountKind,
+  RoundupMultiplier,
+  EnvelopeKind,
+  LedgerEventKind,
+  GeneralCategory,
+  EnvelopePostingRole,
+  DocumentBudget,
+  DocumentAccount,
+  DocumentEnvelopeGroup,
+  DocumentEnvelope,
+  LedgerEvent,
+  AccountPosting,
+  EnvelopePosting,
+  LedgerRevision,
+  DocumentSettings,
+  BudgetDocument,
+} from './shapes';
+export { validateBudgetDocument, findDocumentIssues, DocumentValidationError } from './validate';
+export type { DocumentIssue } from './validate';
+export { revisionFingerprint } from './fingerprint';
+export type {
+  RevisionContent,
+  RevisionFingerprint,
+  FingerprintAccountPosting,
+  FingerprintEnvelopePosting,
+} from './fingerprint';
+export { nameBasedId, pickPairId, positionKey } from './ids';

@@ -1,0 +1,162 @@
+import type { z } from 'zod';
+import { budgetDocumentSchema } from './shapes';
+import type { BudgetDocument, LedgerEvent, LedgerRevision } from './shapes';
+
+export interface DocumentIssue {
+  /** Member names joined by dots. */
+  path: string;
+  message: string;
+}
+
+/** A document that failed its shape check or its consistency pass; the message lists every issue, one per line. */
+export class DocumentValidationError extends Error {
+  readonly issues: readonly DocumentIssue[];
+
+  constructor(issues: readonly DocumentIssue[]) {
+    super(
+      issues
+        .map((issue) => (issue.path === '' ? issue.message : `${issue.path}: ${issue.message}`))
+        .join('\n'),
+    );
+    this.name = 'DocumentValidationError';
+    this.issues = issues;
+  }
+}
+
+/** The shape check, then the consistency pass; returns the checked document or fails with every issue found. */
+export function validateBudgetDocument(value: unknown): BudgetDocument {
+  const parsed = budgetDocumentSchema.safeParse(value);
+  if (!parsed.success) throw new DocumentValidationError(shapeIssues(parsed.error));
+  const issues = findDocumentIssues(parsed.data);
+  if (issues.length > 0) throw new DocumentValidationError(issues);
+  return parsed.data;
+}
+
+function shapeIssues(error: z.ZodError): DocumentIssue[] {
+  return error.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message }));
+}
+
+const ENTITY_MAPS = ['accounts', 'envelopeGroups', 'envelopes', 'ledgerEvents', 'ledgerRevisions'] as const;
+
+/** The consistency pass: broken references and ledger rules, in a fixed order, collected rather than thrown. */
+export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {
+  const issues: DocumentIssue[] = [];
+  const report = (parts: readonly string[], message: string) =>
+    issues.push({ path: parts.join('.'), message });
+  // Own members only, so that ids such as "constructor" are not found on the prototype.
+  const has = (map: object, id: string) => Object.hasOwn(map, id);
+
+  for (const mapName of ENTITY_MAPS) {
+    for (const [key, entry] of Object.entries(document[mapName])) {
+      if (entry.id !== key) report([mapName, key, 'id'], 'key/id mismatch');
+    }
+  }
+
+  for (const [key, envelope] of Object.entries(document.envelopes)) {
+    if (envelope.groupId && !has(document.envelopeGroups, envelope.groupId)) {
+      report(['envelopes', key, 'groupId'], 'missing envelope group');
+    }
+    if (envelope.debtAccountId && !has(document.accounts, envelope.debtAccountId)) {
+      report(['envelopes', key, 'debtAccountId'], 'missing debt account');
+    }
+  }
+
+  for (const [key, account] of Object.entries(document.accounts)) {
+    if (account.roundupEnvelopeId && !has(document.envelopes, account.roundupEnvelopeId)) {
+      report(['accounts', key, 'roundupEnvelopeId'], 'missing roundup envelope');
+    }
+  }
+
+  for (const [key, revision] of Object.entries(document.ledgerRevisions)) {
+    if (!has(document.ledgerEvents, revision.eventId))
+      report(['ledgerRevisions', key, 'eventId'], 'missing event');
+    // Posting key mismatches are reported under the revision's own id, not its member name.
+    for (const [postingKey, posting] of Object.entries(revision.accountPostings)) {
+      if (posting.id !== postingKey) {
+        report(['ledgerRevisions', revision.id, 'accountPostings', postingKey], 'key/id mismatch');
+      }
+    }
+    for (const [postingKey, posting] of Object.entries(revision.envelopePostings)) {
+      if (posting.id !== postingKey) {
+        report(['ledgerRevisions', revision.id, 'envelopePostings', postingKey], 'key/id mismatch');
+      }
+    }
+    for (const [postingKey, posting] of Object.entries(revision.accountPostings)) {
+      if (!has(document.accounts, posting.accountId)) {
+        report(['ledgerRevisions', key, 'accountPostings', postingKey, 'accountId'], 'missing account');
+      }
+    }
+    for (const [postingKey, posting] of Object.entries(revision.envelopePostings)) {
+      if (!has(document.envelopes, posting.envelopeId)) {
+        report(['ledgerRevisions', key, 'envelopePostings', postingKey, 'envelopeId'], 'missing envelope');
+      }
+    }
+  }
+
+  for (const [key, event] of Object.entries(document.ledgerEvents)) {
+    if (!has(document.ledgerRevisions, event.activeRevisionId)) {
+      report(['ledgerEvents', key, 'activeRevisionId'], 'missing revision');
+      continue;
+    }
+    const revision = document.ledgerRevisions[event.activeRevisionId];
+    if (revision === undefined) continue;
+    if (revision.eventId !== key) {
+      report(['ledgerRevisions', revision.id, 'eventId'], 'wrong event');
+      continue;
+    }
+    for (const message of postingRuleIssues(event.kind, revision))
+      report(['ledgerRevisions', revision.id], message);
+  }
+
+  return issues;
+}
+
+function postingRuleIssues(kind: LedgerEvent['kind'], revision: LedgerRevision): string[] {
+  const accountPostings = Object.values(revision.accountPostings);
+  const envelopePostings = Object.values(revision.envelopePostings);
+  const accountCount = accountPostings.length;
+  const envelopeCount = envelopePostings.length;
+  const issues: string[] = [];
+  switch (kind) {
+    case 'account': {
+      if (accountCount !== 1) issues.push('account event needs one account posting');
+      const categoryPostings = envelopePostings.filter((posting) => posting.role === 'category');
+      if (categoryPostings.length > 0 && sum(categoryPostings) !== sum(accountPostings)) {
+        issues.push('category postings must equal account amount');
+      }
+      break;
+    }
+    case 'account_transfer':
+      if (accountCount !== 2 || sum(accountPostings) !== 0n) {
+        issues.push('account transfer needs two postings summing to zero');
+      }
+      if (envelopeCount > 0) issues.push('account transfer cannot have envelope postings');
+      break;
+    case 'envelope_move':
+      if (accountCount > 0 || envelopeCount !== 2 || sum(envelopePostings) !== 0n) {
+        issues.push('envelope move needs two envelope postings summing to zero');
+      }
+      break;
+    case 'assignment':
+      if (
+        accountCount > 0 ||
+        envelopeCount === 0 ||
+        envelopePostings.some((posting) => posting.amount <= 0)
+      ) {
+        issues.push('assignment needs positive envelope postings only');
+      }
+      break;
+    case 'adjustment':
+      if (accountCount > 0 || envelopeCount === 0)
+        issues.push('adjustment needs at least one envelope posting');
+      break;
+  }
+  return issues;
+}
+
+// Exact sums: amounts near the safe limit would lose precision as floating-point sums.
+function sum(postings: readonly { amount: number }[]): bigint {
+  let total = 0n;
+  for (const posting of postings) total += BigInt(posting.amount);
+  return total;
+}
