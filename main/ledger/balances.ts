@@ -1,0 +1,167 @@
+import { statement } from '../storage';
+import type { Connection } from '../storage';
+import { indexSearchIsCheaper } from './balancesPlan';
+import { monthRange } from './month';
+import type { Month } from './month';
+
+/** Id → amount. Built without a prototype so that an id such as "constructor" is only ever data. */
+export type AmountMap = Record<string, number>;
+
+export function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+type Row = { id: string; amount: number };
+
+export interface Totals {
+  available: number;
+  open_accounts_balance: number;
+  envelope_total_balance: number;
+  debt_balance: number;
+}
+
+export interface MonthSummary {
+  month: Month;
+  available: number;
+  open_accounts_balance: number;
+  envelope_total_balance: number;
+  debt_balance: number;
+  income: number;
+  spent: number;
+}
+
+export interface BalanceMaps {
+  accounts: AmountMap;
+  envelopes: AmountMap;
+}
+
+// Balances as of a date: one grouped query per table, by index search or by scan,
+// whichever reads the wanted rows faster (both give the same sums).
+const ACCOUNT_BALANCES = {
+  search: `SELECT a.id AS id, a.starting_balance + COALESCE(
+      (SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = a.id AND t.posted_at <= ?), 0) AS amount
+    FROM account a`,
+  scan: `SELECT a.id AS id, a.starting_balance + COALESCE(s.total, 0) AS amount
+    FROM account a LEFT JOIN (
+      SELECT account_id, SUM(amount) AS total FROM account_transaction NOT INDEXED
+      WHERE posted_at <= ? GROUP BY account_id) s ON s.account_id = a.id`,
+};
+
+const ENVELOPE_BALANCES = {
+  search: `SELECT e.id AS id, COALESCE(
+      (SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = e.id AND t.posted_at <= ?), 0) AS amount
+    FROM envelope e`,
+  scan: `SELECT e.id AS id, COALESCE(s.total, 0) AS amount
+    FROM envelope e LEFT JOIN (
+      SELECT envelope_id, SUM(amount) AS total FROM envelope_transaction NOT INDEXED
+      WHERE posted_at <= ? GROUP BY envelope_id) s ON s.envelope_id = e.id`,
+};
+
+function amountMap(rows: readonly { id: string; amount: number }[]): AmountMap {
+  const map = emptyMap<number>();
+  for (const row of rows) map[row.id] = row.amount;
+  return map;
+}
+
+/** Every account's starting balance plus its transactions dated on or before `date`. */
+export function accountBalancesAsOf(db: Connection, date: string): AmountMap {
+  const search = indexSearchIsCheaper(db, 'account_transaction', null, date);
+  return amountMap(
+    statement(db, search ? ACCOUNT_BALANCES.search : ACCOUNT_BALANCES.scan).all(date) as Row[],
+  );
+}
+
+/** Every envelope's sum of its envelope transactions dated on or before `date`. */
+export function envelopeBalancesAsOf(db: Connection, date: string): AmountMap {
+  const search = indexSearchIsCheaper(db, 'envelope_transaction', null, date);
+  return amountMap(
+    statement(db, search ? ENVELOPE_BALANCES.search : ENVELOPE_BALANCES.scan).all(date) as Row[],
+  );
+}
+
+const OPEN_ACCOUNTS = "SELECT id, kind FROM account WHERE closed = 0 AND kind IN ('normal', 'debt')";
+
+function totalsOf(openAccountsBalance: number, envelopeTotal: number, debtBalance: number): Totals {
+  return {
+    // The debt balance stays out of the money to assign.
+    available: openAccountsBalance - envelopeTotal,
+    open_accounts_balance: openAccountsBalance,
+    envelope_total_balance: envelopeTotal,
+    debt_balance: debtBalance,
+  };
+}
+
+/** The money to assign and its parts from a pair of balance maps; off-budget and closed accounts count nowhere. */
+export function totalsFromBalances(db: Connection, balances: BalanceMaps): Totals {
+  const accounts = statement(db, OPEN_ACCOUNTS).all() as { id: string; kind: string }[];
+  let open = 0;
+  let debt = 0;
+  for (const account of accounts) {
+    const balance = balances.accounts[account.id] ?? 0;
+    if (account.kind === 'normal') open += balance;
+    else debt += balance;
+  }
+  let envelopes = 0;
+  for (const amount of Object.values(balances.envelopes)) envelopes += amount;
+  return totalsOf(open, envelopes, debt);
+}
+
+const CURRENT_TOTALS = `SELECT
+    (SELECT COALESCE(SUM(balance), 0) FROM account WHERE closed = 0 AND kind = 'normal') AS open,
+    (SELECT COALESCE(SUM(balance), 0) FROM account WHERE closed = 0 AND kind = 'debt') AS debt,
+    (SELECT COALESCE(SUM(balance), 0) FROM envelope) AS envelopes`;
+
+/** The same figures from the cached balances, for what can be assigned now. */
+export function currentTotals(db: Connection): Totals {
+  const row = statement(db, CURRENT_TOTALS).get() as { open: number; debt: number; envelopes: number };
+  return totalsOf(row.open, row.envelopes, row.debt);
+}
+
+// A month is a small share of the table: driving the join from the account table (CROSS JOIN
+// fixes that order) searches the (account_id, posted_at) index per account instead of
+// scanning every transaction. The same holds for envelopes below.
+const MONTH_FLOWS = `SELECT
+    COALESCE(SUM(CASE WHEN t.general_category = 'income' THEN t.amount END), 0) AS income,
+    COALESCE(SUM(CASE WHEN t.general_category = 'uncategorized' AND t.amount < 0 THEN t.amount END), 0) AS spent
+  FROM account a CROSS JOIN account_transaction t
+    ON t.account_id = a.id AND t.posted_at >= ? AND t.posted_at <= ?`;
+
+/**
+ * Totals of a month with its income and spending; the balance maps default to those as of
+ * the month's last day. Income and spending count in every account, closed and off-budget
+ * ones included.
+ */
+export function monthSummary(db: Connection, month: Month, balances?: BalanceMaps): MonthSummary {
+  const { from, to } = monthRange(month);
+  const maps = balances ?? {
+    accounts: accountBalancesAsOf(db, to),
+    envelopes: envelopeBalancesAsOf(db, to),
+  };
+  const totals = totalsFromBalances(db, maps);
+  const flows = statement(db, MONTH_FLOWS).get(from, to) as { income: number; spent: number };
+  return {
+    month: { year: month.year, month: month.month },
+    available: totals.available,
+    open_accounts_balance: totals.open_accounts_balance,
+    envelope_total_balance: totals.envelope_total_balance,
+    debt_balance: totals.debt_balance,
+    income: flows.income,
+    spent: flows.spent,
+  };
+}
+
+const ASSIGNED_IN_RANGE = `SELECT e.id AS id, SUM(t.amount) AS amount
+  FROM envelope e CROSS JOIN envelope_transaction t
+    ON t.envelope_id = e.id AND t.posted_at >= ? AND t.posted_at <= ?
+  WHERE t.account_transaction_id IS NULL AND t.amount > 0
+  GROUP BY e.id`;
+
+/**
+ * Per envelope, the money put in during the month without an account transaction:
+ * assignments, incoming move halves, automatic assignments, positive archive postings.
+ * Envelopes without such a posting are absent.
+ */
+export function alreadyAssignedInMonth(db: Connection, month: Month): AmountMap {
+  const { from, to } = monthRange(month);
+  return amountMap(statement(db, ASSIGNED_IN_RANGE).all(from, to) as Row[]);
+}

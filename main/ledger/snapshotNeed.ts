@@ -1,0 +1,61 @@
+import { emptyMap } from './balances';
+import type { AmountMap } from './balances';
+import { monthsLeft } from './month';
+import type { Month } from './month';
+
+/** The envelope fields a monthly need depends on. */
+export interface NeedFields {
+  kind: string;
+  balance: number;
+  goal_amount: number | null;
+  monthly_deposit: number | null;
+  end_date: string | null;
+}
+
+export interface Want {
+  target: number;
+  filled: number;
+}
+
+/**
+ * What an envelope needs in `month`, given `filled`, the amount already assigned to it in
+ * that month. Goals are measured against the balance without this month's assignments, so
+ * assigning during the month does not shrink the month's own target.
+ */
+export function envelopeNeed(envelope: NeedFields, month: Month, filled: number): number {
+  const deposit = envelope.monthly_deposit ?? 0;
+  const withoutThisMonth = envelope.balance - filled;
+  switch (envelope.kind) {
+    case 'monthly_deposit':
+      return deposit;
+    case 'deposit_until_date':
+      return envelope.end_date && monthsLeft(month, envelope.end_date) > 0 ? deposit : 0;
+    case 'goal_by_date': {
+      if (envelope.goal_amount === null || !envelope.end_date) return 0;
+      const missing = Math.max(0, envelope.goal_amount - withoutThisMonth);
+      const months = monthsLeft(month, envelope.end_date);
+      if (months <= 0) return missing;
+      return Math.min(missing, Math.ceil(missing / months));
+    }
+    case 'goal_with_deposit':
+      if (envelope.goal_amount === null) return 0;
+      return Math.min(deposit, Math.max(0, envelope.goal_amount - withoutThisMonth));
+    default:
+      return 0;
+  }
+}
+
+/** Target and filled amount of every envelope that is not archived. */
+export function wantsByEnvelope(
+  envelopes: readonly (NeedFields & { id: string; archived: number })[],
+  month: Month,
+  assigned: AmountMap,
+): Record<string, Want> {
+  const wants = emptyMap<Want>();
+  for (const envelope of envelopes) {
+    if (envelope.archived) continue;
+    const filled = assigned[envelope.id] ?? 0;
+    wants[envelope.id] = { target: envelopeNeed(envelope, month, filled), filled };
+  }
+  return wants;
+}
