@@ -2,7 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'workers/**/*.test.ts', 'bridge/**/*.test.ts', 'packages/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'main/**/*.test.ts',
+      'workers/**/*.test.ts',
+      'bridge/**/*.test.ts',
+      'packages/**/*.test.ts',
+      'server/**/*.test.ts',
+      'ui/**/*.test.ts',
+    ],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
