@@ -9,6 +9,7 @@ export default defineConfig({
       'packages/**/*.test.ts',
       'server/**/*.test.ts',
       'ui/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -23,17 +23,33 @@ export function appSettingsPath(): string {
   return nodePath.join(currentShell().userDataPath(), 'app-settings.json');
 }
 
+// The language is resolved for every localized write, so the file is parsed again only when
+// its identity or modification time changed; a missing file is seen without throwing.
+let cached: { key: string; settings: AppSettings } | undefined;
+
+function fileKey(file: string): string | undefined {
+  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat && `${file}\0${stat.ino}\0${stat.size}\0${stat.mtimeNs}\0${stat.ctimeNs}`;
+}
+
 /** The installation's settings; a missing, unreadable or foreign file reads as empty. */
 export function readAppSettings(): AppSettings {
   try {
-    const parsed = appSettingsSchema.safeParse(JSON.parse(fs.readFileSync(appSettingsPath(), 'utf8')));
-    return parsed.success ? parsed.data : {};
+    const file = appSettingsPath();
+    const key = fileKey(file);
+    if (key === undefined) return {};
+    if (cached?.key === key) return structuredClone(cached.settings);
+    const parsed = appSettingsSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
+    const settings = parsed.success ? parsed.data : {};
+    cached = { key, settings };
+    return structuredClone(settings);
   } catch {
     return {};
   }
 }
 
 function writeSettingsFile(settings: AppSettings): void {
+  cached = undefined;
   const file = appSettingsPath();
   fs.mkdirSync(nodePath.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(settings, null, 2), 'utf8');

@@ -16,7 +16,8 @@ CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_delete AFTER DELETE ON acc
   INSERT OR IGNORE INTO balance_changed_account (id) VALUES (OLD.account_id);
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_update
-AFTER UPDATE OF amount, account_id ON account_transaction BEGIN
+AFTER UPDATE OF amount, account_id ON account_transaction
+WHEN OLD.amount IS NOT NEW.amount OR OLD.account_id IS NOT NEW.account_id BEGIN
   INSERT OR IGNORE INTO balance_changed_account (id) VALUES (OLD.account_id);
   INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.account_id);
 END;
@@ -24,7 +25,8 @@ CREATE TEMP TRIGGER IF NOT EXISTS balance_account_insert AFTER INSERT ON account
   INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.id);
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_starting_balance
-AFTER UPDATE OF starting_balance ON account BEGIN
+AFTER UPDATE OF starting_balance ON account
+WHEN OLD.starting_balance IS NOT NEW.starting_balance BEGIN
   INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.id);
 END;
 
@@ -35,7 +37,8 @@ CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_txn_delete AFTER DELETE ON en
   INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (OLD.envelope_id);
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_txn_update
-AFTER UPDATE OF amount, envelope_id ON envelope_transaction BEGIN
+AFTER UPDATE OF amount, envelope_id ON envelope_transaction
+WHEN OLD.amount IS NOT NEW.amount OR OLD.envelope_id IS NOT NEW.envelope_id BEGIN
   INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (OLD.envelope_id);
   INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (NEW.envelope_id);
 END;

@@ -139,6 +139,15 @@ describe('cached balances at commit', () => {
     expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
   });
 
+  it('tracks nothing for writes that leave every amount, owner and starting balance as it was', () => {
+    const db = openLedger();
+    db.exec(`UPDATE account SET starting_balance = starting_balance, name = 'renamed';
+             UPDATE account_transaction SET amount = amount, account_id = account_id, memo = 'x';
+             UPDATE envelope_transaction SET amount = amount, envelope_id = envelope_id, memo = 'y'`);
+    expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM temp.balance_changed_envelope').pluck().get()).toBe(0);
+  });
+
   it('recompute everything on a connection opened before the file had its ledger tables', () => {
     const file = path.join(tempFolder(), 'early.budget');
     const db = openBudgetFile(file, { initialize: false }).connection;

@@ -1,0 +1,111 @@
+// npm run bench [-- --size 10k,100k] [--only NAME[,NAME]] [--keep]
+//
+// Prints one line per figure on standard output, `name[size]: value unit (ratio x.xx vs baseline)`;
+// progress and the baseline's own times go to standard error.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setShell, createTestShell } from '../main/shell';
+import { closeBudgetFile } from '../main/storage';
+import type { Benchmark, BenchmarkContext } from './benchmark';
+import { budgetOpen } from './budgetOpen';
+import { BudgetFiles } from './budgets';
+import { formatDuration, formatFigure } from './measure';
+import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
+import { formatSize, parseSizeList } from './sizes';
+import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { transactionCommit } from './transactionCommit';
+import { accountUpdate, settingsUpdate } from './writes';
+
+const benchmarks: readonly Benchmark[] = [
+  budgetOpen,
+  settingsUpdate,
+  accountUpdate,
+  budgetSnapshotBenchmark,
+  monthSnapshotBenchmark,
+  envelopeSpendingBenchmark,
+  trendsBenchmark,
+  transactionCommit,
+];
+
+interface Options {
+  sizes?: number[];
+  only?: string[];
+  keep: boolean;
+}
+
+function parseOptions(args: readonly string[]): Options {
+  const options: Options = { keep: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
+    const value = (): string => {
+      const next = inline ?? args[++i];
+      if (next === undefined) throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--size' || flag === '--sizes') options.sizes = parseSizeList(value());
+    else if (flag === '--only')
+      options.only = [...(options.only ?? []), ...value().split(',').filter(Boolean)];
+    else if (flag === '--keep') options.keep = true;
+    else throw new Error(`Unknown option ${arg}; use --size 10k,100k, --only NAME, --keep`);
+  }
+  return options;
+}
+
+function selected(options: Options): Benchmark[] {
+  if (!options.only) return [...benchmarks];
+  const unknown = options.only.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
+    );
+  }
+  return benchmarks.filter((b) => options.only?.includes(b.name));
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  const options = parseOptions(args);
+  const chosen = selected(options);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
+  const shell = createTestShell({ userDataPath: path.join(folder, 'user-data') });
+  setShell(shell);
+  const log = (message: string): void => {
+    process.stderr.write(`  ${message}\n`);
+  };
+  const context: BenchmarkContext = { budgets: new BudgetFiles(folder, log), folder, log };
+  let failures = 0;
+  try {
+    for (const benchmark of chosen) {
+      for (const size of options.sizes ?? benchmark.defaultSizes) {
+        const name = `${benchmark.name}[${formatSize(size)}]`;
+        try {
+          const timing = await benchmark.run(size, context);
+          process.stdout.write(`${formatFigure(name, timing)}\n`);
+          log(`${name}: baseline ${formatDuration(timing.baselineMs)}, ${timing.samples} samples`);
+        } catch (error) {
+          failures++;
+          process.stdout.write(
+            `${name}: failed (${error instanceof Error ? error.message : String(error)})\n`,
+          );
+        } finally {
+          closeBudgetFile();
+        }
+      }
+    }
+  } finally {
+    if (options.keep) log(`files kept in ${folder}`);
+    else fs.rmSync(folder, { recursive: true, force: true });
+  }
+  return failures === 0 ? 0 : 1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+  },
+);

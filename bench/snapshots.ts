@@ -1,0 +1,52 @@
+// Month and budget snapshots of the budget's last month, read through the ledger, against the
+// same maps and listings read with raw statements.
+import { budgetSnapshot, monthSnapshot } from '../main/ledger';
+import { closeBudgetFile, openBudgetFile } from '../main/storage';
+import type { Benchmark } from './benchmark';
+import { openRaw } from './budgetOpen';
+import { timePair } from './measure';
+import { assertSameResult } from './same';
+import { rawSnapshots } from './snapshotBaseline';
+import type { RawMonth } from './snapshotBaseline';
+
+// The generated budget ends in December 2025: its most recent, and fullest, month.
+const month: RawMonth = { year: 2025, month: 12 };
+
+function snapshotBenchmark(
+  name: string,
+  system: (month: RawMonth) => unknown,
+  pick: (raw: ReturnType<typeof rawSnapshots>) => (month: RawMonth) => unknown,
+): Benchmark {
+  return {
+    name,
+    defaultSizes: [10_000, 100_000],
+    async run(size, { budgets }) {
+      const { path } = budgets.shared(size);
+      openBudgetFile(path);
+      const raw = openRaw(path);
+      try {
+        const baseline = pick(rawSnapshots(raw, path));
+        assertSameResult(name, system(month), baseline(month));
+        return await timePair(
+          () => system(month),
+          () => baseline(month),
+          { samples: size >= 1_000_000 ? 5 : 7 },
+        );
+      } finally {
+        raw.close();
+        closeBudgetFile();
+      }
+    },
+  };
+}
+
+export const monthSnapshotBenchmark = snapshotBenchmark(
+  'month.snapshot',
+  monthSnapshot,
+  (raw) => raw.monthSnapshot,
+);
+export const budgetSnapshotBenchmark = snapshotBenchmark(
+  'budget.snapshot',
+  budgetSnapshot,
+  (raw) => raw.budgetSnapshot,
+);
