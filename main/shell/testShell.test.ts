@@ -172,3 +172,97 @@ describe('test shell locale', () => {
     expect(shell.isFormattableCurrency('EUR')).toBe(false);
   });
 });
+
+describe('test shell desktop', () => {
+  const windowOptions = {
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundColor: '#000',
+    webPreferences: {
+      preload: '/p.js',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
+  } as const;
+
+  it('plays the platform quit: before-quit can cancel it, and a cancelled window close cancels it', () => {
+    const shell = makeShell();
+    const window = shell.createWindow(windowOptions);
+    let holdQuit = true;
+    let holdClose = true;
+    shell.onBeforeQuit((event) => holdQuit && event.preventDefault());
+    window.on('close', (event) => holdClose && event.preventDefault());
+    shell.quit();
+    expect([shell.hasQuit, window.isDestroyed()]).toEqual([false, false]);
+    holdQuit = false;
+    shell.quit();
+    expect([shell.hasQuit, window.isDestroyed()]).toEqual([false, false]);
+    holdClose = false;
+    shell.quit();
+    expect([shell.hasQuit, window.isDestroyed(), shell.windows(), shell.quitRequests]).toEqual([
+      true,
+      true,
+      [],
+      3,
+    ]);
+  });
+
+  it('reports the last window closed to its listener, or quits without one', () => {
+    const withListener = makeShell();
+    let allClosed = 0;
+    withListener.onWindowAllClosed(() => void (allClosed += 1));
+    withListener.createWindow(windowOptions).destroy();
+    expect([allClosed, withListener.hasQuit]).toEqual([1, false]);
+    const without = makeShell();
+    without.createWindow(windowOptions).close();
+    expect(without.hasQuit).toBe(true);
+  });
+
+  it('refuses scheme registration once ready, and requests without a handler', async () => {
+    const shell = makeShell();
+    shell.emitReady();
+    expect(() => shell.registerSchemesAsPrivileged([])).toThrow(/before ready/);
+    await expect(shell.request({ senderFrame: null, senderPageId: 1 }, 'x:y')).rejects.toThrow(/no handler/);
+  });
+
+  it('encrypts reversibly when available and refuses when not', async () => {
+    const shell = makeShell();
+    const sealed = await shell.encryptString('token-ä');
+    expect(sealed.toString('utf8')).not.toContain('token');
+    await expect(shell.decryptString(sealed)).resolves.toBe('token-ä');
+    await expect(shell.decryptString(Buffer.from('plain'))).rejects.toThrow(/not encrypted/);
+    const none = makeShell({ encryptionAvailable: false });
+    await expect(none.isEncryptionAvailable()).resolves.toBe(false);
+    await expect(none.encryptString('x')).rejects.toThrow(/not available/);
+  });
+
+  it('plays worker processes: posted messages, replies, error output and exit', async () => {
+    const shell = makeShell();
+    const worker = shell.forkWorker('/w.ts', { serviceName: 'svc' });
+    const received: unknown[] = [];
+    const errors: string[] = [];
+    const exits: (number | null)[] = [];
+    worker.on('message', (message) => received.push(message));
+    worker.on('exit', (code) => exits.push(code));
+    worker.stderr?.on('data', (chunk: Buffer) => errors.push(String(chunk)));
+    worker.postMessage({ n: 1 });
+    const played = shell.workers[0];
+    played?.reply({ ok: true });
+    played?.writeError('oops');
+    worker.kill();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([played?.serviceName, played?.messages, received, errors, exits, played?.killed]).toEqual([
+      'svc',
+      [{ n: 1 }],
+      [{ ok: true }],
+      ['oops'],
+      [null],
+      true,
+    ]);
+  });
+});

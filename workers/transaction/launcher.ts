@@ -1,22 +1,13 @@
-// Worker processes as the main process sees them. Kept as an interface so a desktop shell can
-// supply its own process facility; the Node implementation forks the script through tsx.
+// Worker processes as the main process sees them. The interface belongs to the platform port,
+// so a desktop shell can supply its own process facility; this Node implementation forks the
+// script through tsx.
 import { fork } from 'node:child_process';
 import type { Serializable } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import type { WorkerLauncher } from '../../main/shell';
 
-export interface WorkerProcess {
-  postMessage(message: unknown): void;
-  on(event: 'message', listener: (message: unknown) => void): void;
-  /** Fires once, after the process has ended and its error output has been delivered. */
-  on(event: 'exit', listener: (code: number | null) => void): void;
-  readonly stderr: NodeJS.ReadableStream | null;
-  kill(): void;
-}
-
-export interface WorkerLauncher {
-  fork(scriptPath: string, options: { serviceName: string }): WorkerProcess;
-}
+export type { WorkerLauncher, WorkerProcess } from '../../main/shell';
 
 const tsxLoaderUrl = (): string => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 

@@ -1,0 +1,184 @@
+// Start-up in its fixed order, the close and quit flows, and the release of the budget file,
+// the transaction worker and sync, which belong to the application rather than to a window.
+import nodePath from 'node:path';
+import { setSyncHooks } from '../commands';
+import { openDeveloperBudget } from '../dev';
+import { closeBudgetFile } from '../storage';
+import { configureTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
+import { createCloseHandshake } from './closeHandshake';
+import { CONTENT_SCHEME, CONTENT_SCHEME_PRIVILEGES, createContentHandler } from './contentProtocol';
+import { setShell } from './current';
+import { EXTERNAL_ALLOW_LIST } from './externalLinks';
+import type { ExternalAllowList } from './externalLinks';
+import { channelActions, registerChannelHandlers } from './handlers';
+import { installApplicationMenu } from './menu';
+import { developerPageUrl } from './pageUrl';
+import type { DesktopShell, ShellWindow } from './port';
+import { UNAVAILABLE_SYNC_ACTIONS, connectSyncBroadcasts } from './sync';
+import type { ShellSync } from './sync';
+import { createMainWindow } from './window';
+import type { MainWindowSettings } from './window';
+
+export interface StartOptions {
+  /** The folder of the main script; the unpackaged page lies in `../../dist` from it. */
+  mainScriptFolder: string;
+  /** The page bridge script, beside the main script. */
+  bridgeScriptPath: string;
+  /** Where `ELECTRON_RENDERER_URL` and `COPPERVALE_DEV_DB` are read; the process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The sync controller; without it every sync channel fails and nothing is broadcast. */
+  sync?: ShellSync;
+  allowList?: ExternalAllowList;
+  /** The browser shell's bridge WebSocket address, the one connection its page may open. */
+  bridgeWebSocketUrl?: string;
+}
+
+export interface RunningApp {
+  /** Settles once the ready steps have run; rejects when one failed and the rest were skipped. */
+  readonly ready: Promise<void>;
+}
+
+function attempt(label: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(`[shell] ${label} failed:`, error);
+  }
+}
+
+/** The content root: `dist` in the resources folder when packaged, else beside the sources. */
+export function contentRoot(shell: DesktopShell, mainScriptFolder: string): string {
+  return shell.isPackaged
+    ? nodePath.resolve(shell.resourcesPath(), 'dist')
+    : nodePath.resolve(mainScriptFolder, '../../dist');
+}
+
+export function startApp(shell: DesktopShell, options: StartOptions): RunningApp {
+  const env = options.env ?? process.env;
+  const sync = options.sync;
+
+  // 1. The scheme's privileges must be known before the shell is ready.
+  shell.registerSchemesAsPrivileged([{ scheme: CONTENT_SCHEME, privileges: CONTENT_SCHEME_PRIVILEGES }]);
+
+  // 2. An installer run on Windows does its shortcut work and nothing else.
+  if (shell.platform === 'win32' && shell.isInstallerEvent()) {
+    shell.quit();
+    return { ready: Promise.resolve() };
+  }
+
+  // 3. The development icon, for unpackaged runs only.
+  const iconPath = shell.isPackaged ? undefined : nodePath.join(shell.appPath(), 'build', 'icon.png');
+
+  // 4. Channels and broadcasts, wired once.
+  setShell(shell);
+  configureTransactionWorker({ launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } });
+  if (sync) setSyncHooks(sync);
+  const developerUrl = developerPageUrl(env);
+  const handshake = createCloseHandshake();
+  registerChannelHandlers(
+    shell,
+    { developerUrl },
+    channelActions(shell, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
+  );
+  if (sync) connectSyncBroadcasts(shell, sync);
+
+  const windowSettings: MainWindowSettings = {
+    bridgeScriptPath: options.bridgeScriptPath,
+    iconPath,
+    developerUrl,
+    allowList: options.allowList ?? EXTERNAL_ALLOW_LIST,
+  };
+  const newWindow = (): ShellWindow =>
+    createMainWindow(shell, windowSettings, (window) => handshake.attach(window));
+
+  const release = async (): Promise<void> => {
+    attempt('stopTransactionWorker', stopTransactionWorker);
+    try {
+      await sync?.shutdownSync();
+    } catch (error) {
+      console.error('[shell] shutdownSync failed:', error);
+    }
+    attempt('closeBudgetFile', closeBudgetFile);
+  };
+
+  // 5. Application events.
+  let isReady = false;
+  let markReady: () => void = () => undefined;
+  let failReady: (error: unknown) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  // Whoever started the app may not wait for it; a failure is logged below either way.
+  ready.catch(() => undefined);
+
+  shell.onReady(() => {
+    try {
+      shell.useDefaultLogsPath();
+      shell.handleProtocol(
+        CONTENT_SCHEME,
+        createContentHandler({
+          root: contentRoot(shell, options.mainScriptFolder),
+          loadFile: (fileUrl, method) => shell.loadFile(fileUrl, method),
+          bridgeWebSocketUrl: options.bridgeWebSocketUrl,
+        }),
+      );
+      shell.setPermissionRequestHandler(() => false);
+      shell.setPermissionCheckHandler(() => false);
+      isReady = true;
+      if (!shell.isPackaged || developerUrl !== undefined) {
+        void openDeveloperBudget({ appFolder: shell.appPath(), env });
+      }
+      newWindow();
+      // macOS gets its menu; elsewhere this installs none, so windows have no menu bar.
+      installApplicationMenu(shell);
+      if (shell.platform === 'darwin' && iconPath !== undefined && shell.dock) shell.dock.setIcon(iconPath);
+      markReady();
+    } catch (error) {
+      console.error('[shell] Start-up failed:', error);
+      failReady(error);
+    }
+  });
+
+  shell.onWindowAllClosed(() => {
+    void release().then(() => {
+      // macOS keeps the application running without windows.
+      if (shell.platform !== 'darwin') shell.quit();
+    });
+  });
+
+  shell.onActivate(() => {
+    if (!isReady || shell.windows().length > 0) return;
+    try {
+      newWindow();
+    } catch (error) {
+      console.error('[shell] Creating the window failed:', error);
+    }
+  });
+
+  let quitApproved = false;
+  let releasing = false;
+  let released = false;
+  shell.onBeforeQuit((event) => {
+    if (released) return;
+    event.preventDefault();
+    const waiting = shell.windows().filter((window) => !handshake.isAllowedToClose(window));
+    if (!quitApproved && waiting.length > 0) {
+      void Promise.all(waiting.map((window) => handshake.run(window))).then(() => {
+        for (const window of waiting) handshake.allowToClose(window);
+        quitApproved = true;
+        shell.quit();
+      });
+      return;
+    }
+    // The release may wait for sync to shut down, so the quit is held until it is done.
+    if (releasing) return;
+    releasing = true;
+    void release().then(() => {
+      released = true;
+      shell.quit();
+    });
+  });
+
+  return { ready };
+}

@@ -1,0 +1,117 @@
+// Test support: the application started on a test shell in a temporary folder, with a sync
+// stand-in that records what the shell asks of it. Every started app is torn down by
+// `stopTestApps()`, which also restores the process-wide state that start-up sets.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setSyncHooks } from '../commands';
+import { closeBudgetFile, currentBudgetFileIfAny } from '../storage';
+import { configureTransactionWorker } from '../../workers/transaction';
+import { setShell } from './current';
+import { startApp } from './lifecycle';
+import type { RunningApp, StartOptions } from './lifecycle';
+import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
+import type { ShellSync, SyncChannelActions } from './sync';
+import { createTestShell } from './testShell';
+import type { TestShell, TestShellOptions } from './testShell';
+import type { TestPage } from './testWindows';
+
+export const START_DOCUMENT = '<!doctype html><html><body><app-root></app-root></body></html>';
+
+export interface FakeSync extends ShellSync {
+  /** What was called, in order; `shutdownSync` notes whether a budget file was still open. */
+  readonly calls: string[];
+  publishStatus(status: unknown): void;
+  publishDataChange(): void;
+}
+
+export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_ACTIONS): FakeSync {
+  const calls: string[] = [];
+  const statusListeners = new Set<(status: unknown) => void>();
+  const dataListeners = new Set<() => void>();
+  let status: unknown = { state: 'disabled' };
+  return {
+    calls,
+    actions,
+    startSync: () => void calls.push('startSync'),
+    async shutdownSync() {
+      calls.push(`shutdownSync (file ${currentBudgetFileIfAny() ? 'open' : 'closed'})`);
+    },
+    noteLocalChange: () => void calls.push('noteLocalChange'),
+    addStatusListener(listener) {
+      statusListeners.add(listener);
+      listener(status);
+      return () => void statusListeners.delete(listener);
+    },
+    addDataChangeListener(listener) {
+      dataListeners.add(listener);
+      return () => void dataListeners.delete(listener);
+    },
+    publishStatus(next) {
+      status = next;
+      statusListeners.forEach((listener) => listener(next));
+    },
+    publishDataChange: () => dataListeners.forEach((listener) => listener()),
+  };
+}
+
+export interface TestApp {
+  readonly shell: TestShell;
+  readonly app: RunningApp;
+  readonly sync: FakeSync;
+  /** The temporary folder: `dist` (the page), `user-data`, `app`, `resources`. */
+  readonly root: string;
+}
+
+const started: TestApp[] = [];
+
+export function startTestApp(
+  shellOptions: TestShellOptions = {},
+  startOptions: Partial<StartOptions> & { syncActions?: SyncChannelActions } = {},
+): TestApp {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-app-'));
+  for (const folder of ['dist', path.join('resources', 'dist'), 'app']) {
+    fs.mkdirSync(path.join(root, folder), { recursive: true });
+    fs.writeFileSync(path.join(root, folder, 'index.html'), START_DOCUMENT);
+  }
+  const shell = createTestShell({
+    userDataPath: path.join(root, 'user-data'),
+    appPath: path.join(root, 'app'),
+    resourcesPath: path.join(root, 'resources'),
+    ...shellOptions,
+  });
+  const { syncActions, ...rest } = startOptions;
+  const sync = createFakeSync(syncActions);
+  const app = startApp(shell, {
+    mainScriptFolder: path.join(root, 'out', 'main'),
+    bridgeScriptPath: path.join(root, 'out', 'main', 'bridge.js'),
+    env: { COPPERVALE_DEV_DB: 'off' },
+    sync,
+    ...rest,
+  });
+  const testApp = { shell, app, sync, root };
+  started.push(testApp);
+  return testApp;
+}
+
+export function stopTestApps(): void {
+  closeBudgetFile();
+  configureTransactionWorker({});
+  setSyncHooks(null);
+  setShell(null);
+  for (const { shell, root } of started.splice(0)) {
+    shell.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Plays the page bridge's close listener: answers every before-close at once. */
+export function answerCloseRequests(page: TestPage): void {
+  page.onEvent('lifecycle:before-close', () => {
+    void page.request('lifecycle:ready-to-close');
+  });
+}
+
+export function beforeCloseCount(page: TestPage): number {
+  return page.events.filter((event) => event.channel === 'lifecycle:before-close').length;
+}
