@@ -93,6 +93,13 @@ describe('writing app-settings.json', () => {
     expect(readLanguageChoice()).toBe('en');
   });
 
+  it('keeps the configured sync server through recent-list and language writes', () => {
+    writeRaw(JSON.stringify({ syncServerUrl: 'http://127.0.0.1:9999' }));
+    noteRecentBudget('/a.budget');
+    writeLanguageChoice('de');
+    expect(readRaw()).toMatchObject({ syncServerUrl: 'http://127.0.0.1:9999', language: 'de' });
+  });
+
   it('a damaged file is replaced by the next recent entry', () => {
     writeRaw('not json at all');
     setClock(() => 42);

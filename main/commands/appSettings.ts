@@ -11,6 +11,8 @@ const MAX_RECENT = 8;
 const appSettingsSchema = z.object({
   language: languageChoiceSchema.optional(),
   recent: z.array(z.object({ path: z.string(), opened_at: z.number() })).optional(),
+  // The sync server a self-hosting user points the app at; kept through every rewrite.
+  syncServerUrl: z.string().optional(),
 });
 
 export type AppSettings = z.infer<typeof appSettingsSchema>;

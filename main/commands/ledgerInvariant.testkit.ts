@@ -1,0 +1,673 @@
+// Random ledger commands and the checks that must hold after each of them, for the
+// randomised invariant test beside this file.
+import type { Connection } from '../storage';
+
+/** mulberry32: tiny, fast and the same on every machine, so a seed replays a run exactly. */
+export interface Random {
+  next(): number;
+  int(min: number, max: number): number;
+  chance(probability: number): boolean;
+  pick<T>(items: readonly T[]): T;
+  shuffle<T>(items: readonly T[]): T[];
+}
+
+export function createRandom(seed: number): Random {
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number): number => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(items: readonly T[]): T => {
+    if (items.length === 0) throw new Error('pick from an empty list');
+    return items[int(0, items.length - 1)] as T;
+  };
+  const shuffle = <T>(items: readonly T[]): T[] => {
+    const copy = [...items];
+    for (let i = copy.length - 1; i > 0; i -= 1) {
+      const j = int(0, i);
+      [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+    }
+    return copy;
+  };
+  return { next, int, chance: (probability) => next() < probability, pick, shuffle };
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading the file
+
+export type FileDump = Record<string, unknown[]>;
+
+/** Every row of every table of the file; rowid tables in rowid order, the others sorted by content. */
+export function dumpFile(db: Connection): FileDump {
+  const tables = db
+    .prepare("SELECT name, sql FROM main.sqlite_schema WHERE type = 'table' ORDER BY name")
+    .all() as { name: string; sql: string | null }[];
+  const dump: FileDump = {};
+  for (const table of tables) {
+    const quoted = `"${table.name.replaceAll('"', '""')}"`;
+    const withoutRowid = /WITHOUT\s+ROWID\s*$/i.test(table.sql ?? '');
+    if (withoutRowid) {
+      const rows = db.prepare(`SELECT * FROM ${quoted}`).all();
+      dump[table.name] = rows.map((row) => JSON.stringify(row)).sort();
+    } else {
+      dump[table.name] = db.prepare(`SELECT rowid AS "rowid", * FROM ${quoted} ORDER BY rowid`).all();
+    }
+  }
+  return dump;
+}
+
+export interface AccountView {
+  id: string;
+  kind: string;
+  closed: number;
+}
+export interface EnvelopeView {
+  id: string;
+  group_id: string | null;
+  archived: number;
+  debt_account_id: string | null;
+}
+export interface TransactionView {
+  id: string;
+  account_id: string;
+  amount: number;
+  general_category: string;
+  linked_transaction_id: string | null;
+}
+export interface LedgerView {
+  accounts: AccountView[];
+  envelopes: EnvelopeView[];
+  groups: { id: string }[];
+  transactions: TransactionView[];
+}
+
+/** The rows the generator picks ids from, in rowid order so that a seed replays the same picks. */
+export function readLedgerView(db: Connection): LedgerView {
+  return {
+    accounts: db.prepare('SELECT id, kind, closed FROM account ORDER BY rowid').all() as AccountView[],
+    envelopes: db
+      .prepare('SELECT id, group_id, archived, debt_account_id FROM envelope ORDER BY rowid')
+      .all() as EnvelopeView[],
+    groups: db.prepare('SELECT id FROM envelope_group ORDER BY rowid').all() as { id: string }[],
+    transactions: db
+      .prepare(
+        'SELECT id, account_id, amount, general_category, linked_transaction_id FROM account_transaction ORDER BY rowid',
+      )
+      .all() as TransactionView[],
+  };
+}
+
+export function outboxCommands(db: Connection): Map<string, unknown> {
+  const rows = db.prepare('SELECT id, batch_json FROM sync_outbox').all() as {
+    id: string;
+    batch_json: string;
+  }[];
+  return new Map(rows.map((row) => [row.id, JSON.parse(row.batch_json) as unknown]));
+}
+
+// ---------------------------------------------------------------------------------------
+// Invariants. Each returns the offending rows; an empty list means the invariant holds.
+
+export function wrongBalances(db: Connection): unknown[] {
+  return [
+    ...db
+      .prepare(
+        `SELECT 'account' AS what, a.id, a.balance AS stored,
+                a.starting_balance + COALESCE((SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = a.id), 0) AS computed
+         FROM account a WHERE stored IS NOT computed`,
+      )
+      .all(),
+    ...db
+      .prepare(
+        `SELECT 'envelope' AS what, e.id, e.balance AS stored,
+                COALESCE((SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = e.id), 0) AS computed
+         FROM envelope e WHERE stored IS NOT computed`,
+      )
+      .all(),
+  ];
+}
+
+/** A linked leg must point back at its partner, and the pair must be a mirrored transfer. */
+export function brokenTransferLinks(db: Connection): unknown[] {
+  return db
+    .prepare(
+      `SELECT t.id, t.linked_transaction_id, p.linked_transaction_id AS partner_link,
+              t.general_category, p.general_category AS partner_category,
+              t.amount, p.amount AS partner_amount, t.posted_at, p.posted_at AS partner_posted_at
+       FROM account_transaction t LEFT JOIN account_transaction p ON p.id = t.linked_transaction_id
+       WHERE t.linked_transaction_id IS NOT NULL
+         AND (p.id IS NULL OR p.linked_transaction_id IS NOT t.id OR t.general_category <> 'transfer'
+              OR p.general_category <> 'transfer' OR t.amount <> -p.amount OR t.posted_at <> p.posted_at)`,
+    )
+    .all();
+}
+
+/** Halves of an envelope move point at each other. */
+export function brokenMoveLinks(db: Connection): unknown[] {
+  return db
+    .prepare(
+      `SELECT t.id, t.linked_transaction_id, p.linked_transaction_id AS partner_link
+       FROM envelope_transaction t LEFT JOIN envelope_transaction p ON p.id = t.linked_transaction_id
+       WHERE t.linked_transaction_id IS NOT NULL AND (p.id IS NULL OR p.linked_transaction_id IS NOT t.id)`,
+    )
+    .all();
+}
+
+export interface DebtHistory {
+  /** Accounts that have been of kind `debt` after some command. */
+  accounts: Set<string>;
+  /** `envelope id|account id` pairs seen as debt envelope of that account. */
+  envelopes: Set<string>;
+}
+
+export function noteDebtHistory(db: Connection, history: DebtHistory): void {
+  for (const row of db.prepare("SELECT id FROM account WHERE kind = 'debt'").all() as { id: string }[]) {
+    history.accounts.add(row.id);
+  }
+  const envelopes = db
+    .prepare('SELECT id, debt_account_id FROM envelope WHERE debt_account_id IS NOT NULL')
+    .all() as { id: string; debt_account_id: string }[];
+  for (const row of envelopes) history.envelopes.add(`${row.id}|${row.debt_account_id}`);
+}
+
+/**
+ * Every debt mirror hangs on a transaction of a debt account, on that account's debt envelope,
+ * mirrors the amount and date, and is the only one of its transaction. Changing an account's
+ * kind later keeps existing mirrors, so "debt account" means one that has been one.
+ */
+export function strayDebtMirrors(db: Connection, history: DebtHistory): unknown[] {
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.envelope_id, m.amount, m.posted_at, m.account_transaction_id,
+              t.account_id, t.amount AS transaction_amount, t.posted_at AS transaction_posted_at,
+              (SELECT COUNT(*) FROM envelope_transaction o
+                 WHERE o.account_transaction_id = m.account_transaction_id AND o.is_debt_mirror = 1) AS mirrors
+       FROM envelope_transaction m LEFT JOIN account_transaction t ON t.id = m.account_transaction_id
+       WHERE m.is_debt_mirror = 1`,
+    )
+    .all() as {
+    envelope_id: string;
+    amount: number;
+    posted_at: string;
+    account_id: string | null;
+    transaction_amount: number | null;
+    transaction_posted_at: string | null;
+    mirrors: number;
+  }[];
+  return rows.filter(
+    (row) =>
+      row.account_id === null ||
+      !history.accounts.has(row.account_id) ||
+      !history.envelopes.has(`${row.envelope_id}|${row.account_id}`) ||
+      row.amount !== -(row.transaction_amount ?? 0) ||
+      row.posted_at !== row.transaction_posted_at ||
+      row.mirrors !== 1,
+  );
+}
+
+/** Postings of a transaction share its date; round-ups only sit on ordinary expenses, one at most. */
+export function strayAttachedPostings(db: Connection): unknown[] {
+  return db
+    .prepare(
+      `SELECT e.id, e.posted_at, e.is_roundup, e.amount, t.posted_at AS transaction_posted_at,
+              t.amount AS transaction_amount, t.general_category
+       FROM envelope_transaction e JOIN account_transaction t ON t.id = e.account_transaction_id
+       WHERE e.posted_at <> t.posted_at
+          OR (e.is_roundup = 1 AND (t.amount >= 0 OR t.general_category <> 'uncategorized' OR e.amount <= 0
+              OR (SELECT COUNT(*) FROM envelope_transaction o
+                    WHERE o.account_transaction_id = t.id AND o.is_roundup = 1) <> 1))`,
+    )
+    .all();
+}
+
+// ---------------------------------------------------------------------------------------
+// Random commands
+
+/** A command as the page would send it, plus a label of the variant for the run's log. */
+export interface RandomCommand {
+  label: string;
+  command: Record<string, unknown> & { type: string };
+}
+
+const MULTIPLIERS = [1, 2, 3, 5, 10] as const;
+const ENVELOPE_KINDS = [
+  'plain',
+  'monthly_deposit',
+  'goal_by_date',
+  'goal_with_deposit',
+  'deposit_until_date',
+];
+const CATEGORIES = ['uncategorized', 'income', 'transfer'] as const;
+const LOCALES = ['de-DE', 'en-US', 'en-GB', 'fr-FR'];
+const CURRENCIES = ['EUR', 'USD', 'CHF'];
+
+type Generator = (rng: Random, view: LedgerView) => RandomCommand;
+
+function missingId(rng: Random): string {
+  return `missing-${String(rng.int(1, 999))}`;
+}
+
+/** An id from the rows, or now and then (always, when there are none) one that names nothing. */
+function pickId(rng: Random, rows: readonly { id: string }[], missingShare = 0.08): string {
+  return rows.length === 0 || rng.chance(missingShare) ? missingId(rng) : rng.pick(rows).id;
+}
+
+function activePlainEnvelopes(view: LedgerView): EnvelopeView[] {
+  return view.envelopes.filter((envelope) => envelope.archived === 0 && envelope.debt_account_id === null);
+}
+
+/** Mostly an envelope that takes splits and round-ups; sometimes any envelope or none. */
+function pickEnvelopeId(rng: Random, view: LedgerView): string {
+  const usual = activePlainEnvelopes(view);
+  if (usual.length > 0 && rng.chance(0.8)) return pickId(rng, usual, 0.03);
+  return pickId(rng, view.envelopes, 0.15);
+}
+
+function date(rng: Random): string {
+  return `2024-${String(rng.int(1, 12)).padStart(2, '0')}-${String(rng.int(1, 28)).padStart(2, '0')}`;
+}
+
+/** An expense, with odd cents most of the time so that round-ups have something to do. */
+function expense(rng: Random): number {
+  return rng.chance(0.2) ? -100 * rng.int(1, 300) : -rng.int(1, 30000);
+}
+
+function signedAmount(rng: Random): number {
+  return rng.chance(0.75) ? expense(rng) : rng.int(1, 80000);
+}
+
+function name(rng: Random, prefix: string): string {
+  return `${prefix} ${String(rng.int(1, 99))}`;
+}
+
+/** Splits of `amount` over 1 to 3 envelopes; with `balanced` false they miss the amount. */
+function splits(rng: Random, view: LedgerView, amount: number, balanced: boolean): Record<string, unknown>[] {
+  const count = rng.int(1, 3);
+  const parts: number[] = [];
+  let left = amount;
+  for (let i = 1; i < count; i += 1) {
+    const part = Math.trunc(left * rng.next());
+    parts.push(part);
+    left -= part;
+  }
+  parts.push(left);
+  if (!balanced) {
+    const index = rng.int(0, parts.length - 1);
+    parts[index] = (parts[index] ?? 0) + rng.pick([-1, 1, 100, -250]);
+  }
+  return parts.map((part) => ({
+    envelope_id: pickEnvelopeId(rng, view),
+    amount: part,
+    ...(rng.chance(0.3) ? { memo: name(rng, 'part') } : {}),
+  }));
+}
+
+/** Round-up fields for an input or patch, in the forms the page can send. */
+function roundupFields(rng: Random, view: LedgerView): Record<string, unknown> {
+  const roll = rng.next();
+  if (roll < 0.55)
+    return { roundup_multiplier: rng.pick(MULTIPLIERS), roundup_envelope_id: pickEnvelopeId(rng, view) };
+  if (roll < 0.65) return { roundup_multiplier: 0, roundup_envelope_id: pickId(rng, view.envelopes) };
+  if (roll < 0.75) return { roundup_multiplier: null };
+  if (roll < 0.85) return { roundup_envelope_id: pickEnvelopeId(rng, view) };
+  if (roll < 0.92) return { roundup_multiplier: rng.pick(MULTIPLIERS), roundup_envelope_id: null };
+  return { roundup_multiplier: rng.pick(MULTIPLIERS) };
+}
+
+function accountCreate(rng: Random, view: LedgerView): RandomCommand {
+  const kind = rng.pick(['normal', 'normal', 'debt', 'off_budget']);
+  const input: Record<string, unknown> = {
+    name: name(rng, kind),
+    kind,
+    starting_balance: kind === 'debt' ? -rng.int(0, 300000) : rng.int(0, 500000),
+  };
+  if (rng.chance(0.12)) input.closed = rng.chance(0.5);
+  if (rng.chance(0.2)) input.notes = rng.chance(0.5) ? 'notes' : null;
+  if (rng.chance(0.15)) input.ranking = rng.int(0, 20);
+  if (kind !== 'debt' && rng.chance(0.5)) Object.assign(input, roundupFields(rng, view));
+  return { label: `account.create:${kind}`, command: { type: 'account.create', input } };
+}
+
+function accountUpdate(rng: Random, view: LedgerView): RandomCommand {
+  const patch: Record<string, unknown> = {};
+  if (rng.chance(0.3)) patch.name = name(rng, 'renamed');
+  if (rng.chance(0.2)) patch.starting_balance = rng.int(-100000, 300000);
+  if (rng.chance(0.15)) patch.kind = rng.pick(['normal', 'debt', 'off_budget']);
+  if (rng.chance(0.15)) patch.closed = rng.chance(0.5);
+  if (rng.chance(0.1)) patch.notes = rng.chance(0.5) ? 'more notes' : null;
+  if (rng.chance(0.1)) patch.ranking = rng.int(0, 20);
+  if (rng.chance(0.3)) Object.assign(patch, roundupFields(rng, view));
+  return {
+    label: 'account.update',
+    command: { type: 'account.update', id: pickId(rng, view.accounts), patch },
+  };
+}
+
+function accountDelete(rng: Random, view: LedgerView): RandomCommand {
+  return {
+    label: 'account.delete',
+    command: { type: 'account.delete', id: pickId(rng, view.accounts, 0.15) },
+  };
+}
+
+function groupCreate(rng: Random): RandomCommand {
+  const command: RandomCommand['command'] = { type: 'envelope.createGroup', name: name(rng, 'group') };
+  if (rng.chance(0.3)) command.ranking = rng.int(0, 5000);
+  return { label: 'envelope.createGroup', command };
+}
+
+function groupRename(rng: Random, view: LedgerView): RandomCommand {
+  return {
+    label: 'envelope.renameGroup',
+    command: { type: 'envelope.renameGroup', id: pickId(rng, view.groups), name: name(rng, 'group') },
+  };
+}
+
+function groupReorder(rng: Random, view: LedgerView): RandomCommand {
+  const ids = rng.shuffle(view.groups.map((group) => group.id)).filter(() => rng.chance(0.85));
+  if (rng.chance(0.15)) ids.splice(rng.int(0, ids.length), 0, missingId(rng));
+  return { label: 'envelope.reorderGroups', command: { type: 'envelope.reorderGroups', ids } };
+}
+
+function groupDelete(rng: Random, view: LedgerView): RandomCommand {
+  return {
+    label: 'envelope.deleteGroup',
+    command: { type: 'envelope.deleteGroup', id: pickId(rng, view.groups) },
+  };
+}
+
+/** Fields an envelope kind uses, filled now and then. */
+function envelopeFields(rng: Random, view: LedgerView): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  if (rng.chance(0.5))
+    fields.group_id = view.groups.length > 0 && rng.chance(0.8) ? pickId(rng, view.groups, 0.05) : null;
+  if (rng.chance(0.4)) fields.goal_amount = rng.chance(0.85) ? rng.int(0, 200000) : null;
+  if (rng.chance(0.5)) fields.monthly_deposit = rng.chance(0.85) ? rng.int(0, 20000) : null;
+  if (rng.chance(0.4))
+    fields.end_date = rng.chance(0.85)
+      ? `${String(rng.int(2023, 2026))}-${String(rng.int(1, 12)).padStart(2, '0')}-15`
+      : null;
+  if (rng.chance(0.15)) fields.color = rng.chance(0.7) ? '#3366cc' : null;
+  if (rng.chance(0.1)) fields.notes = rng.chance(0.5) ? 'envelope notes' : null;
+  if (rng.chance(0.04)) fields.debt_account_id = rng.chance(0.7) ? pickId(rng, view.accounts) : null;
+  if (rng.chance(0.1)) fields.ranking = rng.int(0, 5000);
+  return fields;
+}
+
+function envelopeCreate(rng: Random, view: LedgerView): RandomCommand {
+  const kind = rng.pick(ENVELOPE_KINDS);
+  return {
+    label: `envelope.create:${kind}`,
+    command: {
+      type: 'envelope.create',
+      input: { name: name(rng, 'envelope'), kind, ...envelopeFields(rng, view) },
+    },
+  };
+}
+
+function envelopeUpdate(rng: Random, view: LedgerView): RandomCommand {
+  const patch = envelopeFields(rng, view);
+  if (rng.chance(0.3)) patch.name = name(rng, 'envelope');
+  if (rng.chance(0.2)) patch.kind = rng.pick(ENVELOPE_KINDS);
+  return {
+    label: 'envelope.update',
+    command: { type: 'envelope.update', id: pickId(rng, view.envelopes), patch },
+  };
+}
+
+function envelopeArchive(rng: Random, view: LedgerView): RandomCommand {
+  const archived = rng.chance(0.6);
+  return {
+    label: `envelope.archive:${String(archived)}`,
+    command: { type: 'envelope.archive', id: pickId(rng, view.envelopes), archived },
+  };
+}
+
+/** Mostly a valid order of one group, sometimes taking one envelope in, sometimes a stale or wrong list. */
+function envelopeReorder(rng: Random, view: LedgerView): RandomCommand {
+  const groupId = view.groups.length > 0 && rng.chance(0.6) ? pickId(rng, view.groups, 0.05) : null;
+  const members = view.envelopes.filter(
+    (envelope) => envelope.archived === 0 && envelope.group_id === groupId,
+  );
+  const others = view.envelopes.filter(
+    (envelope) => envelope.archived === 0 && envelope.group_id !== groupId,
+  );
+  const archived = view.envelopes.filter((envelope) => envelope.archived !== 0);
+  const ids = rng.shuffle(members.map((envelope) => envelope.id));
+  const insert = (id: string): void => {
+    if (!ids.includes(id)) ids.splice(rng.int(0, ids.length), 0, id);
+  };
+  const roll = rng.next();
+  let label = 'valid';
+  if (roll < 0.25 && others.length > 0) {
+    label = 'one mover';
+    insert(rng.pick(others).id);
+  } else if (roll < 0.33 && others.length > 1) {
+    label = 'two movers';
+    for (const envelope of rng.shuffle(others).slice(0, 2)) insert(envelope.id);
+  } else if (roll < 0.41 && ids.length > 1) {
+    label = 'stale';
+    ids.splice(rng.int(0, ids.length - 1), 1);
+  } else if (roll < 0.46 && archived.length > 0) {
+    label = 'archived';
+    insert(rng.pick(archived).id);
+  } else if (roll < 0.5) {
+    label = 'unknown';
+    insert(missingId(rng));
+  }
+  if (ids.length === 0) insert(others.length > 0 ? rng.pick(others).id : missingId(rng));
+  return { label: `envelope.reorder:${label}`, command: { type: 'envelope.reorder', groupId, ids } };
+}
+
+function envelopeAdjust(rng: Random, view: LedgerView): RandomCommand {
+  const roll = rng.next();
+  let entries: { envelope_id: string; amount: number }[];
+  let label: string;
+  if (roll < 0.45) {
+    // Sources and destinations that add up to zero become move pairs.
+    label = 'moves';
+    const total = rng.int(1, 20000);
+    const cut = rng.int(0, total);
+    entries = [
+      { envelope_id: pickEnvelopeId(rng, view), amount: -total },
+      { envelope_id: pickEnvelopeId(rng, view), amount: cut },
+      { envelope_id: pickEnvelopeId(rng, view), amount: total - cut },
+    ];
+    entries = rng.shuffle(entries);
+  } else if (roll < 0.9) {
+    label = 'postings';
+    entries = Array.from({ length: rng.int(1, 3) }, () => ({
+      envelope_id: pickEnvelopeId(rng, view),
+      amount: rng.chance(0.7) ? rng.int(1, 30000) : -rng.int(1, 10000),
+    }));
+  } else {
+    label = 'zeros';
+    entries = Array.from({ length: rng.int(1, 2) }, () => ({
+      envelope_id: pickEnvelopeId(rng, view),
+      amount: 0,
+    }));
+  }
+  const command: RandomCommand['command'] = { type: 'envelope.adjust', entries };
+  if (rng.chance(0.3)) command.memo = 'Umbuchung';
+  if (rng.chance(0.4)) command.posted_at = date(rng);
+  return { label: `envelope.adjust:${label}`, command };
+}
+
+function debtAccounts(view: LedgerView): AccountView[] {
+  return view.accounts.filter((account) => account.kind === 'debt');
+}
+
+function commitCreate(rng: Random, view: LedgerView): RandomCommand {
+  const roll = rng.next();
+  const input: Record<string, unknown> = {
+    posted_at: date(rng),
+    account_id: pickId(rng, view.accounts, 0.04),
+  };
+  if (rng.chance(0.4)) input.memo = name(rng, 'payee');
+  if (rng.chance(0.15)) input.cleared = rng.chance(0.5);
+  if (rng.chance(0.05)) input.notes = 'note';
+  let categories: Record<string, unknown>[] = [];
+  let label: string;
+  if (roll < 0.15) {
+    label = 'plain';
+    input.amount = signedAmount(rng);
+  } else if (roll < 0.35) {
+    label = 'one envelope';
+    input.amount = signedAmount(rng);
+    const envelopeId = pickEnvelopeId(rng, view);
+    if (rng.chance(0.5)) input.envelope_id = envelopeId;
+    categories = [{ envelope_id: envelopeId, amount: input.amount }];
+  } else if (roll < 0.55) {
+    const balanced = rng.chance(0.7);
+    label = balanced ? 'split' : 'split off';
+    input.amount = expense(rng);
+    categories = splits(rng, view, input.amount as number, balanced);
+  } else if (roll < 0.65) {
+    label = 'income';
+    input.amount = rng.int(1, 300000);
+    input.general_category = 'income';
+    // Income cannot carry splits, so a list here makes the commit fail.
+    if (rng.chance(0.15)) categories = [{ envelope_id: pickEnvelopeId(rng, view), amount: input.amount }];
+  } else if (roll < 0.82) {
+    const debts = debtAccounts(view);
+    const toDebt = debts.length > 0 && rng.chance(0.4);
+    label = toDebt ? 'debt payment' : 'transfer';
+    input.general_category = 'transfer';
+    input.amount = -rng.int(1, 50000);
+    input.transfer_account_id = toDebt ? rng.pick(debts).id : pickId(rng, view.accounts, 0.06);
+    if (rng.chance(0.1)) delete input.transfer_account_id;
+  } else {
+    label = 'debt purchase';
+    const debts = debtAccounts(view);
+    if (debts.length > 0) input.account_id = rng.pick(debts).id;
+    input.amount = expense(rng);
+    categories = splits(rng, view, input.amount as number, rng.chance(0.85));
+  }
+  return {
+    label: `transaction.commit:create:${label}`,
+    command: { type: 'transaction.commit', input: { kind: 'create', input, categories } },
+  };
+}
+
+function transactionPatch(rng: Random, view: LedgerView): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  if (rng.chance(0.3)) patch.posted_at = date(rng);
+  if (rng.chance(0.35)) patch.amount = signedAmount(rng);
+  if (rng.chance(0.2)) patch.memo = rng.chance(0.8) ? name(rng, 'payee') : null;
+  if (rng.chance(0.15)) patch.cleared = rng.chance(0.5);
+  if (rng.chance(0.08)) patch.notes = rng.chance(0.5) ? 'note' : null;
+  if (rng.chance(0.2)) patch.general_category = rng.pick(CATEGORIES);
+  if (rng.chance(0.1)) patch.account_id = pickId(rng, view.accounts, 0.1);
+  if (rng.chance(0.2)) patch.transfer_account_id = rng.chance(0.85) ? pickId(rng, view.accounts, 0.1) : null;
+  return patch;
+}
+
+function commitUpdate(rng: Random, view: LedgerView): RandomCommand {
+  const id = pickId(rng, view.transactions);
+  const patch = transactionPatch(rng, view);
+  const stored = view.transactions.find((row) => row.id === id);
+  const amount = typeof patch.amount === 'number' ? patch.amount : (stored?.amount ?? -1000);
+  const roll = rng.next();
+  const categories = roll < 0.3 ? [] : splits(rng, view, amount, roll < 0.85);
+  return {
+    label: 'transaction.commit:update',
+    command: { type: 'transaction.commit', input: { kind: 'update', id, patch, categories } },
+  };
+}
+
+function transactionUpdate(rng: Random, view: LedgerView): RandomCommand {
+  return {
+    label: 'transaction.update',
+    command: {
+      type: 'transaction.update',
+      id: pickId(rng, view.transactions),
+      patch: transactionPatch(rng, view),
+    },
+  };
+}
+
+function transactionDelete(rng: Random, view: LedgerView): RandomCommand {
+  return {
+    label: 'transaction.delete',
+    command: { type: 'transaction.delete', id: pickId(rng, view.transactions) },
+  };
+}
+
+function transactionReorder(rng: Random, view: LedgerView): RandomCommand {
+  const ids = rng.shuffle(view.transactions.map((row) => row.id)).slice(0, rng.int(0, 6));
+  if (rng.chance(0.2)) ids.push(missingId(rng));
+  return { label: 'transaction.reorder', command: { type: 'transaction.reorder', ids } };
+}
+
+function transactionCategorize(rng: Random, view: LedgerView): RandomCommand {
+  const transactionId = pickId(rng, view.transactions);
+  const stored = view.transactions.find((row) => row.id === transactionId);
+  const roll = rng.next();
+  const categories = roll < 0.15 ? [] : splits(rng, view, stored?.amount ?? -500, roll < 0.8);
+  return {
+    label: `transaction.categorize:${stored?.general_category ?? 'unknown'}`,
+    command: { type: 'transaction.categorize', transactionId, categories },
+  };
+}
+
+function autoAssign(rng: Random): RandomCommand {
+  const commit = rng.chance(0.6);
+  return {
+    label: `month.autoAssign:${String(commit)}`,
+    command: { type: 'month.autoAssign', month: { year: 2024, month: rng.int(1, 12) }, commit },
+  };
+}
+
+function settingsUpdate(rng: Random): RandomCommand {
+  const patch: Record<string, unknown> = {};
+  if (rng.chance(0.4)) patch.theme = rng.pick(['system', 'light', 'dark']);
+  if (rng.chance(0.3)) patch.locale = rng.pick(LOCALES);
+  if (rng.chance(0.3)) patch.dateLocale = rng.pick(LOCALES);
+  if (rng.chance(0.3)) patch.currency = rng.pick(CURRENCIES);
+  return { label: 'settings.update', command: { type: 'settings.update', patch } };
+}
+
+/** Weights shift toward creating accounts and envelopes while the budget has few of them. */
+function generators(view: LedgerView): [number, Generator][] {
+  const fewAccounts = view.accounts.length < 3;
+  const fewEnvelopes = view.envelopes.length < 4;
+  return [
+    [fewAccounts ? 25 : 4, accountCreate],
+    [6, accountUpdate],
+    [2, accountDelete],
+    [3, groupCreate],
+    [2, groupRename],
+    [2, groupReorder],
+    [2, groupDelete],
+    [fewEnvelopes ? 25 : 5, envelopeCreate],
+    [5, envelopeUpdate],
+    [4, envelopeArchive],
+    [4, envelopeReorder],
+    [7, envelopeAdjust],
+    [22, commitCreate],
+    [8, commitUpdate],
+    [7, transactionUpdate],
+    [3, transactionDelete],
+    [2, transactionReorder],
+    [6, transactionCategorize],
+    [4, autoAssign],
+    [2, settingsUpdate],
+  ];
+}
+
+export function randomCommand(rng: Random, view: LedgerView): RandomCommand {
+  const table = generators(view);
+  const total = table.reduce((sum, [weight]) => sum + weight, 0);
+  let roll = rng.next() * total;
+  for (const [weight, generate] of table) {
+    roll -= weight;
+    if (roll < 0) return generate(rng, view);
+  }
+  const last = table[table.length - 1];
+  if (!last) throw new Error('no generators');
+  return last[1](rng, view);
+}
