@@ -44,3 +44,6 @@ process.on('message', (message: unknown) => {
       echo();
   }
 });
+
+// A module of its own, so its helpers do not clash with other scripts of the same shape.
+export {};

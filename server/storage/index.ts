@@ -1,0 +1,17 @@
+// Where the sync server keeps accounts, tokens, budgets and their history. One SQLite file by
+// default; every backend implements `ServerStore`.
+export { openSqliteStore, DATABASE_FILE_NAME } from './sqlite';
+export { acceptedBase } from './versionRule';
+export type { EntityState, VersionContext } from './versionRule';
+export type {
+  AccountRecord,
+  ApplyOutcome,
+  BudgetRecord,
+  ChangeListener,
+  ChangesOutcome,
+  PageLimits,
+  ServerStore,
+  StoredChange,
+  StoredEntity,
+  StoredOperation,
+} from './types';
