@@ -1,3 +1,5 @@
+import { pageCatalogRows } from './pageCatalog';
+
 // One source list of rows (German key, English text). Both catalogs are derived from it, so
 // they always hold the same keys in the same order and the German catalog cannot drift.
 // The rest of the vocabulary belongs to the page and is added with it.
@@ -144,6 +146,9 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
     'Das Ziel-Budget ist nicht leer. Bitte in ein neues, leeres Budget importieren.',
     'The destination budget is not empty. Please import into a new, empty budget.',
   ],
+
+  // the page's own vocabulary
+  ...pageCatalogRows,
 ];
 
 function catalogOf(pick: (row: readonly [string, string]) => string): Readonly<Record<string, string>> {

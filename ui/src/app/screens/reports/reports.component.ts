@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { isCalendarDate, todayIso } from '../../core/dates';
+import { PERIOD_PRESETS, presetPeriod } from '../../core/months';
+import type { PeriodPreset } from '../../core/months';
+import { I18n } from '../../i18n/i18n.service';
+import { k } from '../../i18n/translate';
+import { SpendingReportComponent } from './spending-report.component';
+import { TrendsReportComponent } from './trends-report.component';
+import { UnassignedReportComponent } from './unassigned-report.component';
+
+type Tab = 'spending' | 'unassigned' | 'trends';
+
+const TABS: readonly { tab: Tab; label: string }[] = [
+  { tab: 'spending', label: k('Ausgaben nach Umschlag') },
+  { tab: 'unassigned', label: k('Ohne Umschlag') },
+  { tab: 'trends', label: k('Entwicklung') },
+];
+
+const PRESET_LABELS: Record<PeriodPreset, string> = {
+  thisMonth: k('Dieser Monat'),
+  lastMonth: k('Letzter Monat'),
+  last3: k('Letzte 3 Monate'),
+  last6: k('Letzte 6 Monate'),
+  last12: k('Letzte 12 Monate'),
+  thisYear: k('Dieses Jahr'),
+  lastYear: k('Letztes Jahr'),
+};
+
+/** Spending reports for a period the person picks. */
+@Component({
+  selector: 'app-reports',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [SpendingReportComponent, TrendsReportComponent, UnassignedReportComponent],
+  template: `
+    <div class="screen">
+      <div class="spread">
+        <h1>{{ t('Berichte') }}</h1>
+        <div class="row" role="group" [attr.aria-label]="t('Zeitraum')">
+          <label>
+            {{ t('Zeitraum') }}
+            <select [value]="preset()" (change)="choosePreset($any($event.target).value)">
+              @for (option of presets; track option) {
+                <option [value]="option" [selected]="option === preset()">
+                  {{ t(presetLabels[option]) }}
+                </option>
+              }
+              <option value="custom" [selected]="preset() === 'custom'">{{ t('Eigener Zeitraum') }}</option>
+            </select>
+          </label>
+          <label>
+            {{ t('Von') }}
+            <input type="date" [value]="from()" (change)="setFrom($any($event.target).value)" />
+          </label>
+          <label>
+            {{ t('Bis') }}
+            <input type="date" [value]="to()" (change)="setTo($any($event.target).value)" />
+          </label>
+        </div>
+      </div>
+      <div class="tabs" role="tablist" [attr.aria-label]="t('Berichte')">
+        @for (item of tabs; track item.tab) {
+          <button
+            type="button"
+            role="tab"
+            [id]="'tab-' + item.tab"
+            [attr.aria-selected]="tab() === item.tab"
+            [attr.aria-controls]="'panel-' + item.tab"
+            [attr.tabindex]="tab() === item.tab ? 0 : -1"
+            (click)="tab.set(item.tab)"
+            (keydown)="onTabKey($event)"
+          >
+            {{ t(item.label) }}
+          </button>
+        }
+      </div>
+      <div role="tabpanel" [id]="'panel-' + tab()" [attr.aria-labelledby]="'tab-' + tab()">
+        @if (periodProblem(); as problem) {
+          <p class="error-text" role="alert">{{ problem }}</p>
+        } @else {
+          @switch (tab()) {
+            @case ('spending') {
+              <app-spending-report [from]="from()" [to]="to()" />
+            }
+            @case ('unassigned') {
+              <app-unassigned-report [from]="from()" [to]="to()" />
+            }
+            @case ('trends') {
+              <app-trends-report [from]="from()" [to]="to()" />
+            }
+          }
+        }
+      </div>
+    </div>
+  `,
+})
+export class ReportsComponent {
+  readonly t = inject(I18n).t;
+  readonly tabs = TABS;
+  readonly presets = PERIOD_PRESETS;
+  readonly presetLabels = PRESET_LABELS;
+  readonly tab = signal<Tab>('spending');
+  readonly preset = signal<PeriodPreset | 'custom'>('last6');
+  readonly from = signal(presetPeriod('last6', todayIso()).from);
+  readonly to = signal(presetPeriod('last6', todayIso()).to);
+  readonly periodProblem = computed(() => {
+    if (!isCalendarDate(this.from()) || !isCalendarDate(this.to()))
+      return this.t('Bitte zwei gültige Daten eingeben.');
+    if (this.from() > this.to()) return this.t('Der Beginn liegt nach dem Ende des Zeitraums.');
+    return null;
+  });
+
+  choosePreset(value: string): void {
+    if (value === 'custom') return this.preset.set('custom');
+    const preset = value as PeriodPreset;
+    const period = presetPeriod(preset, todayIso());
+    this.preset.set(preset);
+    this.from.set(period.from);
+    this.to.set(period.to);
+  }
+
+  setFrom(value: string): void {
+    this.preset.set('custom');
+    this.from.set(value);
+  }
+
+  setTo(value: string): void {
+    this.preset.set('custom');
+    this.to.set(value);
+  }
+
+  onTabKey(event: KeyboardEvent): void {
+    const delta = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (delta === 0) return;
+    event.preventDefault();
+    const index = TABS.findIndex((item) => item.tab === this.tab());
+    const next = TABS[(index + delta + TABS.length) % TABS.length];
+    if (!next) return;
+    this.tab.set(next.tab);
+    document.getElementById(`tab-${next.tab}`)?.focus();
+  }
+}

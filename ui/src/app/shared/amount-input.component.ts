@@ -1,0 +1,92 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  model,
+  signal,
+} from '@angular/core';
+import type { AmountProblem } from '../core/money';
+import { I18n } from '../i18n/i18n.service';
+import { k } from '../i18n/translate';
+import { BudgetStore } from '../state/budget.store';
+
+const PROBLEMS: Record<AmountProblem, string> = {
+  invalid: k('Bitte einen Betrag eingeben, zum Beispiel {amount}.'),
+  precision: k('Zu viele Nachkommastellen für diese Währung.'),
+  range: k('Der Betrag ist zu groß.'),
+  empty: k('Bitte einen Betrag eingeben.'),
+};
+
+/** A money field: typed in major units, held as integer minor units. */
+@Component({
+  selector: 'app-amount-input',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <label>
+      <span [class.visually-hidden]="hideLabel()">{{ label() }}</span>
+      <input
+        class="amount"
+        type="text"
+        inputmode="decimal"
+        autocomplete="off"
+        [id]="inputId()"
+        [value]="text()"
+        [attr.aria-invalid]="problem() ? 'true' : null"
+        [attr.aria-describedby]="problem() ? inputId() + '-problem' : null"
+        (input)="onInput($any($event.target).value)"
+        (blur)="onBlur()"
+      />
+      @if (problem(); as problem) {
+        <span class="error-text" [id]="inputId() + '-problem'">{{ problem }}</span>
+      }
+    </label>
+  `,
+})
+export class AmountInputComponent {
+  private static counter = 0;
+  private readonly budget = inject(BudgetStore);
+  private readonly i18n = inject(I18n);
+
+  readonly label = input.required<string>();
+  readonly hideLabel = input(false);
+  /** An empty field means null when allowed, otherwise it is a problem. */
+  readonly optional = input(false);
+  readonly inputId = input(`amount-${++AmountInputComponent.counter}`);
+  readonly minor = model<number | null>(null);
+  readonly text = signal('');
+  private readonly problemKey = signal<AmountProblem | null>(null);
+  readonly problem = computed(() => {
+    const key = this.problemKey();
+    return key ? this.i18n.t(PROBLEMS[key], { amount: this.budget.amountText(123456) }) : null;
+  });
+
+  constructor() {
+    // Show a value set from outside, but never rewrite what the person is typing.
+    effect(() => {
+      const minor = this.minor();
+      const typed = this.budget.parse(this.text());
+      const current = typed.ok ? typed.minor : null;
+      if (minor !== current) this.text.set(minor === null ? '' : this.budget.amountText(minor));
+    });
+  }
+
+  onInput(value: string): void {
+    this.text.set(value);
+    const parsed = this.budget.parse(value);
+    if (parsed.ok) {
+      this.problemKey.set(null);
+      this.minor.set(parsed.minor);
+    } else {
+      this.problemKey.set(parsed.problem === 'empty' && this.optional() ? null : parsed.problem);
+      this.minor.set(null);
+    }
+  }
+
+  onBlur(): void {
+    const minor = this.minor();
+    if (minor !== null) this.text.set(this.budget.amountText(minor));
+  }
+}
