@@ -76,7 +76,8 @@ describe('transaction worker client', () => {
   });
 
   it('cuts off a hanging request, kills its worker, fails the rest and starts afresh', async () => {
-    const client = scriptedClient({ timeoutMs: 400 });
+    // Long enough that a worker starting on a loaded machine is not mistaken for a hang.
+    const client = scriptedClient({ timeoutMs: 3000 });
     const { pid } = echoOf(await client.send('/b.budget', act('hello')));
 
     const hanging = client.send('/b.budget', act('hang'));

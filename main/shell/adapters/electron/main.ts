@@ -1,0 +1,17 @@
+// The main script of the packaged desktop app (bundled by build.ts; Electron loads the bundle).
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from 'electron';
+import { installSync } from '../../../sync';
+import { setShell } from '../../current';
+import { startApp } from '../../lifecycle';
+import { createElectronShell, preloadScriptPath } from './shell';
+
+// The user-data folder is named after the app, the same folder the command line uses.
+app.setName('Coppervale');
+
+const mainScriptFolder = nodePath.dirname(fileURLToPath(import.meta.url));
+const shell = createElectronShell({ mainScriptFolder });
+setShell(shell);
+const sync = installSync({ credentials: shell, workers: shell, desktop: shell });
+startApp(shell, { mainScriptFolder, bridgeScriptPath: preloadScriptPath(mainScriptFolder), sync });

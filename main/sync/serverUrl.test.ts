@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appSettingsPath } from '../commands';
+import { createTestShell, setShell } from '../shell';
+import type { TestShell } from '../shell';
+import { DEFAULT_SYNC_SERVER_URL, configuredServerUrl } from './serverUrl';
+
+let shell: TestShell;
+
+beforeEach(() => {
+  shell = createTestShell();
+  setShell(shell);
+});
+
+afterEach(() => {
+  setShell(null);
+  shell.dispose();
+});
+
+describe('the configured sync server', () => {
+  it.each([
+    [
+      'the environment first',
+      { COPPERVALE_SYNC_URL: 'https://env.example' },
+      { syncServerUrl: 'https://file.example' },
+      'https://env.example',
+    ],
+    [
+      'then the settings file',
+      { COPPERVALE_SYNC_URL: '  ' },
+      { language: 'de', syncServerUrl: 'https://file.example' },
+      'https://file.example',
+    ],
+    ['else the server on this machine', {}, { syncServerUrl: 42 }, DEFAULT_SYNC_SERVER_URL],
+    ['also without a settings file', {}, null, DEFAULT_SYNC_SERVER_URL],
+  ])('takes %s', (_case, env, settings, expected) => {
+    if (settings !== null) fs.writeFileSync(appSettingsPath(), JSON.stringify(settings));
+    expect(configuredServerUrl(env)).toBe(expected);
+  });
+});

@@ -1,0 +1,369 @@
+import fs from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  commitTransaction,
+  createAccount,
+  createEnvelope,
+  createEnvelopeGroup,
+  deleteEnvelopeGroup,
+  deleteTransaction,
+  updateTransaction,
+} from '../../main/ledger';
+import type { BudgetDocument } from '../../main/document';
+import { canonicalJson, closeBudgetFile, openBudgetFile } from '../../main/storage';
+import { splitDocument } from '../../packages/sync-contract';
+import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
+import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk } from './chunkCheck';
+import { diffLocalDocument, INVALID_LIMIT } from './diff';
+import type { DiffInput } from './diff';
+import { readValidatedLocalDocument } from './document';
+import type { RemoteBase } from './remoteBases';
+import { ShadowIndex } from './shadow';
+import type { ShadowRow } from './shadow';
+import type { ConflictRecord } from './syncTables';
+import { createBudgetFile, db, makeTempFolder } from './testing/fixtures';
+import { applyToRows, liveRow, rowsOf } from './testing/shadowRows';
+
+const folder = makeTempFolder();
+afterAll(() => {
+  closeBudgetFile();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A budget built by `build` in a fresh file, read back as its validated local document. */
+function documentOf<T>(build: () => T): { document: BudgetDocument; ids: T } {
+  openBudgetFile(createBudgetFile(folder, 'diff'), { initialize: false });
+  const ids = build();
+  return { document: readValidatedLocalDocument(db()), ids };
+}
+
+function diff(document: BudgetDocument, rows: readonly ShadowRow[], options: Partial<DiffInput> = {}) {
+  const conflicts: ConflictRecord[] = [];
+  const mutations = diffLocalDocument({
+    document,
+    shadow: new ShadowIndex(rows),
+    limit: 1000,
+    excluded: new Set(),
+    bases: new Map(),
+    onConflict: (conflict) => conflicts.push(conflict),
+    ...options,
+  });
+  return { mutations, conflicts };
+}
+
+/** Every chunk until the diff comes back empty, each applied to the shadow before the next. */
+function drain(document: BudgetDocument, rows: readonly ShadowRow[], limit = 1000): Mutation[][] {
+  const chunks: Mutation[][] = [];
+  let shadow = [...rows];
+  for (;;) {
+    const { mutations } = diff(document, shadow, { limit });
+    if (mutations.length === 0) return chunks;
+    chunks.push(mutations);
+    shadow = applyToRows(shadow, mutations);
+    if (chunks.length > 50) throw new Error('diff does not converge');
+  }
+}
+
+const described = (mutation: Mutation) => `${mutation.action} ${mutation.entityType}`;
+const budgetAndSettings = (document: BudgetDocument): EntityEntry[] =>
+  splitDocument(document).filter((entry) => entry.entityType === 'budget' || entry.entityType === 'setting');
+
+function budgetWithSpending() {
+  const account = createAccount({ name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
+  const group = createEnvelopeGroup('Alltag');
+  const envelope = createEnvelope({ name: 'Essen', kind: 'plain', group_id: group.id });
+  const spend = (amount: number) =>
+    commitTransaction({
+      kind: 'create',
+      input: { posted_at: '2025-03-01', account_id: account.id, amount },
+      categories: [{ envelope_id: envelope.id, amount }],
+    }).upserted[0]?.id ?? '';
+  return { account: account.id, group: group.id, envelope: envelope.id, spend };
+}
+
+describe('diff of the local document against the shadow', () => {
+  it('sends an empty remote only the budget and its settings first, all with expectedVersion null', () => {
+    const { document } = documentOf(() => budgetWithSpending().spend(-500));
+    // Even settings the shadow still holds count as new while it has no live budget.
+    const { mutations } = diff(document, [liveRow('setting', 'theme', 'dark', 4)]);
+
+    expect(
+      mutations.map((mutation) => [mutation.entityType, mutation.entityId, mutation.expectedVersion]),
+    ).toEqual([
+      ['budget', document.budget.id, null],
+      ['setting', 'theme', null],
+      ['setting', 'dateLocale', null],
+    ]);
+  });
+
+  it('sends a new account without its new round-up envelope and gives it the reference in a later chunk', () => {
+    const { document, ids } = documentOf(() => {
+      const group = createEnvelopeGroup('Sparen');
+      const envelope = createEnvelope({ name: 'Aufrunden', kind: 'plain', group_id: group.id });
+      const account = createAccount({
+        name: 'Bargeld',
+        starting_balance: 0,
+        kind: 'normal',
+        roundup_multiplier: 1,
+        roundup_envelope_id: envelope.id,
+      });
+      return { account: account.id, envelope: envelope.id, group: group.id };
+    });
+
+    const chunks = drain(document, rowsOf(budgetAndSettings(document)));
+
+    expect(chunks.map((chunk) => chunk.map((mutation) => [described(mutation), mutation.value]))).toEqual([
+      [['put account', expect.objectContaining({ id: ids.account, roundupEnvelopeId: null })]],
+      [['put envelope-group', expect.objectContaining({ id: ids.group })]],
+      [['put envelope', expect.objectContaining({ id: ids.envelope, groupId: ids.group })]],
+      [['put account', expect.objectContaining({ id: ids.account, roundupEnvelopeId: ids.envelope })]],
+    ]);
+    expect(chunks[3]?.[0]?.expectedVersion).toBe(1);
+  });
+
+  it('keeps an event with its revision: a pair that would cross the limit waits for the next chunk', () => {
+    const { document } = documentOf(() => {
+      const { spend } = budgetWithSpending();
+      for (const amount of [-100, -200, -300]) spend(amount);
+    });
+    const structure = splitDocument(document).filter((entry) => !entry.entityType.startsWith('ledger-'));
+
+    const chunks = drain(document, rowsOf(structure), 3);
+
+    expect(chunks.map((chunk) => chunk.map(described))).toEqual([
+      ['put ledger-revision', 'put ledger-event'],
+      ['put ledger-revision', 'put ledger-event'],
+      ['put ledger-revision', 'put ledger-event'],
+    ]);
+    for (const [revision, event] of chunks) {
+      expect((event?.value as { activeRevisionId: string }).activeRevisionId).toBe(revision?.entityId);
+    }
+  });
+
+  it('caps every stage at the limit, so a budget with many new envelope groups still goes up', () => {
+    const { document } = documentOf(() => {
+      for (const name of ['Wohnen', 'Alltag', 'Freizeit']) createEnvelopeGroup(name);
+    });
+
+    const chunks = drain(document, rowsOf(budgetAndSettings(document)), 2);
+
+    expect(chunks.map((chunk) => chunk.map(described))).toEqual([
+      ['put envelope-group', 'put envelope-group'],
+      ['put envelope-group'],
+    ]);
+  });
+
+  it('deletes an event with its revisions, then stale revisions, then structure', () => {
+    openBudgetFile(createBudgetFile(folder, 'deletions'), { initialize: false });
+    const { spend } = budgetWithSpending();
+    const [gone, edited] = [spend(-100), spend(-200)];
+    const spareGroup = createEnvelopeGroup('Leer').id;
+    const before = readValidatedLocalDocument(db());
+    deleteTransaction(gone);
+    updateTransaction(edited, { memo: 'Markt' });
+    deleteEnvelopeGroup(spareGroup);
+    const after = readValidatedLocalDocument(db());
+    const revisionOf = (document: BudgetDocument, event: string) =>
+      document.ledgerEvents[event]?.activeRevisionId;
+
+    const chunks = drain(after, rowsOf(splitDocument(before)));
+
+    expect(chunks.map((chunk) => chunk.map((mutation) => [described(mutation), mutation.entityId]))).toEqual([
+      [
+        ['put ledger-revision', revisionOf(after, edited)],
+        ['put ledger-event', edited],
+      ],
+      [
+        ['delete ledger-event', gone],
+        ['delete ledger-revision', revisionOf(before, gone)],
+        ['delete ledger-revision', revisionOf(before, edited)],
+      ],
+      [['delete envelope-group', spareGroup]],
+    ]);
+    expect(chunks[1]?.every((mutation) => mutation.expectedVersion === 1)).toBe(true);
+  });
+
+  it('compares by stored hash, or by canonical text where an older row has none', () => {
+    const { document } = documentOf(() => budgetWithSpending());
+    const rows = rowsOf(splitDocument(document));
+    const withoutHashes = rows.map((row) => ({ ...row, valueHash: null }));
+    const account = rows.find((row) => row.entityType === 'account') as ShadowRow;
+    const renamed = { ...JSON.parse(account.valueJson), name: 'Altes Konto' };
+    const staleAccount = rows.map((row) =>
+      row === account ? { ...liveRow('account', row.entityId, renamed), valueHash: null } : row,
+    );
+
+    expect(diff(document, rows).mutations).toEqual([]);
+    expect(diff(document, withoutHashes).mutations).toEqual([]);
+    expect(
+      diff(document, staleAccount).mutations.map((mutation) => [described(mutation), mutation.entityId]),
+    ).toEqual([['put account', account.entityId]]);
+  });
+
+  it.each([0, 1001, 2.5, Number.NaN])('refuses the limit %s', (limit) => {
+    const { document } = documentOf(() => null);
+    expect(() => diff(document, [], { limit })).toThrow(INVALID_LIMIT);
+  });
+});
+
+describe('diff while remote changes wait for the projection', () => {
+  // The shadow took a remote change (the base is what it held before); the local tables still
+  // show the state before it, unless the user edited the entity too.
+  function setup() {
+    const { document, ids } = documentOf(() => budgetWithSpending());
+    const rows = rowsOf(splitDocument(document));
+    const accountRow = rows.find((row) => row.entityType === 'account') as ShadowRow;
+    const localAccount = document.accounts[ids.account];
+    const remoteAccount = { ...localAccount, name: 'Gemeinschaftskonto' };
+    const shadow = rows.map((row) =>
+      row === accountRow ? liveRow('account', ids.account, remoteAccount, 2) : row,
+    );
+    return { document, ids, shadow, accountBase: accountRow.valueHash as RemoteBase, remoteAccount };
+  }
+
+  it('does not upload a local value that is only stale', () => {
+    const { document, ids, shadow, accountBase } = setup();
+    const bases = new Map([[`account\u0000${ids.account}`, accountBase]]);
+
+    expect(diff(document, shadow).mutations.map(described)).toEqual(['put account']);
+    expect(diff(document, shadow, { bases })).toEqual({ mutations: [], conflicts: [] });
+  });
+
+  it('records a local edit that met the remote change as a conflict and leaves the entity alone', () => {
+    const { document, ids, shadow, remoteAccount } = setup();
+    const bases = new Map([[`account\u0000${ids.account}`, 'a different base']]);
+
+    const { mutations, conflicts } = diff(document, shadow, { bases });
+
+    expect(mutations).toEqual([]);
+    expect(conflicts).toEqual([
+      {
+        entityType: 'account',
+        entityId: ids.account,
+        reason: 'Gleichzeitig auf mehreren Geräten geändert',
+        winnerJson: canonicalJson(remoteAccount as JsonValue),
+        alternativesJson: JSON.stringify([document.accounts[ids.account]]),
+      },
+    ]);
+  });
+
+  it('does not delete what another device created after the local tables were built', () => {
+    const { document } = documentOf(() => budgetWithSpending());
+    const group = { id: 'group-from-elsewhere', createdAt: 1, name: 'Urlaub', position: '1:1' };
+    const shadow = [...rowsOf(splitDocument(document)), liveRow('envelope-group', group.id, group)];
+    const bases = new Map<string, RemoteBase>([[`envelope-group\u0000${group.id}`, null]]);
+
+    expect(
+      diff(document, shadow).mutations.map((mutation) => [described(mutation), mutation.entityId]),
+    ).toEqual([['delete envelope-group', group.id]]);
+    expect(diff(document, shadow, { bases }).mutations).toEqual([]);
+  });
+});
+
+describe('diff of ledger events that another device deleted or changed', () => {
+  /** A booking as first uploaded, then edited, then deleted locally. */
+  function bookingHistory() {
+    openBudgetFile(createBudgetFile(folder, 'history'), { initialize: false });
+    const event = budgetWithSpending().spend(-100);
+    const original = readValidatedLocalDocument(db());
+    updateTransaction(event, { memo: 'Markt' });
+    const edited = readValidatedLocalDocument(db());
+    deleteTransaction(event);
+    const deleted = readValidatedLocalDocument(db());
+    const revisionOf = (document: BudgetDocument) => document.ledgerEvents[event]?.activeRevisionId ?? '';
+    return { event, original, edited, deleted, revisionOf };
+  }
+
+  it('never sends a revision without its event when the server has deleted the event', () => {
+    const { event, original, edited, revisionOf } = bookingHistory();
+    const shadow = applyToRows(rowsOf(splitDocument(original)), [
+      { entityType: 'ledger-event', entityId: event, action: 'delete', expectedVersion: 1 },
+      { entityType: 'ledger-revision', entityId: revisionOf(original), action: 'delete', expectedVersion: 1 },
+    ]);
+
+    expect(diff(edited, shadow, { excluded: new Set([`ledger-event\u0000${event}`]) }).mutations).toEqual([]);
+  });
+
+  it('deletes an event with every revision the server holds for it, also one added elsewhere', () => {
+    const { event, original, edited, deleted, revisionOf } = bookingHistory();
+    // Another device edited the booking: its new revision and event reached this shadow.
+    const eventBefore = liveRow('ledger-event', event, original.ledgerEvents[event] as unknown as JsonValue);
+    const shadow = applyToRows(rowsOf(splitDocument(original)), [
+      {
+        entityType: 'ledger-revision',
+        entityId: revisionOf(edited),
+        action: 'put',
+        expectedVersion: null,
+        value: edited.ledgerRevisions[revisionOf(edited)] as unknown as JsonValue,
+      },
+      {
+        entityType: 'ledger-event',
+        entityId: event,
+        action: 'put',
+        expectedVersion: 1,
+        value: edited.ledgerEvents[event] as unknown as JsonValue,
+      },
+    ]);
+    const bases = new Map<string, RemoteBase>([
+      [`ledger-revision\u0000${revisionOf(edited)}`, null],
+      [`ledger-event\u0000${event}`, eventBefore.valueHash],
+    ]);
+
+    const { mutations } = diff(deleted, shadow, { bases });
+
+    expect(
+      mutations.map((mutation) => [described(mutation), mutation.entityId, mutation.expectedVersion]),
+    ).toEqual([
+      ['delete ledger-event', event, 2],
+      ...[revisionOf(original), revisionOf(edited)].sort().map((id) => ['delete ledger-revision', id, 1]),
+    ]);
+  });
+});
+
+describe('chunk check', () => {
+  function syncedShadow() {
+    const { document, ids } = documentOf(() => budgetWithSpending());
+    return { shadow: new ShadowIndex(rowsOf(splitDocument(document))), document, ids };
+  }
+
+  it('refuses more than 1000 mutations', () => {
+    const { shadow } = syncedShadow();
+    const put: Mutation = {
+      entityType: 'setting',
+      entityId: 'theme',
+      action: 'put',
+      expectedVersion: 1,
+      value: 'dark',
+    };
+    expect(() =>
+      checkChunk(
+        shadow,
+        Array.from({ length: 1001 }, () => put),
+      ),
+    ).toThrow(CHUNK_TOO_LARGE);
+    expect(() =>
+      checkChunk(
+        shadow,
+        Array.from({ length: 1000 }, () => put),
+      ),
+    ).not.toThrow();
+  });
+
+  it('refuses a chunk that would leave the server without a live budget', () => {
+    const { shadow, document } = syncedShadow();
+    expect(() =>
+      checkChunk(shadow, [
+        { entityType: 'budget', entityId: document.budget.id, action: 'delete', expectedVersion: 1 },
+      ]),
+    ).toThrow(CHUNK_WITHOUT_METADATA);
+  });
+
+  it('refuses a chunk whose result is not a valid document, with the validation messages', () => {
+    const { shadow, ids } = syncedShadow();
+    expect(() =>
+      checkChunk(shadow, [
+        { entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 },
+      ]),
+    ).toThrow(`envelopes.${ids.envelope}.groupId: missing envelope group`);
+  });
+});

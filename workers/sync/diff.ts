@@ -1,0 +1,390 @@
+// What to upload next: the local document against the shadow, in stages so that every chunk
+// leaves the server holding a valid document. The first stage that yields a mutation ends the
+// diff; stages 2 to 5 send new accounts and envelopes before the references between them,
+// stage 6 keeps an event with its revision, and event deletions come before structure deletions.
+import { canonicalJson } from '../../main/storage';
+import type { BudgetDocument, LedgerRevision } from '../../main/document';
+import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
+import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
+import { checkChunk } from './chunkCheck';
+import { shadowRowHash } from './remoteBases';
+import type { RemoteBase } from './remoteBases';
+import { entityKey } from './shadow';
+import type { ShadowEntry, ShadowIndex } from './shadow';
+import { CHANGED_CONCURRENTLY, DELETED_ELSEWHERE } from './syncTables';
+import type { ConflictRecord } from './syncTables';
+import { hashOfValue } from './valueHashes';
+
+export const INVALID_LIMIT = 'Invalid cursor mutation limit';
+
+export interface DiffInput {
+  readonly document: BudgetDocument;
+  readonly shadow: ShadowIndex;
+  readonly limit: number;
+  /** Entity keys (`entityKey`) left out of the candidates. */
+  readonly excluded: ReadonlySet<string>;
+  /** The shadow's state before remote changes that the local tables do not show yet. */
+  readonly bases: ReadonlyMap<string, RemoteBase>;
+  /** Told of a local edit that meets a remote change the local tables do not show yet. */
+  readonly onConflict: (conflict: ConflictRecord) => void;
+  /** The value hash of a local entity value; `hashOfValue` unless the caller keeps hashes longer. */
+  readonly hashOf?: (entityType: string, entityId: string, value: JsonValue) => string;
+}
+
+function differs(shadow: ShadowIndex, hash: () => string, value: JsonValue, row: ShadowEntry): boolean {
+  if (row.valueHash !== null) return hash() !== row.valueHash;
+  return canonicalJson(value) !== canonicalJson(JSON.parse(shadow.valueJsonOf(row)) as JsonValue);
+}
+
+type Verdict = 'unchanged' | 'changed' | 'conflict';
+
+function put(shadow: ShadowIndex, entityType: EntityType, entityId: string, value: JsonValue): Mutation {
+  const expectedVersion = shadow.get(entityType, entityId)?.version ?? null;
+  return { entityType, entityId, action: 'put', expectedVersion, value };
+}
+
+function remove(row: ShadowEntry): Mutation {
+  return {
+    entityType: row.entityType as EntityType,
+    entityId: row.entityId,
+    action: 'delete',
+    expectedVersion: row.version,
+  };
+}
+
+/**
+ * The local document's entities by type, read straight from the document: the diff of a large
+ * budget touches every event, so it avoids building entries and id sets for the whole ledger.
+ */
+class LocalEntries {
+  private readonly document: BudgetDocument;
+  private readonly entries = new Map<EntityType, EntityEntry[]>();
+  private activeRevisions: Set<string> | undefined;
+
+  constructor(document: BudgetDocument) {
+    this.document = document;
+  }
+
+  private members(entityType: string): Readonly<Record<string, unknown>> | undefined {
+    switch (entityType) {
+      case 'setting':
+        return this.document.settings;
+      case 'account':
+        return this.document.accounts;
+      case 'envelope-group':
+        return this.document.envelopeGroups;
+      case 'envelope':
+        return this.document.envelopes;
+      case 'ledger-event':
+        return this.document.ledgerEvents;
+      default:
+        return undefined;
+    }
+  }
+
+  /** The entries of a type in document order, as `splitDocument` lists them (not for the ledger). */
+  of(entityType: EntityType): readonly EntityEntry[] {
+    let list = this.entries.get(entityType);
+    if (list === undefined) {
+      const { budget } = this.document;
+      list =
+        entityType === 'budget'
+          ? [{ entityType, entityId: budget.id, value: budget }]
+          : Object.entries(this.members(entityType) ?? {}).map(([entityId, value]) => ({
+              entityType,
+              entityId,
+              value: value as JsonValue,
+            }));
+      this.entries.set(entityType, list);
+    }
+    return list;
+  }
+
+  has(entityType: string, entityId: string): boolean {
+    if (entityType === 'budget') return this.document.budget.id === entityId;
+    if (entityType === 'ledger-revision') {
+      // Only a revision that some event has active is an entity.
+      this.activeRevisions ??= new Set(
+        Object.values(this.document.ledgerEvents).map((event) => event.activeRevisionId),
+      );
+      return this.activeRevisions.has(entityId) && Object.hasOwn(this.document.ledgerRevisions, entityId);
+    }
+    const members = this.members(entityType);
+    return members !== undefined && Object.hasOwn(members, entityId);
+  }
+}
+
+type Stage = (context: StageContext) => Mutation[];
+
+class StageContext {
+  readonly input: DiffInput;
+  readonly local: LocalEntries;
+  private readonly candidatesByType = new Map<string, EntityEntry[]>();
+  /** Conflicts recorded during this diff; their entities are left alone from then on. */
+  private readonly conflicted = new Set<string>();
+
+  constructor(input: DiffInput) {
+    this.input = input;
+    this.local = new LocalEntries(input.document);
+  }
+
+  /** The local entries of a type that are not excluded, in document order. */
+  candidates(entityType: EntityType): EntityEntry[] {
+    let list = this.candidatesByType.get(entityType);
+    if (list === undefined) {
+      const entries = this.local.of(entityType);
+      list =
+        this.input.excluded.size === 0
+          ? [...entries]
+          : entries.filter((entry) => !this.isExcluded(entry.entityType, entry.entityId));
+      this.candidatesByType.set(entityType, list);
+    }
+    return list;
+  }
+
+  isExcluded(entityType: string, entityId: string): boolean {
+    return this.input.excluded.size > 0 && this.input.excluded.has(entityKey(entityType, entityId));
+  }
+
+  /**
+   * Whether `sent` (the local value, or the local value with references left out) must go up.
+   * An entity that took remote changes since the local tables were built counts as changed only
+   * when its local value differs from both the state before those changes and the current one;
+   * that is a conflict, recorded, and the entity is left alone.
+   */
+  verdict(entityType: string, entityId: string, local: JsonValue, sent: JsonValue = local): Verdict {
+    const { shadow, bases, hashOf } = this.input;
+    // Keys are built only while there is something to look them up in.
+    const key = this.conflicted.size > 0 || bases.size > 0 ? entityKey(entityType, entityId) : '';
+    if (this.conflicted.has(key)) return 'conflict';
+    const row = shadow.get(entityType, entityId);
+    const localHash = () => (hashOf ? hashOf(entityType, entityId, local) : hashOfValue(local));
+    const sentHash = sent === local ? localHash : () => hashOfValue(sent);
+    const base = bases.get(key);
+    // Without a remote change of its content since the local tables were built, the local value is current.
+    if (base === undefined || base === shadowRowHash(row, () => shadow.valueJsonOf(row as ShadowEntry))) {
+      return row === undefined || row.deleted || differs(shadow, sentHash, sent, row)
+        ? 'changed'
+        : 'unchanged';
+    }
+    if (localHash() === base) return 'unchanged';
+    if (row !== undefined && !row.deleted && !differs(shadow, localHash, local, row)) return 'unchanged';
+    this.conflicted.add(key);
+    this.input.onConflict(
+      row === undefined || row.deleted
+        ? { entityType, entityId, reason: DELETED_ELSEWHERE, winnerJson: 'null', alternativesJson: '[]' }
+        : {
+            entityType,
+            entityId,
+            reason: CHANGED_CONCURRENTLY,
+            winnerJson: shadow.valueJsonOf(row),
+            alternativesJson: JSON.stringify([local]),
+          },
+    );
+    return 'conflict';
+  }
+
+  /** Whether a live shadow row that the local document lacks is a local deletion to upload. */
+  isLocalDeletion(row: ShadowEntry): boolean {
+    if (this.local.has(row.entityType, row.entityId)) return false;
+    // Created remotely after the local tables were built: absent locally only because they are stale.
+    const { bases } = this.input;
+    return bases.size === 0 || bases.get(entityKey(row.entityType, row.entityId)) !== null;
+  }
+}
+
+/** Puts for the changed ones among `entries`, each value first passed through `adjust`; at most the limit. */
+function changedPuts(
+  context: StageContext,
+  entries: readonly EntityEntry[],
+  adjust: (entry: EntityEntry) => JsonValue = (entry) => entry.value,
+): Mutation[] {
+  const { shadow, limit } = context.input;
+  const mutations: Mutation[] = [];
+  for (const entry of entries) {
+    if (mutations.length >= limit) break;
+    const value = adjust(entry);
+    if (context.verdict(entry.entityType, entry.entityId, entry.value, value) === 'changed') {
+      mutations.push(put(shadow, entry.entityType, entry.entityId, value));
+    }
+  }
+  return mutations;
+}
+
+interface ReferenceMember {
+  readonly member: string;
+  readonly target: EntityType;
+}
+
+/** The value with every reference to an entity the server does not hold set to null. */
+function withoutDanglingReferences(
+  shadow: ShadowIndex,
+  value: JsonValue,
+  references: readonly ReferenceMember[],
+): JsonValue {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  let adjusted: { [key: string]: JsonValue } | undefined;
+  for (const { member, target } of references) {
+    const id = value[member];
+    if (typeof id === 'string' && !shadow.isLive(target, id)) {
+      adjusted ??= { ...value };
+      adjusted[member] = null;
+    }
+  }
+  return adjusted ?? value;
+}
+
+const ACCOUNT_REFERENCES: readonly ReferenceMember[] = [{ member: 'roundupEnvelopeId', target: 'envelope' }];
+const ENVELOPE_REFERENCES: readonly ReferenceMember[] = [
+  { member: 'groupId', target: 'envelope-group' },
+  { member: 'debtAccountId', target: 'account' },
+];
+
+const emptyRemote: Stage = (context) => {
+  const { input } = context;
+  if (input.shadow.hasLiveBudget()) return [];
+  return [...context.candidates('budget'), ...context.candidates('setting')]
+    .slice(0, input.limit)
+    .map((entry) => ({
+      ...put(input.shadow, entry.entityType, entry.entityId, entry.value),
+      expectedVersion: null,
+    }));
+};
+
+const budgetAndSettings: Stage = (context) => {
+  const { shadow, limit } = context.input;
+  const mutations = changedPuts(context, [...context.candidates('budget'), ...context.candidates('setting')]);
+  for (const row of shadow.liveRows('setting')) {
+    if (mutations.length >= limit) break;
+    if (context.isLocalDeletion(row)) mutations.push(remove(row));
+  }
+  return mutations;
+};
+
+const accountsWithoutReferences: Stage = (context) =>
+  changedPuts(context, context.candidates('account'), (entry) =>
+    withoutDanglingReferences(context.input.shadow, entry.value, ACCOUNT_REFERENCES),
+  );
+
+const envelopeGroups: Stage = (context) => changedPuts(context, context.candidates('envelope-group'));
+
+const envelopesWithoutReferences: Stage = (context) =>
+  changedPuts(context, context.candidates('envelope'), (entry) =>
+    withoutDanglingReferences(context.input.shadow, entry.value, ENVELOPE_REFERENCES),
+  );
+
+const accountsAndEnvelopes: Stage = (context) =>
+  changedPuts(context, [...context.candidates('account'), ...context.candidates('envelope')]);
+
+const ledgerPairs: Stage = (context) => {
+  const { document, shadow, limit } = context.input;
+  const mutations: Mutation[] = [];
+  const verdictOf = (entityType: EntityType, entityId: string, value: JsonValue): Verdict =>
+    context.isExcluded(entityType, entityId) ? 'unchanged' : context.verdict(entityType, entityId, value);
+  for (const [eventId, event] of Object.entries(document.ledgerEvents)) {
+    const revisionId = event.activeRevisionId;
+    if (!Object.hasOwn(document.ledgerRevisions, revisionId)) continue;
+    const revision = document.ledgerRevisions[revisionId] as LedgerRevision;
+    const eventVerdict = verdictOf('ledger-event', eventId, event);
+    // A revision never goes up without its event: the server would hold a revision of a missing event.
+    if (eventVerdict !== 'changed' && !shadow.isLive('ledger-event', eventId)) continue;
+    const pair: Mutation[] = [];
+    if (verdictOf('ledger-revision', revisionId, revision) === 'changed') {
+      pair.push(put(shadow, 'ledger-revision', revisionId, revision));
+    }
+    if (eventVerdict === 'changed') pair.push(put(shadow, 'ledger-event', eventId, event));
+    if (pair.length === 0) continue;
+    if (mutations.length + pair.length > limit) break;
+    mutations.push(...pair);
+  }
+  return mutations;
+};
+
+function eventIdOf(shadow: ShadowIndex, row: ShadowEntry): string | undefined {
+  try {
+    const value = JSON.parse(shadow.valueJsonOf(row)) as unknown;
+    if (typeof value !== 'object' || value === null) return undefined;
+    const eventId: unknown = (value as { eventId?: unknown }).eventId;
+    return typeof eventId === 'string' ? eventId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ledgerDeletions: Stage = (context) => {
+  const { shadow, limit } = context.input;
+  const mutations: Mutation[] = [];
+  const goneEvents = shadow.liveRows('ledger-event').filter((row) => context.isLocalDeletion(row));
+  // Only revisions that the local document lacks can go; their event ids are read only when needed.
+  // A deleted event takes all of them along, also one another device added since: the deletion
+  // wins, as it does on rebase, and no revision is left naming a missing event.
+  const goneRevisions = shadow
+    .liveRows('ledger-revision')
+    .filter((row) => !context.local.has('ledger-revision', row.entityId));
+  const listed = new Set<ShadowEntry>();
+  if (goneEvents.length > 0) {
+    const revisionsByEvent = new Map<string, ShadowEntry[]>();
+    for (const row of goneRevisions) {
+      const eventId = eventIdOf(shadow, row);
+      if (eventId === undefined) continue;
+      let rows = revisionsByEvent.get(eventId);
+      if (rows === undefined) revisionsByEvent.set(eventId, (rows = []));
+      rows.push(row);
+    }
+    for (const event of goneEvents) {
+      const revisions = revisionsByEvent.get(event.entityId) ?? [];
+      if (mutations.length + 1 + revisions.length > limit) break;
+      mutations.push(remove(event));
+      for (const revision of revisions) {
+        mutations.push(remove(revision));
+        listed.add(revision);
+      }
+    }
+  }
+  for (const row of goneRevisions) {
+    if (mutations.length >= limit) break;
+    if (!listed.has(row) && context.isLocalDeletion(row)) mutations.push(remove(row));
+  }
+  return mutations;
+};
+
+const structureDeletions: Stage = (context) => {
+  const { shadow, limit } = context.input;
+  const mutations: Mutation[] = [];
+  for (const entityType of ['envelope', 'envelope-group', 'account'] as const) {
+    for (const row of shadow.liveRows(entityType)) {
+      if (mutations.length >= limit) return mutations;
+      if (context.isLocalDeletion(row)) mutations.push(remove(row));
+    }
+  }
+  return mutations;
+};
+
+const STAGES: readonly Stage[] = [
+  emptyRemote,
+  budgetAndSettings,
+  accountsWithoutReferences,
+  envelopeGroups,
+  envelopesWithoutReferences,
+  accountsAndEnvelopes,
+  ledgerPairs,
+  ledgerDeletions,
+  structureDeletions,
+];
+
+/** The next chunk of mutations, checked; empty when the server already holds the local document. */
+export function diffLocalDocument(input: DiffInput): Mutation[] {
+  const { limit } = input;
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_MUTATIONS_PER_OPERATION) {
+    throw new Error(INVALID_LIMIT);
+  }
+  const context = new StageContext(input);
+  for (const stage of STAGES) {
+    const mutations = stage(context);
+    if (mutations.length > 0) {
+      checkChunk(input.shadow, mutations);
+      return mutations;
+    }
+  }
+  return [];
+}

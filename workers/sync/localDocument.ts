@@ -1,0 +1,146 @@
+import { BUDGET_DOCUMENT_SCHEMA_VERSION, positionKey, validateBudgetDocument } from '../../main/document';
+import type {
+  BudgetDocument,
+  DocumentAccount,
+  DocumentEnvelope,
+  DocumentEnvelopeGroup,
+  RoundupMultiplier,
+} from '../../main/document';
+import { budgetNameFromPath, readBudgetSettings } from '../../main/ledger';
+import type {
+  AccountRow,
+  AccountTransactionRow,
+  EnvelopeGroupRow,
+  EnvelopeRow,
+  EnvelopeTransactionRow,
+} from '../../main/ledger';
+import { currentBudgetFileIfAny, readTransaction, statement } from '../../main/storage';
+import type { Connection } from '../../main/storage';
+import { ledgerEntriesFromRows } from './localDocumentEvents';
+
+// The local document: the open budget file read as one budget document. Rows are read in
+// storage order (rowid), so the document's member order follows the file.
+
+export const METADATA_NOT_INITIALIZED = 'Sync document metadata is not initialized';
+export const DOCUMENT_NOT_INITIALIZED = 'Sync document is not initialized';
+
+const SELECT_IDENTITY =
+  'SELECT budget_id, budget_created_at, budget_name FROM sync_configuration WHERE singleton = 1';
+const SELECT_ACCOUNTS = `SELECT id, created_at, name, starting_balance, balance, kind, closed, notes, ranking,
+  roundup_multiplier, roundup_envelope_id FROM account ORDER BY rowid`;
+const SELECT_GROUPS = 'SELECT id, created_at, name, ranking FROM envelope_group ORDER BY rowid';
+const SELECT_ENVELOPES = `SELECT id, created_at, name, group_id, ranking, kind, color, balance, goal_amount,
+  monthly_deposit, end_date, archived, notes, debt_account_id FROM envelope ORDER BY rowid`;
+const SELECT_ACCOUNT_TRANSACTIONS = `SELECT id, created_at, posted_at, account_id, amount, memo, general_category,
+  cleared, notes, linked_transaction_id, sort_order FROM account_transaction ORDER BY rowid`;
+const SELECT_ENVELOPE_TRANSACTIONS = `SELECT id, created_at, posted_at, envelope_id, amount, memo,
+  account_transaction_id, is_transfer, linked_transaction_id, is_debt_mirror, is_roundup
+  FROM envelope_transaction ORDER BY rowid`;
+
+interface IdentityRow {
+  budget_id: string;
+  budget_created_at: number;
+  budget_name: string;
+}
+
+function readIdentity(db: Connection): IdentityRow | undefined {
+  return statement(db, SELECT_IDENTITY).get() as IdentityRow | undefined;
+}
+
+/** Runs `body` in one read transaction unless the connection is already inside one. */
+function consistently<T>(db: Connection, body: () => T): T {
+  if (db.inTransaction) return body();
+  if (currentBudgetFileIfAny()?.connection === db) return readTransaction(body);
+  // A connection that is not the process's open budget file still gets one consistent state.
+  return db.transaction(body).deferred();
+}
+
+/** The budget file behind `db` as a budget document whose budget has the id `budgetId`. Not validated. */
+export function buildLocalDocument(db: Connection, budgetId: string): BudgetDocument {
+  return consistently(db, () => {
+    const identity = readIdentity(db);
+    if (!identity) throw new Error(METADATA_NOT_INITIALIZED);
+    const settings = readBudgetSettings(db);
+    const accounts = statement(db, SELECT_ACCOUNTS).all() as AccountRow[];
+    const groups = statement(db, SELECT_GROUPS).all() as EnvelopeGroupRow[];
+    const envelopes = statement(db, SELECT_ENVELOPES).all() as EnvelopeRow[];
+    const ledger = ledgerEntriesFromRows({
+      debtAccountIds: new Set(
+        accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
+      ),
+      envelopes,
+      accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
+      envelopeTransactions: statement(db, SELECT_ENVELOPE_TRANSACTIONS).all() as EnvelopeTransactionRow[],
+    });
+    // fromEntries defines own members, so an id such as "__proto__" stays an ordinary key.
+    return {
+      schemaVersion: BUDGET_DOCUMENT_SCHEMA_VERSION,
+      budget: {
+        id: budgetId,
+        createdAt: identity.budget_created_at,
+        name: identity.budget_name !== '' ? identity.budget_name : budgetNameFromPath(db.name),
+        currency: settings.currency,
+        locale: settings.locale,
+      },
+      accounts: Object.fromEntries(accounts.map((row) => [row.id, documentAccount(row)])),
+      envelopeGroups: Object.fromEntries(groups.map((row) => [row.id, documentGroup(row)])),
+      envelopes: Object.fromEntries(envelopes.map((row) => [row.id, documentEnvelope(row)])),
+      ledgerEvents: Object.fromEntries(ledger.events),
+      ledgerRevisions: Object.fromEntries(ledger.revisions),
+      settings: { theme: settings.theme, dateLocale: settings.dateLocale },
+    };
+  });
+}
+
+/** The local document under the file's own budget id, checked; a failed check lists its issues, one per line. */
+export function readValidatedLocalDocument(db: Connection): BudgetDocument {
+  const document = consistently(db, () => {
+    const identity = readIdentity(db);
+    if (!identity) throw new Error(DOCUMENT_NOT_INITIALIZED);
+    return buildLocalDocument(db, identity.budget_id);
+  });
+  return validateBudgetDocument(document);
+}
+
+function documentAccount(row: AccountRow): DocumentAccount {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    name: row.name,
+    startingBalance: row.starting_balance,
+    kind: row.kind,
+    closed: row.closed === 1,
+    notes: row.notes,
+    position: positionKey(row.ranking, row.created_at),
+    // The table's check constraint admits only the document's multipliers.
+    roundupMultiplier: row.roundup_multiplier as RoundupMultiplier,
+    roundupEnvelopeId: row.roundup_envelope_id,
+  };
+}
+
+function documentGroup(row: EnvelopeGroupRow): DocumentEnvelopeGroup {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    name: row.name,
+    position: positionKey(row.ranking, row.created_at),
+  };
+}
+
+function documentEnvelope(row: EnvelopeRow): DocumentEnvelope {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    name: row.name,
+    groupId: row.group_id,
+    position: positionKey(row.ranking, row.created_at),
+    kind: row.kind,
+    color: row.color,
+    goalAmount: row.goal_amount,
+    monthlyDeposit: row.monthly_deposit,
+    endDate: row.end_date,
+    archived: row.archived === 1,
+    notes: row.notes,
+    debtAccountId: row.debt_account_id,
+  };
+}

@@ -1,0 +1,102 @@
+// The download side of the engine: remote changes into the shadow, and the shadow onto the
+// local tables once no local change is waiting.
+import { validateBudgetDocument } from '../../main/document';
+import { canonicalJson, nowMs, plainWriteTransaction, writeTransaction } from '../../main/storage';
+import type { Connection } from '../../main/storage';
+import { joinEntities } from '../../packages/sync-contract';
+import type { VersionedChange } from '../../packages/sync-contract';
+import { projectDocument } from './document';
+import { dropLocalDocumentCache } from './documentCache';
+import { forgetRemoteBases, noteRemoteBase } from './remoteBases';
+import {
+  deleteAllShadowRows,
+  purgeTombstonesBefore,
+  readShadowRow,
+  readShadowRows,
+  writeShadowRow,
+} from './shadow';
+import {
+  clearProjectionPending,
+  countActiveOutboxRows,
+  readProjectionPending,
+  writeBudgetIdentity,
+  writeServerCursor,
+} from './syncTables';
+import { hashCanonicalText } from './valueHashes';
+
+/** Tombstones are kept this long (400 days), then purged on every apply. */
+const TOMBSTONE_RETENTION_MS = 34560000000;
+
+export interface RemoteChanges {
+  changes: readonly VersionedChange[];
+  cursor: number;
+  /** Empty the shadow first (a snapshot). */
+  replace: boolean;
+  /** The local tables do not show these changes yet. */
+  project: boolean;
+}
+
+function applyChange(db: Connection, change: VersionedChange, project: boolean, now: number): void {
+  const { entityType, entityId, version } = change;
+  const deleted = change.action === 'delete';
+  const valueJson = deleted ? 'null' : canonicalJson(change.value ?? null);
+  const existing = project || deleted ? readShadowRow(db, entityType, entityId) : undefined;
+  if (project) noteRemoteBase(db, entityType, entityId, existing);
+  let deletedAtMs: number | null = null;
+  if (deleted) {
+    deletedAtMs = existing?.deleted === true && existing.deletedAtMs !== null ? existing.deletedAtMs : now;
+  }
+  writeShadowRow(db, {
+    entityType,
+    entityId,
+    version,
+    valueJson,
+    deleted,
+    deletedAtMs,
+    valueHash: hashCanonicalText(valueJson),
+  });
+}
+
+export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void {
+  plainWriteTransaction(() => {
+    const now = nowMs();
+    if (remote.replace) {
+      if (remote.project) {
+        for (const row of readShadowRows(db)) noteRemoteBase(db, row.entityType, row.entityId, row);
+      }
+      deleteAllShadowRows(db);
+    }
+    for (const change of remote.changes) applyChange(db, change, remote.project, now);
+    writeServerCursor(db, remote.cursor, remote.project);
+    purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS);
+  });
+}
+
+/**
+ * Rebuilds the local tables from the shadow when remote changes wait to be shown and no local
+ * change waits to be uploaded. True when the tables were rebuilt.
+ */
+export function finalizeRemoteProjection(db: Connection): boolean {
+  if (!readProjectionPending(db)) return false;
+  dropLocalDocumentCache();
+  const rows = readShadowRows(db).map((row) => ({
+    entityType: row.entityType,
+    entityId: row.entityId,
+    value: row.deleted ? null : (JSON.parse(row.valueJson) as unknown),
+    deleted: row.deleted,
+  }));
+  const joined = joinEntities(rows);
+  if (joined === null) return false;
+  const document = validateBudgetDocument(joined);
+  const projected = writeTransaction(() => {
+    // Checked under the write lock, so a local change cannot slip in before the rebuild.
+    if (countActiveOutboxRows(db) > 0) return false;
+    projectDocument(document);
+    writeBudgetIdentity(db, document.budget, nowMs());
+    clearProjectionPending(db);
+    return true;
+  });
+  // The local tables now show the shadow: nothing of theirs is stale any more.
+  if (projected) forgetRemoteBases();
+  return projected;
+}

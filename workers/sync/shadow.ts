@@ -1,0 +1,178 @@
+// The shadow of the server's state: one row per sync entity with its server version.
+import { statement } from '../../main/storage';
+import type { Connection } from '../../main/storage';
+
+export interface ShadowRow {
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly version: number;
+  readonly valueJson: string;
+  readonly deleted: boolean;
+  readonly deletedAtMs: number | null;
+  /** Null in rows that older files carry without a hash. */
+  readonly valueHash: string | null;
+}
+
+type RawShadowRow = [string, string, number, string, number, number | null, string | null];
+
+const SELECT_ALL = `SELECT entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash
+  FROM sync_cursor_shadow ORDER BY entity_type, entity_id`;
+const SELECT_ONE = `SELECT entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash
+  FROM sync_cursor_shadow WHERE entity_type = ? AND entity_id = ?`;
+const UPSERT = `INSERT INTO sync_cursor_shadow
+    (entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (entity_type, entity_id) DO UPDATE SET entity_version = excluded.entity_version,
+    value_json = excluded.value_json, is_deleted = excluded.is_deleted,
+    deleted_at_ms = excluded.deleted_at_ms, value_hash = excluded.value_hash`;
+const DELETE_ALL = 'DELETE FROM sync_cursor_shadow';
+const PURGE_TOMBSTONES = 'DELETE FROM sync_cursor_shadow WHERE is_deleted = 1 AND deleted_at_ms < ?';
+
+function toRow(raw: RawShadowRow): ShadowRow {
+  const [entityType, entityId, version, valueJson, isDeleted, deletedAtMs, valueHash] = raw;
+  return { entityType, entityId, version, valueJson, deleted: isDeleted === 1, deletedAtMs, valueHash };
+}
+
+/** Every shadow row, tombstones included, ordered by entity type and then entity id. */
+export function readShadowRows(db: Connection): ShadowRow[] {
+  // Rows as arrays: this read runs over the whole shadow on every prepare.
+  const rows = statement(db, SELECT_ALL).raw(true).all() as RawShadowRow[];
+  return rows.map(toRow);
+}
+
+export function readShadowRow(db: Connection, entityType: string, entityId: string): ShadowRow | undefined {
+  const raw = statement(db, SELECT_ONE).raw(true).get(entityType, entityId) as RawShadowRow | undefined;
+  return raw === undefined ? undefined : toRow(raw);
+}
+
+/** The live revisions the shadow holds for one ledger event. */
+export function readLiveRevisionsOfEvent(db: Connection, eventId: string): ShadowRow[] {
+  const rows = statement(
+    db,
+    `SELECT entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash
+     FROM sync_cursor_shadow WHERE entity_type = 'ledger-revision' AND is_deleted = 0
+       AND json_extract(value_json, '$.eventId') = ?`,
+  )
+    .raw(true)
+    .all(eventId) as RawShadowRow[];
+  return rows.map(toRow);
+}
+
+export function writeShadowRow(db: Connection, row: ShadowRow): void {
+  statement(db, UPSERT).run(
+    row.entityType,
+    row.entityId,
+    row.version,
+    row.valueJson,
+    row.deleted ? 1 : 0,
+    row.deletedAtMs,
+    row.valueHash,
+  );
+}
+
+export function deleteAllShadowRows(db: Connection): void {
+  statement(db, DELETE_ALL).run();
+}
+
+export function purgeTombstonesBefore(db: Connection, cutoffMs: number): void {
+  statement(db, PURGE_TOMBSTONES).run(cutoffMs);
+}
+
+const key = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
+
+/** A shadow row as the diff reads the whole shadow: the value text only where it is at hand. */
+export type ShadowEntry = Omit<ShadowRow, 'valueJson'> & { readonly valueJson?: string };
+
+type RawShadowEntry = [string, string, number, number, number | null, string | null];
+
+const SELECT_ENTRIES = `SELECT entity_type, entity_id, entity_version, is_deleted, deleted_at_ms, value_hash
+  FROM sync_cursor_shadow ORDER BY entity_type, entity_id`;
+const SELECT_VALUES =
+  'SELECT entity_type, entity_id, value_json FROM sync_cursor_shadow WHERE is_deleted = 0';
+
+/**
+ * Every shadow row without its value text, ordered by entity type and then entity id. With
+ * stored hashes a diff of an unchanged budget needs no value text at all.
+ */
+export function readShadowEntries(db: Connection): ShadowEntry[] {
+  const rows = statement(db, SELECT_ENTRIES).raw(true).all() as RawShadowEntry[];
+  return rows.map(([entityType, entityId, version, isDeleted, deletedAtMs, valueHash]) => ({
+    entityType,
+    entityId,
+    version,
+    deleted: isDeleted === 1,
+    deletedAtMs,
+    valueHash,
+  }));
+}
+
+export interface ShadowValueSource {
+  one(entityType: string, entityId: string): string | undefined;
+  /** The value texts of all live rows, by `entityKey`. */
+  all(): Map<string, string>;
+}
+
+/** Reads value texts from the file, for an index built from `readShadowEntries`. */
+export function shadowValuesOf(db: Connection): ShadowValueSource {
+  return {
+    one: (entityType, entityId) => readShadowRow(db, entityType, entityId)?.valueJson,
+    all: () => {
+      const rows = statement(db, SELECT_VALUES).raw(true).all() as [string, string, string][];
+      return new Map(rows.map(([entityType, entityId, valueJson]) => [key(entityType, entityId), valueJson]));
+    },
+  };
+}
+
+/** The shadow rows of one moment, looked up by entity. */
+export class ShadowIndex {
+  readonly rows: readonly ShadowEntry[];
+  // By type, then id: no key text is built per row.
+  private readonly byType = new Map<string, Map<string, ShadowEntry>>();
+  private readonly source: ShadowValueSource | undefined;
+  private loaded: Map<string, string> | undefined;
+
+  constructor(rows: readonly ShadowEntry[], source?: ShadowValueSource) {
+    this.rows = rows;
+    this.source = source;
+    for (const row of rows) {
+      let ofType = this.byType.get(row.entityType);
+      if (ofType === undefined) this.byType.set(row.entityType, (ofType = new Map()));
+      ofType.set(row.entityId, row);
+    }
+  }
+
+  get(entityType: string, entityId: string): ShadowEntry | undefined {
+    return this.byType.get(entityType)?.get(entityId);
+  }
+
+  isLive(entityType: string, entityId: string): boolean {
+    const row = this.get(entityType, entityId);
+    return row !== undefined && !row.deleted;
+  }
+
+  /** The live rows of one type, in entity id order. */
+  liveRows(entityType: string): ShadowEntry[] {
+    return [...(this.byType.get(entityType)?.values() ?? [])].filter((row) => !row.deleted);
+  }
+
+  hasLiveBudget(): boolean {
+    return this.liveRows('budget').length > 0;
+  }
+
+  /** Loads the value texts of all live rows at once, before a pass that needs most of them. */
+  loadAllValues(): void {
+    if (this.loaded === undefined && this.source !== undefined) this.loaded = this.source.all();
+  }
+
+  /** The row's value text: `null` for a tombstone. */
+  valueJsonOf(row: ShadowEntry): string {
+    if (row.valueJson !== undefined) return row.valueJson;
+    if (row.deleted) return 'null';
+    const text =
+      this.loaded?.get(key(row.entityType, row.entityId)) ?? this.source?.one(row.entityType, row.entityId);
+    if (text === undefined) throw new Error(`Shadow row ${row.entityType} ${row.entityId} has no value`);
+    return text;
+  }
+}
+
+export const entityKey = key;

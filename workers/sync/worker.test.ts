@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../../main/ledger';
+import { closeBudgetFile, openBudgetFile } from '../../main/storage';
+import { nodeWorkerLauncher } from '../transaction';
+import { launchSyncWorker } from '.';
+import { asCommand, createBudgetFile, makeTempFolder } from './testing/fixtures';
+
+const folder = makeTempFolder();
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+async function collect(replies: unknown[], count: number): Promise<void> {
+  const deadline = Date.now() + 20000;
+  while (replies.length < count && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('sync worker process', () => {
+  it('answers each request once, in arrival order, and drops messages without a request id', async () => {
+    const path = createBudgetFile(folder, 'worker');
+    openBudgetFile(path, { initialize: false });
+    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
+    closeBudgetFile();
+
+    const worker = launchSyncWorker(nodeWorkerLauncher);
+    const replies: unknown[] = [];
+    worker.on('message', (message) => replies.push(message));
+    try {
+      const requests: unknown[] = [
+        { requestId: 'before-open', kind: 'metadata' },
+        { kind: 'metadata' },
+        { requestId: 'unknown-kind', kind: 'vacuum' },
+        {
+          requestId: 'bad-cursor',
+          kind: 'apply-changes',
+          changes: [],
+          cursor: -1,
+          replace: false,
+          project: false,
+        },
+        { requestId: 'open', kind: 'open', path },
+        { requestId: 'prepare', kind: 'prepare-upload' },
+        { requestId: 'mark', kind: 'mark-dispatched' },
+        { requestId: 'release', kind: 'release-upload' },
+        { requestId: 'close', kind: 'close' },
+        { requestId: 'after-close', kind: 'metadata' },
+      ];
+      for (const request of requests) worker.postMessage(request);
+      await collect(replies, requests.length - 1);
+
+      const idle = { cursor: 0, shadowCount: 0, conflictCount: 0, dataChanged: false };
+      expect(replies).toEqual([
+        { requestId: 'before-open', ok: false, error: 'No budget file is open' },
+        { requestId: 'unknown-kind', ok: false, error: 'Invalid sync worker request' },
+        { requestId: 'bad-cursor', ok: false, error: 'Invalid sync worker request' },
+        {
+          requestId: 'open',
+          ok: true,
+          result: { ...idle, pendingChanges: 1, operation: null, operationDispatchState: null },
+        },
+        {
+          requestId: 'prepare',
+          ok: true,
+          result: {
+            ...idle,
+            pendingChanges: 1,
+            operation: expect.objectContaining({ protocolVersion: 4, baseCursor: 0 }),
+            operationDispatchState: 'prepared',
+          },
+        },
+        {
+          requestId: 'mark',
+          ok: true,
+          result: expect.objectContaining({
+            operation: expect.any(Object),
+            operationDispatchState: 'dispatched',
+          }),
+        },
+        {
+          requestId: 'release',
+          ok: true,
+          result: expect.objectContaining({
+            operation: null,
+            operationDispatchState: null,
+            pendingChanges: 1,
+          }),
+        },
+        {
+          requestId: 'close',
+          ok: true,
+          result: { ...idle, pendingChanges: 0, operation: null, operationDispatchState: null },
+        },
+        { requestId: 'after-close', ok: false, error: 'No budget file is open' },
+      ]);
+      const [prepared, marked] = [replies[4], replies[5]] as { result: { operation: unknown } }[];
+      expect(marked?.result.operation).toEqual(prepared?.result.operation);
+    } finally {
+      worker.kill();
+    }
+  });
+});
