@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     const operations = counts.reduce((sum, count) => sum + count, 0);
     latencies.sort((a, b) => a - b);
     console.log(
-      `sync server, SQLite: ${clients} clients × ${mutationsPerOperation} mutations/operation for ${elapsed.toFixed(1)} s`,
+      `sync server, ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${clients} clients × ${mutationsPerOperation} mutations/operation for ${elapsed.toFixed(1)} s`,
     );
     console.log(`operations/s: ${(operations / elapsed).toFixed(1)} (${operations} operations)`);
     console.log(`mutations/s: ${((operations * mutationsPerOperation) / elapsed).toFixed(0)}`);

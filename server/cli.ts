@@ -4,7 +4,8 @@ import type { Readable, Writable } from 'node:stream';
 import { addAccount, confirmAccount } from './accounts';
 import { PasswordHasher } from './passwords';
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_RETENTION_MS, startServer } from './service';
-import { openSqliteStore } from './storage';
+import { openPostgresStore, openSqliteStore } from './storage';
+import type { ServerStore } from './storage';
 
 const USAGE = `Usage:
   coppervale-server [--host HOST] [--port PORT] [--data DIR] [--retention-days DAYS]
@@ -14,6 +15,8 @@ const USAGE = `Usage:
 Defaults: --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --data $XDG_DATA_HOME/coppervale-server
 (or ~/.local/share/coppervale-server) --retention-days ${DEFAULT_RETENTION_MS / 86_400_000}.
 --port 0 picks a free port. The first line of output is the address the server listens on.
+With DATABASE_URL (postgresql://USER:PASSWORD@HOST:PORT/DATABASE) set, every command uses that
+PostgreSQL database instead of --data; several servers may share it.
 `;
 
 export interface CliIo {
@@ -100,6 +103,16 @@ function readLine(stdin: Readable): Promise<string> {
   });
 }
 
+/** The PostgreSQL database named by DATABASE_URL, or undefined for the SQLite file. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  return env.DATABASE_URL || undefined;
+}
+
+function openStore(parsed: Parsed, io: CliIo): Promise<ServerStore> | ServerStore {
+  const url = databaseUrl(io.env);
+  return url ? openPostgresStore(url) : openSqliteStore(textFlag(parsed, '--data') ?? defaultDataDir(io.env));
+}
+
 function waitForStopSignal(): Promise<void> {
   return new Promise((resolve) => {
     const stop = (): void => {
@@ -119,7 +132,7 @@ async function userCommand(parsed: Parsed, io: CliIo): Promise<number> {
   }
   if (action === 'confirm' && parsed.flags.has('--pending'))
     throw new UsageError('--pending belongs to user add');
-  const store = openSqliteStore(textFlag(parsed, '--data') ?? defaultDataDir(io.env));
+  const store = await openStore(parsed, io);
   try {
     if (action === 'add') {
       const password = await readLine(io.stdin);
@@ -147,6 +160,7 @@ async function serve(parsed: Parsed, io: CliIo): Promise<number> {
     host: textFlag(parsed, '--host') ?? DEFAULT_HOST,
     port: integerFlag(parsed, '--port', 0, 65535) ?? DEFAULT_PORT,
     dataDir: textFlag(parsed, '--data') ?? defaultDataDir(io.env),
+    databaseUrl: databaseUrl(io.env),
     ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 86_400_000 }),
     log: (line) => io.stdout.write(`${line}\n`),
   });

@@ -8,7 +8,7 @@ import { DEFAULT_SCRYPT_LOG_N, PasswordHasher } from './passwords';
 import { SlidingWindowLimiter } from './rateLimit';
 import { route } from './routes';
 import type { RouteContext } from './routes';
-import { openSqliteStore } from './storage';
+import { openPostgresStore, openSqliteStore } from './storage';
 import type { ServerStore } from './storage';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -32,8 +32,10 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
 };
 
 export interface ServerOptions {
-  /** The data folder; ignored when `store` is given. */
+  /** The data folder; ignored when `store` or `databaseUrl` is given. */
   dataDir?: string;
+  /** A PostgreSQL connection string (`postgresql://…`): the store lives there instead. */
+  databaseUrl?: string;
   store?: ServerStore;
   host?: string;
   /** 0 picks a free port. */
@@ -76,8 +78,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   let store = options.store;
   if (!store) {
-    if (!options.dataDir) throw new Error('A data folder or a store is required');
-    store = openSqliteStore(options.dataDir);
+    if (options.databaseUrl) {
+      store = await openPostgresStore(options.databaseUrl, { log });
+    } else {
+      if (!options.dataDir) throw new Error('A data folder or a store is required');
+      store = openSqliteStore(options.dataDir);
+    }
   }
   const ownStore = store;
   const hasher = new PasswordHasher(options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N);
