@@ -166,7 +166,8 @@ describe('command-line usage', () => {
     [['invoke'], 2],
     [['frobnicate'], 2],
     [[], 2],
-    [['start'], 2],
+    [['start', 'surplus'], 2],
+    [['dev', '--budget', 'x.budget'], 2],
   ])('%j exits %i without running anything', async (args, status) => {
     const result = await runInProcess(args, '{"type":"budget.state"}\n');
     expect(result.status).toBe(status);
@@ -245,5 +246,36 @@ describe('coppervale sample', () => {
 
   it.each([[[]], [['a.budget', 'b.budget']]])('refuses %j as bad usage', async (args) => {
     expect((await runInProcess(['sample', ...args])).status).toBe(2);
+  });
+});
+
+describe('coppervale export', () => {
+  it('prints the budget document of a sample budget', async () => {
+    const target = path.join(root, 'sample.budget');
+    expect((await runInProcess(['sample', target])).status).toBe(0);
+    const exported = await runInProcess(['export', target]);
+    expect(exported.status).toBe(0);
+    const document = JSON.parse(exported.out) as Record<string, unknown>;
+    expect(Object.keys(document)).toEqual(expect.arrayContaining(['budget', 'accounts', 'envelopes']));
+    expect(JSON.stringify(document)).toContain('Schulden: Kreditkarte');
+  });
+
+  it('answers the check’s messages and exit 1 for a document that fails it', async () => {
+    const target = path.join(root, 'broken.budget');
+    expect((await runInProcess(['sample', target])).status).toBe(0);
+    const db = new Database(target);
+    db.prepare(`UPDATE settings SET value_json = '"not a locale at all!"' WHERE key = 'dateLocale'`).run();
+    db.close();
+    const exported = await runInProcess(['export', target]);
+    expect(exported).toMatchObject({ status: 1, out: '' });
+    expect(exported.err).toMatch(/dateLocale/);
+  });
+
+  it('creates nothing for a missing file', async () => {
+    const target = path.join(root, 'missing.budget');
+    const exported = await runInProcess(['export', target]);
+    expect(exported.status).toBe(1);
+    expect(exported.err).toContain('Die Budgetdatei wurde nicht gefunden.');
+    expect(fs.existsSync(target)).toBe(false);
   });
 });

@@ -1,12 +1,19 @@
+import fs from 'node:fs';
 import nodePath from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseCommand, runCommand } from '../commands';
 import type { ResultEnvelope } from '../commands';
 import { buildSampleBudget } from '../dev';
+import { DocumentValidationError } from '../document';
+import { initializeSyncIdentity } from '../ledger';
+import { readValidatedLocalDocument } from '../../workers/sync';
 import { setShell } from '../shell';
-import { closeBudgetFile } from '../storage';
+import { closeBudgetFile, openBudgetFile } from '../storage';
 import { createHeadlessShell } from './headlessShell';
+import { startDesktopApp } from './start';
+import { syncBatch } from './syncBatch';
+import { syncHost } from './syncHost';
 import { defaultUserDataPath } from './userData';
 
 export interface CliIo {
@@ -24,12 +31,31 @@ const USAGE = `Usage:
   coppervale batch [--user-data DIR] [--lang de|en]
       Reads one JSON command per line from standard input and writes one JSON result
       envelope per line to standard output, in the same order. Blank lines are skipped.
+  coppervale batch --sync [--user-data DIR] [--lang de|en]
+      The same as a device that syncs: commands take the app's own road (transaction commands
+      through the transaction worker, sync starting after budget.open and budget.create), lines
+      {"channel":"sync:sign-in","args":[EMAIL,PASSWORD]} call the sync channels (each answered
+      {"ok":true,"value":…} or {"ok":false,"error":…}, in order), and event lines
+      {"event":"sync:status-changed","payload":…} and {"event":"sync:data-changed"} are written
+      as they happen. The server is $COPPERVALE_SYNC_URL (else the app setting, else
+      http://127.0.0.1:8787). Without a keyring the app token lives only in the process.
+  coppervale sync-host FILE --email EMAIL [--user-data DIR] [--lang de|en]
+      Signs in (password on the first line of standard input), opens FILE, which must already be
+      linked to a remote budget, and keeps it in sync until SIGINT or SIGTERM, printing status
+      and data changes as the event lines above.
   coppervale invoke [--user-data DIR] [--budget FILE] [--lang de|en] '<json command>'
       Runs one command (after opening FILE, when given) and prints its result envelope.
   coppervale sample PATH
       Writes a realistic sample budget (six months ending today) to PATH, replacing a file there.
-  coppervale start
-      Starts the desktop app (not part of this build yet).
+  coppervale export FILE
+      Writes the budget document of FILE (the whole budget, as sync uploads it) as JSON to
+      standard output. FILE is upgraded and given a sync identity first, as opening it in the
+      app does; a document that fails its check prints the issues on standard error, exit 1.
+  coppervale start [--user-data DIR] [--no-browser]
+      Starts the desktop app in an app window of the Chromium-family browser on PATH (or
+      $COPPERVALE_BROWSER); --no-browser only prints the address to open. Ctrl+C quits.
+  coppervale dev [--user-data DIR] [--no-browser]
+      The same in developer mode: opens the developer sample budget (.dev/dev.budget).
   coppervale --help
 
 Options:
@@ -69,14 +95,16 @@ interface Options {
   userData?: string;
   budget?: string;
   lang?: 'de' | 'en';
+  email?: string;
   help: boolean;
   positional: string[];
 }
 
-const VALUE_OPTIONS: Record<string, 'userData' | 'budget' | 'lang'> = {
+const VALUE_OPTIONS: Record<string, 'userData' | 'budget' | 'lang' | 'email'> = {
   '--user-data': 'userData',
   '--budget': 'budget',
   '--lang': 'lang',
+  '--email': 'email',
 };
 
 function parseOptions(args: readonly string[], allowed: readonly string[]): Options {
@@ -140,9 +168,10 @@ async function runJsonText(text: string): Promise<ResultEnvelope> {
   return runCommand(parsed.command);
 }
 
-async function batch(options: Options, io: CliIo): Promise<number> {
+async function batch(options: Options, io: CliIo, sync: boolean): Promise<number> {
   if (options.positional.length > 0) throw new UsageError(`Unexpected argument ${options.positional[0]}`);
   installShell(options, io);
+  if (sync) return syncBatch(io);
   let allOk = true;
   const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
   for await (const line of lines) {
@@ -174,6 +203,23 @@ function usageError(io: CliIo, message: string): number {
   return EXIT_USAGE;
 }
 
+/** Prints the validated budget document of `target`; exit 1 with the issues when the check fails. */
+function exportDocument(target: string, io: CliIo): number {
+  // Opening a missing path would create an empty budget there.
+  if (!fs.existsSync(target)) throw new Error('Die Budgetdatei wurde nicht gefunden.');
+  const file = openBudgetFile(target);
+  initializeSyncIdentity(file.connection, file.path);
+  try {
+    const document = readValidatedLocalDocument(file.connection);
+    io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+    return EXIT_OK;
+  } catch (error) {
+    if (!(error instanceof DocumentValidationError)) throw error;
+    io.stderr.write(`${error.message}\n`);
+    return EXIT_FAILED;
+  }
+}
+
 /** The `coppervale` command line; resolves to the exit status. */
 export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
   const [subcommand, ...rest] = argv;
@@ -188,12 +234,33 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
       case 'invoke': {
         const allowed =
           subcommand === 'batch' ? ['--user-data', '--lang'] : ['--user-data', '--budget', '--lang'];
-        const options = parseOptions(rest, allowed);
+        const sync = subcommand === 'batch' && rest.includes('--sync');
+        const options = parseOptions(
+          rest.filter((arg) => !sync || arg !== '--sync'),
+          allowed,
+        );
         if (options.help) {
           io.stdout.write(USAGE);
           return EXIT_OK;
         }
-        return subcommand === 'batch' ? await batch(options, io) : await invoke(options, io);
+        return subcommand === 'batch' ? await batch(options, io, sync) : await invoke(options, io);
+      }
+      case 'sync-host': {
+        const options = parseOptions(rest, ['--user-data', '--email', '--lang']);
+        if (options.help) {
+          io.stdout.write(USAGE);
+          return EXIT_OK;
+        }
+        if (options.positional.length !== 1) throw new UsageError('sync-host takes exactly one FILE');
+        if (options.email === undefined) throw new UsageError('sync-host needs --email EMAIL');
+        installShell(options, io);
+        return await syncHost({
+          file: nodePath.resolve(options.positional[0] ?? ''),
+          email: options.email,
+          stdin: io.stdin,
+          stdout: io.stdout,
+          stderr: io.stderr,
+        });
       }
       case 'sample': {
         const options = parseOptions(rest, []);
@@ -207,9 +274,37 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
         io.stdout.write(`${target}\n`);
         return EXIT_OK;
       }
+      case 'export': {
+        const options = parseOptions(rest, []);
+        if (options.help) {
+          io.stdout.write(USAGE);
+          return EXIT_OK;
+        }
+        if (options.positional.length !== 1) throw new UsageError('export takes exactly one FILE');
+        return exportDocument(nodePath.resolve(options.positional[0] ?? ''), io);
+      }
       case 'start':
-        io.stderr.write('coppervale: the desktop shell is not part of this build\n');
-        return EXIT_USAGE;
+      case 'dev': {
+        const openBrowser = !rest.includes('--no-browser');
+        const options = parseOptions(
+          rest.filter((arg) => arg !== '--no-browser'),
+          ['--user-data'],
+        );
+        if (options.help) {
+          io.stdout.write(USAGE);
+          return EXIT_OK;
+        }
+        if (options.positional.length > 0)
+          throw new UsageError(`Unexpected argument ${options.positional[0]}`);
+        return await startDesktopApp({
+          userDataPath: nodePath.resolve(options.userData ?? defaultUserDataPath(io.env)),
+          packaged: subcommand === 'start',
+          openBrowser,
+          env: io.env,
+          stdout: io.stdout,
+          stderr: io.stderr,
+        });
+      }
       default:
         return usageError(io, `unknown command ${subcommand}`);
     }

@@ -538,6 +538,23 @@ describe('queued conflict resolutions', () => {
     expect(prepareUpload().operation?.mutations.map((mutation) => mutation.entityType)).toEqual(['account']);
   });
 
+  it('reach the local tables once confirmed, and are not undone by a local change waiting beside them', async () => {
+    const ids = await syncedBudget();
+    queue('envelope-group', ids.spareGroup, { ...groupValue(ids.server, ids.spareGroup), name: 'Gewählt' });
+    prepareUpload();
+    uploadAndComplete(ids.server, markDispatched().operation as UploadOperation);
+    await asCommand(() => updateAccount(ids.account, { name: 'Konto' }));
+
+    // The waiting local change goes up alone: the chosen name is not taken back.
+    const operation = prepareUpload().operation as UploadOperation;
+    expect(operation.mutations.map((mutation) => mutation.entityType)).toEqual(['account']);
+    uploadAndComplete(ids.server, markDispatched().operation as UploadOperation);
+    expect(prepareUpload().operation).toBeNull();
+    expect(finalizeProjection().dataChanged).toBe(true);
+    const name = db().prepare('SELECT name FROM envelope_group WHERE id = ?').pluck().get(ids.spareGroup);
+    expect([name, groupValue(ids.server, ids.spareGroup).name]).toEqual(['Gewählt', 'Gewählt']);
+  });
+
   it('turn into a new conflict when the server has deleted the entity', async () => {
     const ids = await syncedBudget();
     ids.server.write([{ entityType: 'envelope-group', entityId: ids.spareGroup, action: 'delete' }]);

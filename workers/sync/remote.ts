@@ -19,6 +19,7 @@ import {
   clearProjectionPending,
   countActiveOutboxRows,
   readProjectionPending,
+  readUploadingResolutionKeys,
   writeBudgetIdentity,
   writeServerCursor,
 } from './syncTables';
@@ -66,8 +67,18 @@ export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void 
       }
       deleteAllShadowRows(db);
     }
-    for (const change of remote.changes) applyChange(db, change, remote.project, now);
-    writeServerCursor(db, remote.cursor, remote.project);
+    // A chosen conflict value comes back in the answer to its own upload, but unlike a local edit
+    // the local tables do not hold it yet: it has to be projected like a remote change.
+    const resolving = remote.project
+      ? new Set<string>()
+      : new Set(readUploadingResolutionKeys(db).map((key) => `${key.entityType}\0${key.entityId}`));
+    let projectResolutions = false;
+    for (const change of remote.changes) {
+      const resolved = resolving.has(`${change.entityType}\0${change.entityId}`);
+      projectResolutions ||= resolved;
+      applyChange(db, change, remote.project || resolved, now);
+    }
+    writeServerCursor(db, remote.cursor, remote.project || projectResolutions);
     purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS);
   });
 }

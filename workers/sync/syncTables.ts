@@ -31,6 +31,14 @@ export function writeServerCursor(db: Connection, cursor: number, markProjection
   ).run(cursor, markProjectionPending ? 1 : 0);
 }
 
+/** The entities whose chosen conflict values are on their way to the server. */
+export function readUploadingResolutionKeys(db: Connection): { entityType: string; entityId: string }[] {
+  return statement(
+    db,
+    "SELECT entity_type AS entityType, entity_id AS entityId FROM sync_resolution_queue WHERE state = 'processing'",
+  ).all() as { entityType: string; entityId: string }[];
+}
+
 export function clearProjectionPending(db: Connection): void {
   statement(db, 'UPDATE sync_cursor_state SET projection_pending = 0 WHERE singleton = 1').run();
 }
