@@ -85,9 +85,14 @@ export class AppComponent implements OnInit, OnDestroy {
     });
   }
 
+  // A browser window closed by the person takes the page with it before the app could ask it
+  // to finish, so open edits are sent off as the page goes (the requests leave at once).
+  private readonly onPageHide = (): void => void this.pending.flush();
+
   async ngOnInit(): Promise<void> {
     const api = this.backend.api;
     if (api) this.unsubscribeClose = api.lifecycle.onBeforeClose(() => this.pending.flush());
+    window.addEventListener('pagehide', this.onPageHide);
     await this.i18n.load();
     const state = await this.backend.run('budget.state', {});
     if (state.ok && state.value) await this.budget.opened(state.value);
@@ -97,6 +102,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    window.removeEventListener('pagehide', this.onPageHide);
     this.unsubscribeClose?.();
     this.sync.stop();
   }
