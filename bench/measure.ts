@@ -3,12 +3,28 @@
 
 export type Operation = () => unknown;
 
+/**
+ * An operation with untimed work around each call: `before` makes what the call consumes (a
+ * fresh empty file, say), `after` clears it away again.
+ */
+export interface StagedOperation {
+  before?: Operation;
+  run: Operation;
+  after?: Operation;
+}
+
+export type Side = Operation | StagedOperation;
+
 export interface PairTiming {
   /** Median time of one system operation, in milliseconds. */
   systemMs: number;
   /** Median time of one baseline operation, in milliseconds. */
   baselineMs: number;
   samples: number;
+  /** What one timed operation is, when not the whole operation: `per 1000 mutations`. */
+  unit?: string;
+  /** Counts that belong with the figure, printed after the value. */
+  detail?: string;
 }
 
 export interface TimingOptions {
@@ -16,7 +32,10 @@ export interface TimingOptions {
   samples?: number;
   /** Each sample repeats the operation until it lasts about this long. */
   sampleMs?: number;
-  /** Warm-up calls per side before any sample counts. */
+  /**
+   * Warm-up calls per side before any sample counts. 0 takes every sample from one call, for
+   * operations of seconds whose cold first call the median of three leaves out anyway.
+   */
   warmups?: number;
   /** Stop taking samples (after the third) once a side has spent this long. */
   budgetMs?: number;
@@ -27,10 +46,21 @@ async function call(operation: Operation): Promise<void> {
   if (result instanceof Promise) await result;
 }
 
-async function timeBatch(operation: Operation, repeat: number): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < repeat; i++) await call(operation);
-  return (performance.now() - start) / repeat;
+async function timeBatch(side: Side, repeat: number): Promise<number> {
+  if (typeof side === 'function') {
+    const start = performance.now();
+    for (let i = 0; i < repeat; i++) await call(side);
+    return (performance.now() - start) / repeat;
+  }
+  let spent = 0;
+  for (let i = 0; i < repeat; i++) {
+    if (side.before) await call(side.before);
+    const start = performance.now();
+    await call(side.run);
+    spent += performance.now() - start;
+    if (side.after) await call(side.after);
+  }
+  return spent / repeat;
 }
 
 export function median(values: readonly number[]): number {
@@ -41,15 +71,22 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** Median of `runs` single calls, for operations too long to repeat or warm up. */
+export async function timeRuns(side: Side, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < Math.max(1, runs); i++) times.push(await timeBatch(side, 1));
+  return median(times);
+}
+
 export async function timePair(
-  system: Operation,
-  baseline: Operation,
+  system: Side,
+  baseline: Side,
   options: TimingOptions = {},
 ): Promise<PairTiming> {
   const samples = Math.max(3, options.samples ?? 7);
   const sampleMs = options.sampleMs ?? 25;
   const budgetMs = options.budgetMs ?? 15_000;
-  const warmups = Math.max(1, options.warmups ?? 2);
+  const warmups = Math.max(0, options.warmups ?? 2);
 
   let systemEstimate = 0;
   let baselineEstimate = 0;
@@ -60,7 +97,7 @@ export async function timePair(
     if (Math.min(systemEstimate, baselineEstimate) >= 1000) break;
   }
   const repeat = (estimate: number): number =>
-    Math.min(10_000, Math.max(1, Math.ceil(sampleMs / Math.max(estimate, 1e-3))));
+    warmups === 0 ? 1 : Math.min(10_000, Math.max(1, Math.ceil(sampleMs / Math.max(estimate, 1e-3))));
   const systemRepeat = repeat(systemEstimate);
   const baselineRepeat = repeat(baselineEstimate);
 
@@ -100,5 +137,7 @@ export function formatDuration(ms: number): string {
 /** One figure line: `name: value unit (ratio x.xx vs baseline)`. */
 export function formatFigure(name: string, timing: PairTiming): string {
   const ratio = timing.baselineMs > 0 ? timing.systemMs / timing.baselineMs : Number.POSITIVE_INFINITY;
-  return `${name}: ${formatDuration(timing.systemMs)} (ratio ${ratio.toFixed(2)} vs baseline)`;
+  const value = [formatDuration(timing.systemMs), timing.unit].filter(Boolean).join(' ');
+  const detail = timing.detail ? `, ${timing.detail}` : '';
+  return `${name}: ${value}${detail} (ratio ${ratio.toFixed(2)} vs baseline)`;
 }

@@ -8,12 +8,17 @@ import path from 'node:path';
 import { setShell, createTestShell } from '../main/shell';
 import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
+import { bridgeRoundTrip } from './bridgeRoundTrip';
 import { budgetOpen } from './budgetOpen';
 import { BudgetFiles } from './budgets';
+import { importRun } from './importRun';
 import { formatDuration, formatFigure } from './measure';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { syncFirstUpload } from './syncFirstUpload';
+import { syncPrepareUpload } from './syncPrepare';
+import { syncProjection } from './syncProjection';
 import { transactionCommit } from './transactionCommit';
 import { accountUpdate, settingsUpdate } from './writes';
 
@@ -26,6 +31,11 @@ const benchmarks: readonly Benchmark[] = [
   envelopeSpendingBenchmark,
   trendsBenchmark,
   transactionCommit,
+  bridgeRoundTrip,
+  importRun,
+  syncPrepareUpload,
+  syncProjection,
+  syncFirstUpload,
 ];
 
 interface Options {

@@ -1,0 +1,86 @@
+// The projection of a whole budget document onto a new, empty budget file, as the first sync of
+// a remote budget does it. Baseline: raw inserts, in one transaction, of the rows the projection
+// leaves (copied out of a projected file).
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../main/storage';
+import { projectDocument } from '../workers/sync';
+import type { Benchmark } from './benchmark';
+import { openRaw } from './budgetOpen';
+import { FileCopies, emptyBudgetTemplate } from './fileCopies';
+import { timePair } from './measure';
+import { formatSize } from './sizes';
+import { localDocumentOf, syncReadyBudget } from './syncSetup';
+import { LEDGER_TABLES, insertTables, readTables, rowCount } from './tableRows';
+import type { TableContents } from './tableRows';
+
+export const syncProjection: Benchmark = {
+  name: 'sync.projection',
+  defaultSizes: [10_000, 100_000],
+  async run(size, { budgets, folder, log }) {
+    const budget = syncReadyBudget(budgets, size);
+    const document = localDocumentOf(budget.path);
+    const name = `projection-${formatSize(size)}`;
+    const targets = new FileCopies(emptyBudgetTemplate(path.join(folder, `${name}.budget`)), name);
+    try {
+      // The first projection's rows are what the baseline writes; the system side runs first.
+      let rows: TableContents[] | undefined;
+      const takeRows = (): void => {
+        if (rows) return;
+        const written = readTables(currentBudgetFile().connection, ['settings', ...LEDGER_TABLES]);
+        // Every account transaction of the budget comes back, so the figure covers the whole ledger.
+        if (rowCount(written, 'account_transaction') !== budget.accountTransactions) {
+          throw new Error(
+            `the projection wrote ${rowCount(written, 'account_transaction')} of ${budget.accountTransactions} account transactions`,
+          );
+        }
+        log(
+          `sync.projection[${formatSize(size)}]: ${Object.keys(document.ledgerEvents).length} ledger events, ` +
+            `${rowCount(written, 'envelope_transaction')} envelope transactions written`,
+        );
+        rows = written;
+      };
+      const copiedRows = (): TableContents[] => {
+        if (!rows) throw new Error('sync.projection: the baseline ran before the first projection');
+        return rows;
+      };
+
+      let systemFile = '';
+      let baselineFile = '';
+      let raw: Database.Database | undefined;
+      const baseline = (): Database.Database => {
+        if (!raw) throw new Error('the baseline has no connection');
+        return raw;
+      };
+      return await timePair(
+        {
+          before: () => {
+            systemFile = targets.next();
+            openBudgetFile(systemFile);
+          },
+          run: () => projectDocument(document),
+          after: () => {
+            takeRows();
+            closeBudgetFile();
+            targets.remove(systemFile);
+          },
+        },
+        {
+          before: () => {
+            baselineFile = targets.next();
+            raw = openRaw(baselineFile);
+          },
+          run: () => insertTables(baseline(), copiedRows()),
+          after: () => {
+            baseline().close();
+            targets.remove(baselineFile);
+          },
+        },
+        { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
+      );
+    } finally {
+      closeBudgetFile();
+      targets.dispose();
+    }
+  },
+};
