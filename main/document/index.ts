@@ -43,6 +43,8 @@ export type {
 } from './shapes';
 export { validateBudgetDocument, findDocumentIssues, DocumentValidationError } from './validate';
 export type { DocumentIssue } from './validate';
+export { ShapeMemo } from './shapeMemo';
+export type { ShapeResult } from './shapeMemo';
 export { revisionFingerprint } from './fingerprint';
 export type {
   RevisionContent,

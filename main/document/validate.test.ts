@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { positionKey } from './ids';
 import type { BudgetDocument, EnvelopePostingRole, LedgerEvent, LedgerRevision } from './shapes';
+import { ShapeMemo } from './shapeMemo';
 import { DocumentValidationError, findDocumentIssues, validateBudgetDocument } from './validate';
 
 type AccountLeg = [accountId: string, amount: number];
@@ -176,6 +177,58 @@ function validationError(value: unknown): DocumentValidationError {
   throw new Error('the document passed');
 }
 
+type Damage = [name: string, damage: (document: BudgetDocument) => void, path: string];
+
+const SHAPE_DAMAGES: Damage[] = [
+  ['schema version 2', (d) => Object.assign(d, { schemaVersion: 2 }), 'schemaVersion'],
+  ['a missing map', (d) => delete (d as Partial<BudgetDocument>).envelopes, 'envelopes'],
+  [
+    'an amount of 2^53',
+    (d) => (must(d.accounts['card']).startingBalance = 2 ** 53),
+    'accounts.card.startingBalance',
+  ],
+  ['a negative time', (d) => (must(d.envelopeGroups['g1']).createdAt = -1), 'envelopeGroups.g1.createdAt'],
+  ['a currency of four letters', (d) => (d.budget.currency = 'EURO'), 'budget.currency'],
+  ['a one-letter budget locale', (d) => (d.budget.locale = 'd'), 'budget.locale'],
+  ['an empty name', (d) => (must(d.envelopes['food']).name = ''), 'envelopes.food.name'],
+  [
+    'a round-up multiplier of 4',
+    (d) => Object.assign(must(d.accounts['checking']), { roundupMultiplier: 4 }),
+    'accounts.checking.roundupMultiplier',
+  ],
+  [
+    'an end date without padding',
+    (d) => (must(d.envelopes['savings']).endDate = '2030-1-31'),
+    'envelopes.savings.endDate',
+  ],
+  ['an empty position', (d) => (must(d.ledgerEvents['e-buy']).position = ''), 'ledgerEvents.e-buy.position'],
+  [
+    'an unknown posting role',
+    (d) =>
+      Object.assign(must(must(d.ledgerRevisions['r-adjust']).envelopePostings['r-adjust-v0']), {
+        role: 'gift',
+      }),
+    'ledgerRevisions.r-adjust.envelopePostings.r-adjust-v0.role',
+  ],
+  [
+    'an entity id of 201 characters',
+    (d) => (must(d.accounts['card']).roundupEnvelopeId = 'x'.repeat(201)),
+    'accounts.card.roundupEnvelopeId',
+  ],
+  [
+    'a member name longer than an entity id',
+    (d) =>
+      (d.envelopeGroups['g'.repeat(201)] = {
+        id: 'g'.repeat(201),
+        createdAt: 1,
+        name: 'Long',
+        position: 'p',
+      }),
+    `envelopeGroups.${'g'.repeat(201)}`,
+  ],
+  ['a setting that is not text', (d) => Object.assign(d.settings, { theme: 1 }), 'settings.theme'],
+];
+
 describe('validateBudgetDocument', () => {
   it.each<[string, () => BudgetDocument]>([
     ['a document with every kind of booking', validDocument],
@@ -186,59 +239,7 @@ describe('validateBudgetDocument', () => {
     expect(validateBudgetDocument(structuredClone(document))).toStrictEqual(document);
   });
 
-  it.each<[string, (document: BudgetDocument) => void, string]>([
-    ['schema version 2', (d) => Object.assign(d, { schemaVersion: 2 }), 'schemaVersion'],
-    ['a missing map', (d) => delete (d as Partial<BudgetDocument>).envelopes, 'envelopes'],
-    [
-      'an amount of 2^53',
-      (d) => (must(d.accounts['card']).startingBalance = 2 ** 53),
-      'accounts.card.startingBalance',
-    ],
-    ['a negative time', (d) => (must(d.envelopeGroups['g1']).createdAt = -1), 'envelopeGroups.g1.createdAt'],
-    ['a currency of four letters', (d) => (d.budget.currency = 'EURO'), 'budget.currency'],
-    ['a one-letter budget locale', (d) => (d.budget.locale = 'd'), 'budget.locale'],
-    ['an empty name', (d) => (must(d.envelopes['food']).name = ''), 'envelopes.food.name'],
-    [
-      'a round-up multiplier of 4',
-      (d) => Object.assign(must(d.accounts['checking']), { roundupMultiplier: 4 }),
-      'accounts.checking.roundupMultiplier',
-    ],
-    [
-      'an end date without padding',
-      (d) => (must(d.envelopes['savings']).endDate = '2030-1-31'),
-      'envelopes.savings.endDate',
-    ],
-    [
-      'an empty position',
-      (d) => (must(d.ledgerEvents['e-buy']).position = ''),
-      'ledgerEvents.e-buy.position',
-    ],
-    [
-      'an unknown posting role',
-      (d) =>
-        Object.assign(must(must(d.ledgerRevisions['r-adjust']).envelopePostings['r-adjust-v0']), {
-          role: 'gift',
-        }),
-      'ledgerRevisions.r-adjust.envelopePostings.r-adjust-v0.role',
-    ],
-    [
-      'an entity id of 201 characters',
-      (d) => (must(d.accounts['card']).roundupEnvelopeId = 'x'.repeat(201)),
-      'accounts.card.roundupEnvelopeId',
-    ],
-    [
-      'a member name longer than an entity id',
-      (d) =>
-        (d.envelopeGroups['g'.repeat(201)] = {
-          id: 'g'.repeat(201),
-          createdAt: 1,
-          name: 'Long',
-          position: 'p',
-        }),
-      `envelopeGroups.${'g'.repeat(201)}`,
-    ],
-    ['a setting that is not text', (d) => Object.assign(d.settings, { theme: 1 }), 'settings.theme'],
-  ])('refuses the shape of %s', (_case, damage, path) => {
+  it.each<Damage>(SHAPE_DAMAGES)('refuses the shape of %s', (_case, damage, path) => {
     const document = validDocument();
     damage(document);
     expect(validationError(document).issues.map((issue) => issue.path)).toContain(path);
@@ -269,6 +270,51 @@ describe('validateBudgetDocument', () => {
       new DocumentValidationError([{ path: 'envelopes.food.groupId', message: 'missing envelope group' }]),
     );
     expect(validationError(document).message).toBe('envelopes.food.groupId: missing envelope group');
+  });
+});
+
+describe('validateBudgetDocument with a shape memo', () => {
+  const messageOf = (call: () => unknown): string => {
+    try {
+      call();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    return 'passed';
+  };
+
+  it.each<Damage>([
+    ...SHAPE_DAMAGES,
+    ['a key/id mismatch', (d) => (must(d.accounts['card']).id = 'other'), 'accounts.card.id'],
+    ['a stray member on an event', (d) => Object.assign(must(d.ledgerEvents['e-buy']), { x: 1 }), ''],
+  ])('answers %s as the plain check does, also after passing the sound document', (_case, damage) => {
+    const memo = new ShapeMemo();
+    validateBudgetDocument(validDocument(), memo);
+    const damaged = validDocument();
+    damage(damaged);
+    const plain = messageOf(() => validateBudgetDocument(structuredClone(damaged)));
+    expect(messageOf(() => validateBudgetDocument(damaged, memo))).toBe(plain);
+    if (plain === 'passed') {
+      expect(validateBudgetDocument(damaged, memo)).toStrictEqual(validateBudgetDocument(damaged));
+    }
+  });
+
+  it('keeps the members it checked before, and the maps whose members all stayed', () => {
+    const memo = new ShapeMemo();
+    const first = validateBudgetDocument(validDocument(), memo);
+    const buy = must(first.ledgerEvents['e-buy']);
+    const next: BudgetDocument = {
+      ...first,
+      ledgerEvents: { ...first.ledgerEvents, 'e-buy': { ...buy, memo: 'Anders' } },
+    };
+    const second = validateBudgetDocument(next, memo);
+    expect(second).toStrictEqual(validateBudgetDocument(structuredClone(next)));
+    expect(second.ledgerRevisions).toBe(first.ledgerRevisions);
+    expect(second.accounts).toBe(first.accounts);
+    expect(must(second.ledgerEvents['e-buy']).memo).toBe('Anders');
+    for (const [id, event] of Object.entries(second.ledgerEvents)) {
+      if (id !== 'e-buy') expect(event).toBe(first.ledgerEvents[id]);
+    }
   });
 });
 

@@ -1,6 +1,17 @@
 import type { z } from 'zod';
-import { budgetDocumentSchema } from './shapes';
+import {
+  budgetDocumentSchema,
+  documentAccountSchema,
+  documentBudgetSchema,
+  documentEnvelopeGroupSchema,
+  documentEnvelopeSchema,
+  documentSettingsSchema,
+  entityIdSchema,
+  ledgerEventSchema,
+  ledgerRevisionSchema,
+} from './shapes';
 import type { BudgetDocument, LedgerEvent, LedgerRevision } from './shapes';
+import type { ShapeMemo } from './shapeMemo';
 
 export interface DocumentIssue {
   /** Member names joined by dots. */
@@ -23,13 +34,24 @@ export class DocumentValidationError extends Error {
   }
 }
 
-/** The shape check, then the consistency pass; returns the checked document or fails with every issue found. */
-export function validateBudgetDocument(value: unknown): BudgetDocument {
-  const parsed = budgetDocumentSchema.safeParse(value);
-  if (!parsed.success) throw new DocumentValidationError(shapeIssues(parsed.error));
-  const issues = findDocumentIssues(parsed.data);
+/**
+ * The shape check, then the consistency pass; returns the checked document or fails with every
+ * issue found. With a memo, members that passed before are not checked again; the result and
+ * any failure are the same as without.
+ */
+export function validateBudgetDocument(value: unknown, memo?: ShapeMemo): BudgetDocument {
+  const checked = memo === undefined ? undefined : shapeCheckedWith(memo, value);
+  let document: BudgetDocument;
+  if (checked !== undefined) document = checked;
+  else {
+    // Also the path of every failure, so that issues come out whole and in order.
+    const parsed = budgetDocumentSchema.safeParse(value);
+    if (!parsed.success) throw new DocumentValidationError(shapeIssues(parsed.error));
+    document = parsed.data;
+  }
+  const issues = findDocumentIssues(document);
   if (issues.length > 0) throw new DocumentValidationError(issues);
-  return parsed.data;
+  return document;
 }
 
 function shapeIssues(error: z.ZodError): DocumentIssue[] {
@@ -37,6 +59,68 @@ function shapeIssues(error: z.ZodError): DocumentIssue[] {
 }
 
 const ENTITY_MAPS = ['accounts', 'envelopeGroups', 'envelopes', 'ledgerEvents', 'ledgerRevisions'] as const;
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+// The key check of an entity map, without a schema call per key.
+const KEY_MIN_LENGTH = entityIdSchema.minLength ?? 0;
+const KEY_MAX_LENGTH = entityIdSchema.maxLength ?? Number.POSITIVE_INFINITY;
+const isEntityIdKey = (key: string) => key.length >= KEY_MIN_LENGTH && key.length <= KEY_MAX_LENGTH;
+
+/** One entity map checked member by member through the memo; undefined on any failure. */
+function checkedMap<T extends z.ZodType>(
+  memo: ShapeMemo,
+  schema: T,
+  members: unknown,
+): Record<string, z.output<T>> | undefined {
+  if (!isRecord(members)) return undefined;
+  // What the shape check would build is a plain object with the same members: the map itself.
+  const keepable = Object.getPrototypeOf(members) === Object.prototype;
+  if (keepable && memo.knowsRecord(schema, members)) return members as Record<string, z.output<T>>;
+  const checked: [string, z.output<T>][] = [];
+  let unchanged = keepable;
+  for (const [key, member] of Object.entries(members)) {
+    const result = memo.check(schema, member);
+    if (!result.success || !isEntityIdKey(key)) return undefined;
+    if (result.data !== member) unchanged = false;
+    checked.push([key, result.data]);
+  }
+  if (unchanged) {
+    memo.rememberRecord(schema, members);
+    return members as Record<string, z.output<T>>;
+  }
+  // fromEntries defines own members, so an id such as "__proto__" stays an ordinary key.
+  return Object.fromEntries(checked);
+}
+
+/** The document as the shape check gives it, member by member through the memo; undefined on any failure. */
+function shapeCheckedWith(memo: ShapeMemo, value: unknown): BudgetDocument | undefined {
+  const schemaVersion = budgetDocumentSchema.shape.schemaVersion.value;
+  if (!isRecord(value) || value['schemaVersion'] !== schemaVersion) return undefined;
+  const budget = memo.check(documentBudgetSchema, value['budget']);
+  const settings = documentSettingsSchema.safeParse(value['settings']);
+  if (!budget.success || !settings.success) return undefined;
+  const accounts = checkedMap(memo, documentAccountSchema, value['accounts']);
+  const envelopeGroups = checkedMap(memo, documentEnvelopeGroupSchema, value['envelopeGroups']);
+  const envelopes = checkedMap(memo, documentEnvelopeSchema, value['envelopes']);
+  const ledgerEvents = checkedMap(memo, ledgerEventSchema, value['ledgerEvents']);
+  const ledgerRevisions = checkedMap(memo, ledgerRevisionSchema, value['ledgerRevisions']);
+  if (!accounts || !envelopeGroups || !envelopes || !ledgerEvents || !ledgerRevisions) return undefined;
+  return {
+    schemaVersion,
+    budget: budget.data,
+    accounts,
+    envelopeGroups,
+    envelopes,
+    ledgerEvents,
+    ledgerRevisions,
+    settings: settings.data,
+  };
+}
 
 /** The consistency pass: broken references and ledger rules, in a fixed order, collected rather than thrown. */
 export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {

@@ -27,8 +27,6 @@ export interface DiffInput {
   readonly bases: ReadonlyMap<string, RemoteBase>;
   /** Told of a local edit that meets a remote change the local tables do not show yet. */
   readonly onConflict: (conflict: ConflictRecord) => void;
-  /** The value hash of a local entity value; `hashOfValue` unless the caller keeps hashes longer. */
-  readonly hashOf?: (entityType: string, entityId: string, value: JsonValue) => string;
 }
 
 function differs(shadow: ShadowIndex, hash: () => string, value: JsonValue, row: ShadowEntry): boolean {
@@ -59,6 +57,7 @@ function remove(row: ShadowEntry): Mutation {
 class LocalEntries {
   private readonly document: BudgetDocument;
   private readonly entries = new Map<EntityType, EntityEntry[]>();
+  private events: Set<string> | undefined;
   private activeRevisions: Set<string> | undefined;
 
   constructor(document: BudgetDocument) {
@@ -102,15 +101,31 @@ class LocalEntries {
 
   has(entityType: string, entityId: string): boolean {
     if (entityType === 'budget') return this.document.budget.id === entityId;
-    if (entityType === 'ledger-revision') {
-      // Only a revision that some event has active is an entity.
-      this.activeRevisions ??= new Set(
-        Object.values(this.document.ledgerEvents).map((event) => event.activeRevisionId),
-      );
-      return this.activeRevisions.has(entityId) && Object.hasOwn(this.document.ledgerRevisions, entityId);
-    }
+    if (entityType === 'ledger-event') return this.eventIds().has(entityId);
+    if (entityType === 'ledger-revision') return this.activeRevisionIds().has(entityId);
     const members = this.members(entityType);
     return members !== undefined && Object.hasOwn(members, entityId);
+  }
+
+  // Sets rather than member lookups: the ids come from shadow rows, fresh strings that an object
+  // lookup would first have to intern, once per row of a large ledger.
+  private eventIds(): Set<string> {
+    this.events ??= new Set(Object.keys(this.document.ledgerEvents));
+    return this.events;
+  }
+
+  /** Only a revision that some event has active, and that the document holds, is an entity. */
+  private activeRevisionIds(): Set<string> {
+    if (this.activeRevisions === undefined) {
+      const { ledgerEvents, ledgerRevisions } = this.document;
+      this.activeRevisions = new Set();
+      for (const event of Object.values(ledgerEvents)) {
+        if (Object.hasOwn(ledgerRevisions, event.activeRevisionId)) {
+          this.activeRevisions.add(event.activeRevisionId);
+        }
+      }
+    }
+    return this.activeRevisions;
   }
 }
 
@@ -153,12 +168,12 @@ class StageContext {
    * that is a conflict, recorded, and the entity is left alone.
    */
   verdict(entityType: string, entityId: string, local: JsonValue, sent: JsonValue = local): Verdict {
-    const { shadow, bases, hashOf } = this.input;
+    const { shadow, bases } = this.input;
     // Keys are built only while there is something to look them up in.
     const key = this.conflicted.size > 0 || bases.size > 0 ? entityKey(entityType, entityId) : '';
     if (this.conflicted.has(key)) return 'conflict';
     const row = shadow.get(entityType, entityId);
-    const localHash = () => (hashOf ? hashOf(entityType, entityId, local) : hashOfValue(local));
+    const localHash = () => hashOfValue(local);
     const sentHash = sent === local ? localHash : () => hashOfValue(sent);
     const base = bases.get(key);
     // Without a remote change of its content since the local tables were built, the local value is current.
@@ -314,13 +329,14 @@ function eventIdOf(shadow: ShadowIndex, row: ShadowEntry): string | undefined {
 const ledgerDeletions: Stage = (context) => {
   const { shadow, limit } = context.input;
   const mutations: Mutation[] = [];
-  const goneEvents = shadow.liveRows('ledger-event').filter((row) => context.isLocalDeletion(row));
+  const goneEvents = shadow.liveRows('ledger-event', (row) => context.isLocalDeletion(row));
   // Only revisions that the local document lacks can go; their event ids are read only when needed.
   // A deleted event takes all of them along, also one another device added since: the deletion
   // wins, as it does on rebase, and no revision is left naming a missing event.
-  const goneRevisions = shadow
-    .liveRows('ledger-revision')
-    .filter((row) => !context.local.has('ledger-revision', row.entityId));
+  const goneRevisions = shadow.liveRows(
+    'ledger-revision',
+    (row) => !context.local.has('ledger-revision', row.entityId),
+  );
   const listed = new Set<ShadowEntry>();
   if (goneEvents.length > 0) {
     const revisionsByEvent = new Map<string, ShadowEntry[]>();

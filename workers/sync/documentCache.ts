@@ -3,9 +3,11 @@
 // worker's own sync-table writes keep the cache, and a projection drops it explicitly.
 import { statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
+import { ShapeMemo } from '../../main/document';
 import type { BudgetDocument } from '../../main/document';
 import { readValidatedLocalDocument } from './document';
-import { EntityValueHashes } from './valueHashes';
+import type { LocalDocumentMemo } from './localDocument';
+import { LedgerEventMemo } from './localDocumentEvents';
 
 interface CachedDocument {
   readonly connection: Connection;
@@ -14,22 +16,25 @@ interface CachedDocument {
 }
 
 let cached: CachedDocument | undefined;
-let hashes: { connection: Connection; hashes: EntityValueHashes } | undefined;
+// What one rebuild keeps for the next on the same connection: after another connection's commit
+// only the events whose rows changed are made and checked anew.
+let rebuild: { connection: Connection; memo: LocalDocumentMemo } | undefined;
 
 export function dropLocalDocumentCache(): void {
   cached = undefined;
 }
 
-/** Forgets the kept hashes too; for when the file is opened or closed. */
+/** Forgets what rebuilds keep too; for when the file is opened or closed. */
 export function dropLocalDocumentState(): void {
   cached = undefined;
-  hashes = undefined;
+  rebuild = undefined;
 }
 
-/** Entity value hashes kept for the connection, across rebuilt documents. */
-export function localValueHashes(db: Connection): EntityValueHashes {
-  if (hashes?.connection !== db) hashes = { connection: db, hashes: new EntityValueHashes() };
-  return hashes.hashes;
+function rebuildMemo(db: Connection): LocalDocumentMemo {
+  if (rebuild?.connection !== db) {
+    rebuild = { connection: db, memo: { events: new LedgerEventMemo(), shapes: new ShapeMemo() } };
+  }
+  return rebuild.memo;
 }
 
 /** SQLite's data version of the connection: it moves when another connection commits. */
@@ -43,7 +48,7 @@ export function localDocument(db: Connection): BudgetDocument {
   const version = dataVersion(db);
   if (cached !== undefined && cached.connection === db && cached.dataVersion === version)
     return cached.document;
-  const document = readValidatedLocalDocument(db);
+  const document = readValidatedLocalDocument(db, rebuildMemo(db));
   cached = { connection: db, dataVersion: version, document };
   return document;
 }

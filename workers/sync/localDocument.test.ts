@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { nameBasedId, pickPairId } from '../../main/document';
+import { nameBasedId, pickPairId, ShapeMemo } from '../../main/document';
 import type { BudgetDocument, LedgerEvent, LedgerRevision } from '../../main/document';
 import {
   adjustEnvelopes,
@@ -10,12 +10,15 @@ import {
   createAccount,
   createEnvelope,
   createEnvelopeGroup,
+  deleteTransaction,
   insertEnvelopeTransaction,
   updateAccount,
+  updateTransaction,
 } from '../../main/ledger';
 import type { EnvelopePostingInput } from '../../main/ledger';
 import { openBudgetFile, setClock, statement, writeTransaction } from '../../main/storage';
 import { BASELINE_MEMO, buildLocalDocument, readValidatedLocalDocument } from './document';
+import { LedgerEventMemo } from './localDocumentEvents';
 import { db, openWithIdentity, useTempFolder } from './projection.testkit';
 
 const folder = useTempFolder();
@@ -398,6 +401,45 @@ describe('transactions as ledger events', () => {
         `ledgerRevisions.${String(transferRevision)}: account transfer needs two postings summing to zero`,
         `ledgerRevisions.${String(moveRevision)}: envelope move needs two envelope postings summing to zero`,
       ].join('\n'),
+    );
+  });
+});
+
+describe('rebuilding with what the last build kept', () => {
+  it('gives the document a fresh build gives, reusing the objects of events whose rows stayed', () => {
+    openBudget();
+    const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+    const savings = createAccount({ name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
+    const [food, fun] = twoEnvelopes();
+    const spend = (amount: number, envelope: string) =>
+      commitTransaction({
+        kind: 'create',
+        input: { posted_at: '2024-05-02', account_id: giro, amount },
+        categories: [{ envelope_id: envelope, amount }],
+      }).upserted[0]?.id ?? '';
+    const [kept, edited, gone] = [spend(-100, food), spend(-200, fun), spend(-300, food)];
+    const [legOut] = transfer(giro, savings, -5000);
+    const memo = { events: new LedgerEventMemo(), shapes: new ShapeMemo() };
+    const rebuilt = () => readValidatedLocalDocument(db(), memo);
+
+    const first = rebuilt();
+    expect(rebuilt().ledgerEvents).toBe(first.ledgerEvents);
+
+    updateTransaction(edited, { memo: 'Markt' });
+    deleteTransaction(gone);
+    updateTransaction(legOut, { memo: 'Sparen' });
+    const added = spend(-400, fun);
+    updateAccount(savings, { name: 'Sparbuch' });
+    const second = rebuilt();
+
+    expect(second).toStrictEqual(localDocument());
+    expect(second.ledgerEvents[kept]).toBe(first.ledgerEvents[kept]);
+    expect(second.ledgerEvents[edited]?.memo).toBe('Markt');
+    expect(second.ledgerEvents[gone]).toBeUndefined();
+    expect(second.ledgerEvents[added]).toBeDefined();
+    expect(second.accounts[savings]?.name).toBe('Sparbuch');
+    expect(Object.values(second.ledgerEvents).find((event) => event.kind === 'account_transfer')?.memo).toBe(
+      'Sparen',
     );
   });
 });

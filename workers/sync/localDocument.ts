@@ -1,4 +1,5 @@
 import { BUDGET_DOCUMENT_SCHEMA_VERSION, positionKey, validateBudgetDocument } from '../../main/document';
+import type { ShapeMemo } from '../../main/document';
 import type {
   BudgetDocument,
   DocumentAccount,
@@ -16,7 +17,14 @@ import type {
 } from '../../main/ledger';
 import { currentBudgetFileIfAny, readTransaction, statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
-import { ledgerEntriesFromRows } from './localDocumentEvents';
+import { ledgerEntriesFromRows, ledgerRecords } from './localDocumentEvents';
+import type { LedgerEventMemo } from './localDocumentEvents';
+
+/** What a rebuild keeps from the one before, so that unchanged events are neither rebuilt nor re-checked. */
+export interface LocalDocumentMemo {
+  readonly events: LedgerEventMemo;
+  readonly shapes: ShapeMemo;
+}
 
 // The local document: the open budget file read as one budget document. Rows are read in
 // storage order (rowid), so the document's member order follows the file.
@@ -56,7 +64,7 @@ function consistently<T>(db: Connection, body: () => T): T {
 }
 
 /** The budget file behind `db` as a budget document whose budget has the id `budgetId`. Not validated. */
-export function buildLocalDocument(db: Connection, budgetId: string): BudgetDocument {
+export function buildLocalDocument(db: Connection, budgetId: string, memo?: LedgerEventMemo): BudgetDocument {
   return consistently(db, () => {
     const identity = readIdentity(db);
     if (!identity) throw new Error(METADATA_NOT_INITIALIZED);
@@ -64,14 +72,17 @@ export function buildLocalDocument(db: Connection, budgetId: string): BudgetDocu
     const accounts = statement(db, SELECT_ACCOUNTS).all() as AccountRow[];
     const groups = statement(db, SELECT_GROUPS).all() as EnvelopeGroupRow[];
     const envelopes = statement(db, SELECT_ENVELOPES).all() as EnvelopeRow[];
-    const ledger = ledgerEntriesFromRows({
-      debtAccountIds: new Set(
-        accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
-      ),
-      envelopes,
-      accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
-      envelopeTransactions: statement(db, SELECT_ENVELOPE_TRANSACTIONS).all() as EnvelopeTransactionRow[],
-    });
+    const ledger = ledgerEntriesFromRows(
+      {
+        debtAccountIds: new Set(
+          accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
+        ),
+        envelopes,
+        accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
+        envelopeTransactions: statement(db, SELECT_ENVELOPE_TRANSACTIONS).all() as EnvelopeTransactionRow[],
+      },
+      memo,
+    );
     // fromEntries defines own members, so an id such as "__proto__" stays an ordinary key.
     return {
       schemaVersion: BUDGET_DOCUMENT_SCHEMA_VERSION,
@@ -85,21 +96,20 @@ export function buildLocalDocument(db: Connection, budgetId: string): BudgetDocu
       accounts: Object.fromEntries(accounts.map((row) => [row.id, documentAccount(row)])),
       envelopeGroups: Object.fromEntries(groups.map((row) => [row.id, documentGroup(row)])),
       envelopes: Object.fromEntries(envelopes.map((row) => [row.id, documentEnvelope(row)])),
-      ledgerEvents: Object.fromEntries(ledger.events),
-      ledgerRevisions: Object.fromEntries(ledger.revisions),
+      ...(memo ? memo.records(ledger) : ledgerRecords(ledger)),
       settings: { theme: settings.theme, dateLocale: settings.dateLocale },
     };
   });
 }
 
 /** The local document under the file's own budget id, checked; a failed check lists its issues, one per line. */
-export function readValidatedLocalDocument(db: Connection): BudgetDocument {
+export function readValidatedLocalDocument(db: Connection, memo?: LocalDocumentMemo): BudgetDocument {
   const document = consistently(db, () => {
     const identity = readIdentity(db);
     if (!identity) throw new Error(DOCUMENT_NOT_INITIALIZED);
-    return buildLocalDocument(db, identity.budget_id);
+    return buildLocalDocument(db, identity.budget_id, memo?.events);
   });
-  return validateBudgetDocument(document);
+  return validateBudgetDocument(document, memo?.shapes);
 }
 
 function documentAccount(row: AccountRow): DocumentAccount {

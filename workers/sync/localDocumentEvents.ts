@@ -39,6 +39,29 @@ export interface LedgerEntries {
   revisions: [string, LedgerRevision][];
 }
 
+export interface LedgerRecords {
+  ledgerEvents: Record<string, LedgerEvent>;
+  ledgerRevisions: Record<string, LedgerRevision>;
+}
+
+export function ledgerRecords(entries: LedgerEntries): LedgerRecords {
+  // fromEntries defines own members, so an id such as "__proto__" stays an ordinary key.
+  return {
+    ledgerEvents: Object.fromEntries(entries.events),
+    ledgerRevisions: Object.fromEntries(entries.revisions),
+  };
+}
+
+function samePairs<T>(a: readonly [string, T][], b: readonly [string, T][]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as [string, T];
+    const y = b[i] as [string, T];
+    if (x[1] !== y[1] || x[0] !== y[0]) return false;
+  }
+  return true;
+}
+
 type EventFields = Omit<LedgerEvent, 'activeRevisionId'>;
 
 interface EventDraft {
@@ -47,8 +70,102 @@ interface EventDraft {
   envelopePostings: FingerprintEnvelopePosting[];
 }
 
-export function ledgerEntriesFromRows(rows: LedgerRows): LedgerEntries {
+type MadeEvent = { event: LedgerEvent; revision: LedgerRevision } | null;
+
+interface Remembered {
+  readonly draft: EventDraft;
+  readonly made: MadeEvent;
+}
+
+/**
+ * The events of the last build by id, each with the draft it came from. An event is a pure
+ * function of its draft, so an unchanged draft gives back the very same objects, whose shape
+ * checks and value hashes are then remembered too.
+ */
+export class LedgerEventMemo {
+  private previous = new Map<string, Remembered>();
+  private next = new Map<string, Remembered>();
+  private lastRecords: { entries: LedgerEntries; records: LedgerRecords } | undefined;
+
+  begin(): void {
+    this.next = new Map();
+  }
+
+  made(draft: EventDraft): MadeEvent {
+    const known = this.previous.get(draft.fields.id);
+    const made = known !== undefined && sameDraft(known.draft, draft) ? known.made : eventWithRevision(draft);
+    this.next.set(draft.fields.id, { draft, made });
+    return made;
+  }
+
+  /**
+   * The entries as member maps; the maps of the last build again when it made the very same
+   * entries, so that an unchanged ledger is one object from build to build.
+   */
+  records(entries: LedgerEntries): LedgerRecords {
+    const last = this.lastRecords;
+    if (
+      last !== undefined &&
+      samePairs(last.entries.events, entries.events) &&
+      samePairs(last.entries.revisions, entries.revisions)
+    ) {
+      return last.records;
+    }
+    const records = ledgerRecords(entries);
+    this.lastRecords = { entries, records };
+    return records;
+  }
+
+  /** Keeps only what this build made, so events deleted since are forgotten. */
+  finish(): void {
+    this.previous = this.next;
+    this.next = new Map();
+  }
+}
+
+/** The keys given, accepted only when they name every member of `T`. */
+function everyKeyOf<T>() {
+  return <const K extends readonly (keyof T)[]>(
+    keys: K & ([Exclude<keyof T, K[number]>] extends [never] ? unknown : never),
+  ): K => keys;
+}
+
+const EVENT_FIELD_KEYS = everyKeyOf<EventFields>()([
+  'id',
+  'createdAt',
+  'kind',
+  'postedAt',
+  'memo',
+  'cleared',
+  'notes',
+  'generalCategory',
+  'position',
+]);
+
+function sameDraft(a: EventDraft, b: EventDraft): boolean {
+  if (
+    a.accountPostings.length !== b.accountPostings.length ||
+    a.envelopePostings.length !== b.envelopePostings.length
+  ) {
+    return false;
+  }
+  for (const key of EVENT_FIELD_KEYS) if (a.fields[key] !== b.fields[key]) return false;
+  for (let i = 0; i < a.accountPostings.length; i++) {
+    const p = a.accountPostings[i] as FingerprintAccountPosting;
+    const q = b.accountPostings[i] as FingerprintAccountPosting;
+    if (p.accountId !== q.accountId || p.amount !== q.amount) return false;
+  }
+  for (let i = 0; i < a.envelopePostings.length; i++) {
+    const p = a.envelopePostings[i] as FingerprintEnvelopePosting;
+    const q = b.envelopePostings[i] as FingerprintEnvelopePosting;
+    if (p.envelopeId !== q.envelopeId || p.amount !== q.amount || p.role !== q.role) return false;
+  }
+  return true;
+}
+
+export function ledgerEntriesFromRows(rows: LedgerRows, memo?: LedgerEventMemo): LedgerEntries {
   // A null entry is an event that a later step took back.
+  memo?.begin();
   const drafts: (EventDraft | null)[] = [];
   const usedEnvelopeRows = new Set<string>();
   const attached = attachedEnvelopeRows(rows.envelopeTransactions);
@@ -67,11 +184,12 @@ export function ledgerEntriesFromRows(rows: LedgerRows): LedgerEntries {
   const entries: LedgerEntries = { events: [], revisions: [] };
   for (const draft of drafts) {
     if (draft === null) continue;
-    const made = eventWithRevision(draft);
+    const made = memo ? memo.made(draft) : eventWithRevision(draft);
     if (!made) continue;
     entries.events.push([made.event.id, made.event]);
     entries.revisions.push([made.revision.id, made.revision]);
   }
+  memo?.finish();
   return entries;
 }
 
@@ -94,12 +212,16 @@ function accountDrafts(
   attached: ReadonlyMap<string, readonly EnvelopeTransactionRow[]>,
   usedEnvelopeRows: Set<string>,
 ): EventDraft[] {
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  // Only a linked row can be a transfer leg, so only linked rows are looked up and marked.
+  const byId = new Map<string, AccountTransactionRow>();
+  for (const row of rows) if (row.linked_transaction_id !== null) byId.set(row.id, row);
   const used = new Set<string>();
   const drafts: EventDraft[] = [];
   for (const row of rows) {
-    if (used.has(row.id)) continue;
-    used.add(row.id);
+    if (row.linked_transaction_id !== null) {
+      if (used.has(row.id)) continue;
+      used.add(row.id);
+    }
     const partner = row.linked_transaction_id === null ? undefined : byId.get(row.linked_transaction_id);
     if (
       partner &&
@@ -165,12 +287,14 @@ function envelopeDrafts(
   used: Set<string>,
   baselines: ReadonlyMap<string, string>,
 ): EnvelopeDraft[] {
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  // A partner links back, so only linked rows are looked up, and only they need marking.
+  const byId = new Map<string, EnvelopeTransactionRow>();
+  for (const row of rows) if (row.linked_transaction_id !== null) byId.set(row.id, row);
   const drafts: EnvelopeDraft[] = [];
   const usable = (row: EnvelopeTransactionRow) => !used.has(row.id) && row.is_debt_mirror !== 1;
   for (const row of rows) {
     if (!usable(row)) continue;
-    used.add(row.id);
+    if (row.linked_transaction_id !== null) used.add(row.id);
     const partner = row.linked_transaction_id === null ? undefined : byId.get(row.linked_transaction_id);
     if (
       row.is_transfer === 1 &&

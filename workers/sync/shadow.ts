@@ -85,14 +85,16 @@ export type ShadowEntry = Omit<ShadowRow, 'valueJson'> & { readonly valueJson?: 
 
 type RawShadowEntry = [string, string, number, number, number | null, string | null];
 
+// In storage order: reading through the key index costs twice a plain scan on a large shadow,
+// and only the few rows that become deletions, or a chunk check, need the key order.
 const SELECT_ENTRIES = `SELECT entity_type, entity_id, entity_version, is_deleted, deleted_at_ms, value_hash
-  FROM sync_cursor_shadow ORDER BY entity_type, entity_id`;
+  FROM sync_cursor_shadow`;
 const SELECT_VALUES =
   'SELECT entity_type, entity_id, value_json FROM sync_cursor_shadow WHERE is_deleted = 0';
 
 /**
- * Every shadow row without its value text, ordered by entity type and then entity id. With
- * stored hashes a diff of an unchanged budget needs no value text at all.
+ * Every shadow row without its value text, in no particular order. With stored hashes a diff of
+ * an unchanged budget needs no value text at all.
  */
 export function readShadowEntries(db: Connection): ShadowEntry[] {
   const rows = statement(db, SELECT_ENTRIES).raw(true).all() as RawShadowEntry[];
@@ -123,22 +125,54 @@ export function shadowValuesOf(db: Connection): ShadowValueSource {
   };
 }
 
+/**
+ * SQLite's order of text keys: UTF-8 bytes, which is code point order. JavaScript compares UTF-16
+ * code units, which puts U+E000–U+FFFF after the surrogates of higher code points.
+ */
+export function compareKeyText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
+}
+
+const codePointRank = (unit: number): number =>
+  unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit;
+
+const byEntityKey = (a: ShadowEntry, b: ShadowEntry): number =>
+  compareKeyText(a.entityType, b.entityType) || compareKeyText(a.entityId, b.entityId);
+
 /** The shadow rows of one moment, looked up by entity. */
 export class ShadowIndex {
-  readonly rows: readonly ShadowEntry[];
+  private readonly all: readonly ShadowEntry[];
   // By type, then id: no key text is built per row.
   private readonly byType = new Map<string, Map<string, ShadowEntry>>();
   private readonly source: ShadowValueSource | undefined;
   private loaded: Map<string, string> | undefined;
+  private sorted: readonly ShadowEntry[] | undefined;
 
+  /** `rows` in any order. */
   constructor(rows: readonly ShadowEntry[], source?: ShadowValueSource) {
-    this.rows = rows;
+    this.all = rows;
     this.source = source;
     for (const row of rows) {
       let ofType = this.byType.get(row.entityType);
       if (ofType === undefined) this.byType.set(row.entityType, (ofType = new Map()));
       ofType.set(row.entityId, row);
     }
+  }
+
+  /** Every row, tombstones included, ordered by entity type and then entity id. */
+  get rows(): readonly ShadowEntry[] {
+    this.sorted ??= [...this.all].sort(byEntityKey);
+    return this.sorted;
+  }
+
+  get size(): number {
+    return this.all.length;
   }
 
   get(entityType: string, entityId: string): ShadowEntry | undefined {
@@ -150,13 +184,18 @@ export class ShadowIndex {
     return row !== undefined && !row.deleted;
   }
 
-  /** The live rows of one type, in entity id order. */
-  liveRows(entityType: string): ShadowEntry[] {
-    return [...(this.byType.get(entityType)?.values() ?? [])].filter((row) => !row.deleted);
+  /** The live rows of one type that `keep` accepts, in entity id order. */
+  liveRows(entityType: string, keep: (row: ShadowEntry) => boolean = () => true): ShadowEntry[] {
+    const rows: ShadowEntry[] = [];
+    for (const row of this.byType.get(entityType)?.values() ?? []) {
+      if (!row.deleted && keep(row)) rows.push(row);
+    }
+    return rows.sort(byEntityKey);
   }
 
   hasLiveBudget(): boolean {
-    return this.liveRows('budget').length > 0;
+    for (const row of this.byType.get('budget')?.values() ?? []) if (!row.deleted) return true;
+    return false;
   }
 
   /** Loads the value texts of all live rows at once, before a pass that needs most of them. */

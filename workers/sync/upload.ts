@@ -11,7 +11,7 @@ import {
 import type { JsonValue, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { excludedEntities } from './conflictExclusion';
 import { diffLocalDocument } from './diff';
-import { dataVersion, localDocument, localValueHashes } from './documentCache';
+import { dataVersion, localDocument } from './documentCache';
 import { remoteBasesOf } from './remoteBases';
 import {
   readLiveRevisionsOfEvent,
@@ -95,7 +95,6 @@ interface LocalDiff {
 function diffLocalChanges(db: Connection): LocalDiff {
   const version = dataVersion(db);
   const document = localDocument(db);
-  const hashes = localValueHashes(db);
   const conflicts: ConflictRecord[] = [];
   const mutations = diffLocalDocument({
     document,
@@ -104,7 +103,6 @@ function diffLocalChanges(db: Connection): LocalDiff {
     excluded: excludedEntities(document, readOpenConflicts(db), readLastProjectionAt(db)),
     bases: remoteBasesOf(db),
     onConflict: (conflict) => conflicts.push(conflict),
-    hashOf: (entityType, entityId, value) => hashes.hash(entityType, entityId, value),
   });
   return { version, mutations, conflicts };
 }

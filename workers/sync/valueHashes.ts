@@ -1,5 +1,6 @@
-// Value hashes of local entity values. A value object of the cached local document is hashed
-// once, so a diff of an unchanged budget compares stored hashes only.
+// Value hashes of local entity values. A value object is hashed once; a rebuilt local document
+// hands back the objects of unchanged entities, so a diff of an unchanged budget compares stored
+// hashes only.
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../main/storage';
 import type { JsonValue } from '../../packages/sync-contract';
@@ -20,28 +21,4 @@ export function hashOfValue(value: JsonValue): string {
     hashes.set(value, hash);
   }
   return hash;
-}
-
-/**
- * Value hashes of entities across rebuilt local documents of one connection. A rebuilt document
- * holds new objects; an entity whose JSON text is what it was last time keeps its hash, and
- * writing the JSON text costs far less than writing the canonical text and hashing it.
- */
-export class EntityValueHashes {
-  private readonly byType = new Map<string, Map<string, { text: string; hash: string }>>();
-
-  hash(entityType: string, entityId: string, value: JsonValue): string {
-    if (typeof value === 'object' && value !== null) {
-      const known = hashes.get(value);
-      if (known !== undefined) return known;
-    }
-    let ofType = this.byType.get(entityType);
-    if (ofType === undefined) this.byType.set(entityType, (ofType = new Map()));
-    const text = JSON.stringify(value);
-    const previous = ofType.get(entityId);
-    const hash = previous?.text === text ? previous.hash : hashCanonicalText(canonicalJson(value));
-    if (previous?.text !== text) ofType.set(entityId, { text, hash });
-    if (typeof value === 'object' && value !== null) hashes.set(value, hash);
-    return hash;
-  }
 }
