@@ -8,6 +8,7 @@ import {
   ledgerEventSchema,
   ledgerRevisionSchema,
 } from '../../main/document';
+import type { ShapeMemo } from '../../main/document';
 import type {
   BudgetDocument,
   DocumentAccount,
@@ -80,8 +81,12 @@ function isEntityType(value: string): value is EntityType {
 function checkedValue<T extends EntityType>(
   entityType: T,
   row: EntityRow,
+  memo: ShapeMemo | undefined,
 ): z.output<(typeof entityValueSchemas)[T]> {
-  const result = entityValueSchemas[entityType].safeParse(row.value);
+  const schema = entityValueSchemas[entityType];
+  const known = memo?.check(schema, row.value);
+  if (known?.success) return known.data as z.output<(typeof entityValueSchemas)[T]>;
+  const result = schema.safeParse(row.value);
   if (!result.success) {
     throw new SyncError(`Invalid ${entityType} entity ${row.entityId}: ${describeIssues(result.error)}`, {
       cause: result.error,
@@ -92,9 +97,10 @@ function checkedValue<T extends EntityType>(
 
 /**
  * Joins stored entities into a document; null when there is no live budget entity. Every live
- * value must have the shape of its type, or the whole join fails.
+ * value must have the shape of its type, or the whole join fails. A memo spares the check of
+ * values that passed it before.
  */
-export function joinEntities(rows: Iterable<EntityRow>): BudgetDocument | null {
+export function joinEntities(rows: Iterable<EntityRow>, memo?: ShapeMemo): BudgetDocument | null {
   let budget: DocumentBudget | undefined;
   const settings: [string, string][] = [];
   const accounts: [string, DocumentAccount][] = [];
@@ -108,25 +114,25 @@ export function joinEntities(rows: Iterable<EntityRow>): BudgetDocument | null {
     if (!isEntityType(entityType)) throw new SyncError(`Unknown sync entity type ${entityType}`);
     switch (entityType) {
       case 'budget':
-        budget ??= checkedValue('budget', row);
+        budget ??= checkedValue('budget', row, memo);
         break;
       case 'setting':
-        settings.push([entityId, checkedValue('setting', row)]);
+        settings.push([entityId, checkedValue('setting', row, memo)]);
         break;
       case 'account':
-        accounts.push([entityId, checkedValue('account', row)]);
+        accounts.push([entityId, checkedValue('account', row, memo)]);
         break;
       case 'envelope-group':
-        envelopeGroups.push([entityId, checkedValue('envelope-group', row)]);
+        envelopeGroups.push([entityId, checkedValue('envelope-group', row, memo)]);
         break;
       case 'envelope':
-        envelopes.push([entityId, checkedValue('envelope', row)]);
+        envelopes.push([entityId, checkedValue('envelope', row, memo)]);
         break;
       case 'ledger-event':
-        ledgerEvents.push([entityId, checkedValue('ledger-event', row)]);
+        ledgerEvents.push([entityId, checkedValue('ledger-event', row, memo)]);
         break;
       case 'ledger-revision':
-        ledgerRevisions.push([entityId, checkedValue('ledger-revision', row)]);
+        ledgerRevisions.push([entityId, checkedValue('ledger-revision', row, memo)]);
         break;
     }
   }

@@ -1,27 +1,88 @@
 // Every chunk must leave the server holding a valid budget document: the chunk is applied to a
 // copy of the shadow, joined and validated before it becomes an operation.
 import { validateBudgetDocument } from '../../main/document';
+import type { ShapeMemo } from '../../main/document';
 import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityRow, Mutation } from '../../packages/sync-contract';
 import { entityKey } from './shadow';
-import type { ShadowIndex } from './shadow';
+import type { ShadowEntry, ShadowIndex } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
 export const CHUNK_WITHOUT_METADATA = 'Cursor operation would leave the remote budget without metadata';
 
-export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[]): void {
-  if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
+// Beyond this many values to fetch, one read of all value texts beats a read per row.
+const SINGLE_READS = 2_000;
+
+/**
+ * The parsed values of shadow rows, each kept with the hash of the text it came from. A large
+ * upload checks one chunk after another against a shadow that each chunk changes only a little;
+ * kept values are the same objects every time, so their shape checks are remembered too.
+ */
+export class ParsedShadowValues {
+  private readonly byType = new Map<string, Map<string, KeptValue>>();
+
+  known(row: ShadowEntry): KeptValue | undefined {
+    if (row.valueHash === null) return undefined;
+    const kept = this.byType.get(row.entityType)?.get(row.entityId);
+    return kept?.hash === row.valueHash ? kept : undefined;
+  }
+
+  keep(row: ShadowEntry, value: unknown): KeptValue {
+    const kept = { id: row.entityId, hash: row.valueHash ?? '', value };
+    if (row.valueHash === null) return kept;
+    let ofType = this.byType.get(row.entityType);
+    if (ofType === undefined) this.byType.set(row.entityType, (ofType = new Map()));
+    ofType.set(row.entityId, kept);
+    return kept;
+  }
+}
+
+interface KeptValue {
+  /**
+   * The id as first read. Every read of the shadow gives new strings, and a string becomes a
+   * member name far faster once it has been one before.
+   */
+  readonly id: string;
+  readonly hash: string;
+  readonly value: unknown;
+}
+
+export interface ChunkCheckMemo {
+  readonly values: ParsedShadowValues;
+  readonly shapes: ShapeMemo;
+}
+
+function parsedValue(shadow: ShadowIndex, row: ShadowEntry, memo: ChunkCheckMemo | undefined): KeptValue {
+  const known = memo?.values.known(row);
+  if (known !== undefined) return known;
+  const value = JSON.parse(shadow.valueJsonOf(row)) as unknown;
+  return memo ? memo.values.keep(row, value) : { id: row.entityId, hash: '', value };
+}
+
+function shadowCopy(
+  shadow: ShadowIndex,
+  rows: readonly ShadowEntry[],
+  memo: ChunkCheckMemo | undefined,
+): Map<string, EntityRow> {
+  const live = rows.filter((row) => !row.deleted);
+  const toRead =
+    memo === undefined ? live.length : live.filter((row) => memo.values.known(row) === undefined).length;
+  if (toRead > SINGLE_READS) shadow.loadAllValues();
   // Versions and deletion times do not enter the joined document, so the copy leaves them out.
   const copy = new Map<string, EntityRow>();
-  shadow.loadAllValues();
-  for (const row of shadow.rows) {
-    copy.set(entityKey(row.entityType, row.entityId), {
+  for (const row of live) {
+    const { id, value } = parsedValue(shadow, row, memo);
+    copy.set(entityKey(row.entityType, id), {
       entityType: row.entityType,
-      entityId: row.entityId,
-      value: row.deleted ? null : (JSON.parse(shadow.valueJsonOf(row)) as unknown),
-      deleted: row.deleted,
+      entityId: id,
+      value,
+      deleted: false,
     });
   }
+  return copy;
+}
+
+function joinedWith(copy: Map<string, EntityRow>, mutations: readonly Mutation[]): Iterable<EntityRow> {
   for (const mutation of mutations) {
     const { entityType, entityId } = mutation;
     copy.set(
@@ -31,7 +92,36 @@ export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[]):
         : { entityType, entityId, value: null, deleted: true },
     );
   }
-  const document = joinEntities(copy.values());
+  return copy.values();
+}
+
+function joinAndValidate(
+  shadow: ShadowIndex,
+  rows: readonly ShadowEntry[],
+  mutations: readonly Mutation[],
+  memo: ChunkCheckMemo | undefined,
+): void {
+  const document = joinEntities(joinedWith(shadowCopy(shadow, rows, memo), mutations), memo?.shapes);
   if (document === null) throw new Error(CHUNK_WITHOUT_METADATA);
-  validateBudgetDocument(document);
+  validateBudgetDocument(document, memo?.shapes);
+}
+
+/**
+ * Joins the shadow with the chunk applied and validates the result. Whether a document is valid
+ * does not depend on member order, so the copy is first taken in storage order, with only the
+ * budget rows in key order since the join takes the first budget; a failure is checked again in
+ * key order, so that it fails with the messages a copy in shadow order gives.
+ */
+export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], memo?: ChunkCheckMemo): void {
+  if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
+  const budgetsFirst = [
+    ...shadow.liveRows('budget'),
+    ...shadow.unorderedRows.filter((row) => row.entityType !== 'budget'),
+  ];
+  try {
+    joinAndValidate(shadow, budgetsFirst, mutations, memo);
+  } catch (error) {
+    joinAndValidate(shadow, shadow.rows, mutations, memo);
+    throw error;
+  }
 }

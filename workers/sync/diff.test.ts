@@ -9,11 +9,12 @@ import {
   deleteTransaction,
   updateTransaction,
 } from '../../main/ledger';
+import { ShapeMemo } from '../../main/document';
 import type { BudgetDocument } from '../../main/document';
 import { canonicalJson, closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
-import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk } from './chunkCheck';
+import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk, ParsedShadowValues } from './chunkCheck';
 import { diffLocalDocument, INVALID_LIMIT } from './diff';
 import type { DiffInput } from './diff';
 import { readValidatedLocalDocument } from './document';
@@ -365,5 +366,46 @@ describe('chunk check', () => {
         { entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 },
       ]),
     ).toThrow(`envelopes.${ids.envelope}.groupId: missing envelope group`);
+  });
+
+  it('keeps parsed values only while their hash stands, and fails in shadow order whatever the read order', () => {
+    const { document, ids } = documentOf(() => {
+      const made = budgetWithSpending();
+      made.spend(-100);
+      made.spend(-250);
+      return made;
+    });
+    const rows = rowsOf(splitDocument(document));
+    const memo = { values: new ParsedShadowValues(), shapes: new ShapeMemo() };
+    const deleteStructure: Mutation[] = [
+      { entityType: 'account', entityId: ids.account, action: 'delete', expectedVersion: 1 },
+      { entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 },
+    ];
+    const messageOf = (call: () => void): string => {
+      try {
+        call();
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+      return 'passed';
+    };
+
+    expect(messageOf(() => checkChunk(new ShadowIndex([...rows].reverse()), [], memo))).toBe('passed');
+    const expected = messageOf(() => checkChunk(new ShadowIndex(rows), deleteStructure));
+    expect(expected.split('\n').length).toBeGreaterThan(1);
+    expect(messageOf(() => checkChunk(new ShadowIndex([...rows].reverse()), deleteStructure, memo))).toBe(
+      expected,
+    );
+
+    // The envelope's shadow value now names a group the server does not hold.
+    const envelope = document.envelopes[ids.envelope];
+    const changed = rows.map((row) =>
+      row.entityId === ids.envelope
+        ? liveRow('envelope', ids.envelope, { ...envelope, groupId: 'elsewhere' })
+        : row,
+    );
+    expect(messageOf(() => checkChunk(new ShadowIndex(changed), [], memo))).toBe(
+      `envelopes.${ids.envelope}.groupId: missing envelope group`,
+    );
   });
 });

@@ -7,6 +7,7 @@ import type { BudgetDocument, LedgerRevision } from '../../main/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
 import { checkChunk } from './chunkCheck';
+import type { ChunkCheckMemo } from './chunkCheck';
 import { shadowRowHash } from './remoteBases';
 import type { RemoteBase } from './remoteBases';
 import { entityKey } from './shadow';
@@ -27,6 +28,8 @@ export interface DiffInput {
   readonly bases: ReadonlyMap<string, RemoteBase>;
   /** Told of a local edit that meets a remote change the local tables do not show yet. */
   readonly onConflict: (conflict: ConflictRecord) => void;
+  /** What chunk checks keep from one to the next. */
+  readonly chunkMemo?: ChunkCheckMemo;
 }
 
 function differs(shadow: ShadowIndex, hash: () => string, value: JsonValue, row: ShadowEntry): boolean {
@@ -398,7 +401,7 @@ export function diffLocalDocument(input: DiffInput): Mutation[] {
   for (const stage of STAGES) {
     const mutations = stage(context);
     if (mutations.length > 0) {
-      checkChunk(input.shadow, mutations);
+      checkChunk(input.shadow, mutations, input.chunkMemo);
       return mutations;
     }
   }

@@ -8,6 +8,8 @@ import type { BudgetDocument } from '../../main/document';
 import { readValidatedLocalDocument } from './document';
 import type { LocalDocumentMemo } from './localDocument';
 import { LedgerEventMemo } from './localDocumentEvents';
+import { ParsedShadowValues } from './chunkCheck';
+import type { ChunkCheckMemo } from './chunkCheck';
 
 interface CachedDocument {
   readonly connection: Connection;
@@ -18,7 +20,7 @@ interface CachedDocument {
 let cached: CachedDocument | undefined;
 // What one rebuild keeps for the next on the same connection: after another connection's commit
 // only the events whose rows changed are made and checked anew.
-let rebuild: { connection: Connection; memo: LocalDocumentMemo } | undefined;
+let rebuild: { connection: Connection; memo: LocalDocumentMemo; chunks: ChunkCheckMemo } | undefined;
 
 export function dropLocalDocumentCache(): void {
   cached = undefined;
@@ -30,11 +32,22 @@ export function dropLocalDocumentState(): void {
   rebuild = undefined;
 }
 
-function rebuildMemo(db: Connection): LocalDocumentMemo {
+function keptFor(db: Connection): NonNullable<typeof rebuild> {
   if (rebuild?.connection !== db) {
-    rebuild = { connection: db, memo: { events: new LedgerEventMemo(), shapes: new ShapeMemo() } };
+    // One shape memo for both: what passed a check once passes it again wherever it is met.
+    const shapes = new ShapeMemo();
+    rebuild = {
+      connection: db,
+      memo: { events: new LedgerEventMemo(), shapes },
+      chunks: { values: new ParsedShadowValues(), shapes },
+    };
   }
-  return rebuild.memo;
+  return rebuild;
+}
+
+/** What the chunk checks of the connection keep from one chunk to the next. */
+export function chunkCheckMemo(db: Connection): ChunkCheckMemo {
+  return keptFor(db).chunks;
 }
 
 /** SQLite's data version of the connection: it moves when another connection commits. */
@@ -48,7 +61,7 @@ export function localDocument(db: Connection): BudgetDocument {
   const version = dataVersion(db);
   if (cached !== undefined && cached.connection === db && cached.dataVersion === version)
     return cached.document;
-  const document = readValidatedLocalDocument(db, rebuildMemo(db));
+  const document = readValidatedLocalDocument(db, keptFor(db).memo);
   cached = { connection: db, dataVersion: version, document };
   return document;
 }

@@ -171,8 +171,9 @@ export class ShadowIndex {
     return this.sorted;
   }
 
-  get size(): number {
-    return this.all.length;
+  /** Every row, tombstones included, in the order they were read. */
+  get unorderedRows(): readonly ShadowEntry[] {
+    return this.all;
   }
 
   get(entityType: string, entityId: string): ShadowEntry | undefined {

@@ -11,7 +11,7 @@ import {
 import type { JsonValue, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { excludedEntities } from './conflictExclusion';
 import { diffLocalDocument } from './diff';
-import { dataVersion, localDocument } from './documentCache';
+import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
 import { remoteBasesOf } from './remoteBases';
 import {
   readLiveRevisionsOfEvent,
@@ -103,6 +103,7 @@ function diffLocalChanges(db: Connection): LocalDiff {
     excluded: excludedEntities(document, readOpenConflicts(db), readLastProjectionAt(db)),
     bases: remoteBasesOf(db),
     onConflict: (conflict) => conflicts.push(conflict),
+    chunkMemo: chunkCheckMemo(db),
   });
   return { version, mutations, conflicts };
 }
