@@ -122,6 +122,11 @@ function shapeCheckedWith(memo: ShapeMemo, value: unknown): BudgetDocument | und
   };
 }
 
+// Keys rather than entries: no pair is built per member of a large ledger.
+function member<T>(map: Readonly<Record<string, T>>, key: string): T {
+  return map[key] as T;
+}
+
 /** The consistency pass: broken references and ledger rules, in a fixed order, collected rather than thrown. */
 export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {
   const issues: DocumentIssue[] = [];
@@ -131,12 +136,15 @@ export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {
   const has = (map: object, id: string) => Object.hasOwn(map, id);
 
   for (const mapName of ENTITY_MAPS) {
-    for (const [key, entry] of Object.entries(document[mapName])) {
+    const map: Readonly<Record<string, { id: string }>> = document[mapName];
+    for (const key of Object.keys(map)) {
+      const entry = member(map, key);
       if (entry.id !== key) report([mapName, key, 'id'], 'key/id mismatch');
     }
   }
 
-  for (const [key, envelope] of Object.entries(document.envelopes)) {
+  for (const key of Object.keys(document.envelopes)) {
+    const envelope = member(document.envelopes, key);
     if (envelope.groupId && !has(document.envelopeGroups, envelope.groupId)) {
       report(['envelopes', key, 'groupId'], 'missing envelope group');
     }
@@ -145,39 +153,46 @@ export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {
     }
   }
 
-  for (const [key, account] of Object.entries(document.accounts)) {
+  for (const key of Object.keys(document.accounts)) {
+    const account = member(document.accounts, key);
     if (account.roundupEnvelopeId && !has(document.envelopes, account.roundupEnvelopeId)) {
       report(['accounts', key, 'roundupEnvelopeId'], 'missing roundup envelope');
     }
   }
 
-  for (const [key, revision] of Object.entries(document.ledgerRevisions)) {
+  for (const key of Object.keys(document.ledgerRevisions)) {
+    const revision = member(document.ledgerRevisions, key);
     if (!has(document.ledgerEvents, revision.eventId))
       report(['ledgerRevisions', key, 'eventId'], 'missing event');
     // Posting key mismatches are reported under the revision's own id, not its member name.
-    for (const [postingKey, posting] of Object.entries(revision.accountPostings)) {
+    for (const postingKey of Object.keys(revision.accountPostings)) {
+      const posting = member(revision.accountPostings, postingKey);
       if (posting.id !== postingKey) {
         report(['ledgerRevisions', revision.id, 'accountPostings', postingKey], 'key/id mismatch');
       }
     }
-    for (const [postingKey, posting] of Object.entries(revision.envelopePostings)) {
+    for (const postingKey of Object.keys(revision.envelopePostings)) {
+      const posting = member(revision.envelopePostings, postingKey);
       if (posting.id !== postingKey) {
         report(['ledgerRevisions', revision.id, 'envelopePostings', postingKey], 'key/id mismatch');
       }
     }
-    for (const [postingKey, posting] of Object.entries(revision.accountPostings)) {
+    for (const postingKey of Object.keys(revision.accountPostings)) {
+      const posting = member(revision.accountPostings, postingKey);
       if (!has(document.accounts, posting.accountId)) {
         report(['ledgerRevisions', key, 'accountPostings', postingKey, 'accountId'], 'missing account');
       }
     }
-    for (const [postingKey, posting] of Object.entries(revision.envelopePostings)) {
+    for (const postingKey of Object.keys(revision.envelopePostings)) {
+      const posting = member(revision.envelopePostings, postingKey);
       if (!has(document.envelopes, posting.envelopeId)) {
         report(['ledgerRevisions', key, 'envelopePostings', postingKey, 'envelopeId'], 'missing envelope');
       }
     }
   }
 
-  for (const [key, event] of Object.entries(document.ledgerEvents)) {
+  for (const key of Object.keys(document.ledgerEvents)) {
+    const event = member(document.ledgerEvents, key);
     if (!has(document.ledgerRevisions, event.activeRevisionId)) {
       report(['ledgerEvents', key, 'activeRevisionId'], 'missing revision');
       continue;

@@ -4,7 +4,6 @@ import { validateBudgetDocument } from '../../main/document';
 import type { ShapeMemo } from '../../main/document';
 import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityRow, Mutation } from '../../packages/sync-contract';
-import { entityKey } from './shadow';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
@@ -59,40 +58,48 @@ function parsedValue(shadow: ShadowIndex, row: ShadowEntry, memo: ChunkCheckMemo
   return memo ? memo.values.keep(row, value) : { id: row.entityId, hash: '', value };
 }
 
+/** The live shadow rows as entity rows by type and id; versions and deletion times do not enter a join. */
 function shadowCopy(
   shadow: ShadowIndex,
   rows: readonly ShadowEntry[],
   memo: ChunkCheckMemo | undefined,
-): Map<string, EntityRow> {
+): Map<string, Map<string, EntityRow>> {
   const live = rows.filter((row) => !row.deleted);
   const toRead =
     memo === undefined ? live.length : live.filter((row) => memo.values.known(row) === undefined).length;
   if (toRead > SINGLE_READS) shadow.loadAllValues();
-  // Versions and deletion times do not enter the joined document, so the copy leaves them out.
-  const copy = new Map<string, EntityRow>();
+  const copy = new Map<string, Map<string, EntityRow>>();
   for (const row of live) {
     const { id, value } = parsedValue(shadow, row, memo);
-    copy.set(entityKey(row.entityType, id), {
-      entityType: row.entityType,
-      entityId: id,
-      value,
-      deleted: false,
-    });
+    ofType(copy, row.entityType).set(id, { entityType: row.entityType, entityId: id, value, deleted: false });
   }
   return copy;
 }
 
-function joinedWith(copy: Map<string, EntityRow>, mutations: readonly Mutation[]): Iterable<EntityRow> {
+function ofType(copy: Map<string, Map<string, EntityRow>>, entityType: string): Map<string, EntityRow> {
+  let rows = copy.get(entityType);
+  if (rows === undefined) copy.set(entityType, (rows = new Map()));
+  return rows;
+}
+
+/**
+ * The copy with the chunk applied, as the join reads it. Within a type, rows keep their place and
+ * new ones come last, so every map of the joined document has the member order of one flat copy.
+ */
+function* joinedWith(
+  copy: Map<string, Map<string, EntityRow>>,
+  mutations: readonly Mutation[],
+): Iterable<EntityRow> {
   for (const mutation of mutations) {
     const { entityType, entityId } = mutation;
-    copy.set(
-      entityKey(entityType, entityId),
+    ofType(copy, entityType).set(
+      entityId,
       mutation.action === 'put'
         ? { entityType, entityId, value: mutation.value, deleted: false }
         : { entityType, entityId, value: null, deleted: true },
     );
   }
-  return copy.values();
+  for (const rows of copy.values()) yield* rows.values();
 }
 
 function joinAndValidate(
