@@ -41,8 +41,14 @@ export type {
   DocumentSettings,
   BudgetDocument,
 } from './shapes';
-export { validateBudgetDocument, findDocumentIssues, DocumentValidationError } from './validate';
-export type { DocumentIssue } from './validate';
+export {
+  validateBudgetDocument,
+  findDocumentIssues,
+  memberIssues,
+  isEntityIdKey,
+  DocumentValidationError,
+} from './validate';
+export type { DocumentIssue, DocumentMembers, EntityMapName } from './validate';
 export { ShapeMemo } from './shapeMemo';
 export type { ShapeResult } from './shapeMemo';
 export { revisionFingerprint } from './fingerprint';

@@ -10,7 +10,13 @@ import {
   ledgerEventSchema,
   ledgerRevisionSchema,
 } from './shapes';
-import type { BudgetDocument, LedgerEvent, LedgerRevision } from './shapes';
+import type {
+  BudgetDocument,
+  DocumentAccount,
+  DocumentEnvelope,
+  LedgerEvent,
+  LedgerRevision,
+} from './shapes';
 import type { ShapeMemo } from './shapeMemo';
 
 export interface DocumentIssue {
@@ -69,7 +75,9 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 // The key check of an entity map, without a schema call per key.
 const KEY_MIN_LENGTH = entityIdSchema.minLength ?? 0;
 const KEY_MAX_LENGTH = entityIdSchema.maxLength ?? Number.POSITIVE_INFINITY;
-const isEntityIdKey = (key: string) => key.length >= KEY_MIN_LENGTH && key.length <= KEY_MAX_LENGTH;
+/** Whether a member name may key an entity map. */
+export const isEntityIdKey = (key: string): boolean =>
+  key.length >= KEY_MIN_LENGTH && key.length <= KEY_MAX_LENGTH;
 
 /** One entity map checked member by member through the memo; undefined on any failure. */
 function checkedMap<T extends z.ZodType>(
@@ -127,86 +135,155 @@ function member<T>(map: Readonly<Record<string, T>>, key: string): T {
   return map[key] as T;
 }
 
+export type EntityMapName = (typeof ENTITY_MAPS)[number];
+
+/** Read access to a document's entity maps, however the document is held. */
+export interface DocumentMembers {
+  has(mapName: EntityMapName, id: string): boolean;
+  get<M extends EntityMapName>(mapName: M, id: string): BudgetDocument[M][string] | undefined;
+}
+
+function membersOf(document: BudgetDocument): DocumentMembers {
+  return {
+    // Own members only, so that ids such as "constructor" are not found on the prototype.
+    has: (mapName, id) => Object.hasOwn(document[mapName], id),
+    get: <M extends EntityMapName>(mapName: M, id: string) =>
+      Object.hasOwn(document[mapName], id) ? (document[mapName][id] as BudgetDocument[M][string]) : undefined,
+  };
+}
+
+type Report = (parts: readonly string[], message: string) => void;
+
+function keyIssues(report: Report, mapName: EntityMapName, key: string, entry: { id: string }): void {
+  if (entry.id !== key) report([mapName, key, 'id'], 'key/id mismatch');
+}
+
+function envelopeIssues(
+  report: Report,
+  members: DocumentMembers,
+  key: string,
+  envelope: DocumentEnvelope,
+): void {
+  if (envelope.groupId && !members.has('envelopeGroups', envelope.groupId)) {
+    report(['envelopes', key, 'groupId'], 'missing envelope group');
+  }
+  if (envelope.debtAccountId && !members.has('accounts', envelope.debtAccountId)) {
+    report(['envelopes', key, 'debtAccountId'], 'missing debt account');
+  }
+}
+
+function accountIssues(
+  report: Report,
+  members: DocumentMembers,
+  key: string,
+  account: DocumentAccount,
+): void {
+  if (account.roundupEnvelopeId && !members.has('envelopes', account.roundupEnvelopeId)) {
+    report(['accounts', key, 'roundupEnvelopeId'], 'missing roundup envelope');
+  }
+}
+
+function revisionIssues(
+  report: Report,
+  members: DocumentMembers,
+  key: string,
+  revision: LedgerRevision,
+): void {
+  if (!members.has('ledgerEvents', revision.eventId))
+    report(['ledgerRevisions', key, 'eventId'], 'missing event');
+  // Posting key mismatches are reported under the revision's own id, not its member name.
+  for (const postingKey of Object.keys(revision.accountPostings)) {
+    const posting = member(revision.accountPostings, postingKey);
+    if (posting.id !== postingKey) {
+      report(['ledgerRevisions', revision.id, 'accountPostings', postingKey], 'key/id mismatch');
+    }
+  }
+  for (const postingKey of Object.keys(revision.envelopePostings)) {
+    const posting = member(revision.envelopePostings, postingKey);
+    if (posting.id !== postingKey) {
+      report(['ledgerRevisions', revision.id, 'envelopePostings', postingKey], 'key/id mismatch');
+    }
+  }
+  for (const postingKey of Object.keys(revision.accountPostings)) {
+    const posting = member(revision.accountPostings, postingKey);
+    if (!members.has('accounts', posting.accountId)) {
+      report(['ledgerRevisions', key, 'accountPostings', postingKey, 'accountId'], 'missing account');
+    }
+  }
+  for (const postingKey of Object.keys(revision.envelopePostings)) {
+    const posting = member(revision.envelopePostings, postingKey);
+    if (!members.has('envelopes', posting.envelopeId)) {
+      report(['ledgerRevisions', key, 'envelopePostings', postingKey, 'envelopeId'], 'missing envelope');
+    }
+  }
+}
+
+function eventIssues(report: Report, members: DocumentMembers, key: string, event: LedgerEvent): void {
+  const revision = members.get('ledgerRevisions', event.activeRevisionId);
+  if (revision === undefined) {
+    report(['ledgerEvents', key, 'activeRevisionId'], 'missing revision');
+    return;
+  }
+  if (revision.eventId !== key) {
+    report(['ledgerRevisions', revision.id, 'eventId'], 'wrong event');
+    return;
+  }
+  for (const message of postingRuleIssues(event.kind, revision))
+    report(['ledgerRevisions', revision.id], message);
+}
+
+/**
+ * The issues of one member as the consistency pass finds them for it: its own id, its references
+ * and, for an event, the rules of its active revision. What other members say of it is not
+ * looked at.
+ */
+export function memberIssues(members: DocumentMembers, mapName: EntityMapName, key: string): DocumentIssue[] {
+  const issues: DocumentIssue[] = [];
+  const report: Report = (parts, message) => issues.push({ path: parts.join('.'), message });
+  const entry = members.get(mapName, key);
+  if (entry === undefined) return issues;
+  keyIssues(report, mapName, key, entry);
+  switch (mapName) {
+    case 'envelopes':
+      envelopeIssues(report, members, key, entry as DocumentEnvelope);
+      break;
+    case 'accounts':
+      accountIssues(report, members, key, entry as DocumentAccount);
+      break;
+    case 'ledgerRevisions':
+      revisionIssues(report, members, key, entry as LedgerRevision);
+      break;
+    case 'ledgerEvents':
+      eventIssues(report, members, key, entry as LedgerEvent);
+      break;
+    case 'envelopeGroups':
+      break;
+  }
+  return issues;
+}
+
 /** The consistency pass: broken references and ledger rules, in a fixed order, collected rather than thrown. */
 export function findDocumentIssues(document: BudgetDocument): DocumentIssue[] {
   const issues: DocumentIssue[] = [];
-  const report = (parts: readonly string[], message: string) =>
-    issues.push({ path: parts.join('.'), message });
-  // Own members only, so that ids such as "constructor" are not found on the prototype.
-  const has = (map: object, id: string) => Object.hasOwn(map, id);
+  const report: Report = (parts, message) => issues.push({ path: parts.join('.'), message });
+  const members = membersOf(document);
 
   for (const mapName of ENTITY_MAPS) {
     const map: Readonly<Record<string, { id: string }>> = document[mapName];
-    for (const key of Object.keys(map)) {
-      const entry = member(map, key);
-      if (entry.id !== key) report([mapName, key, 'id'], 'key/id mismatch');
-    }
+    for (const key of Object.keys(map)) keyIssues(report, mapName, key, member(map, key));
   }
-
   for (const key of Object.keys(document.envelopes)) {
-    const envelope = member(document.envelopes, key);
-    if (envelope.groupId && !has(document.envelopeGroups, envelope.groupId)) {
-      report(['envelopes', key, 'groupId'], 'missing envelope group');
-    }
-    if (envelope.debtAccountId && !has(document.accounts, envelope.debtAccountId)) {
-      report(['envelopes', key, 'debtAccountId'], 'missing debt account');
-    }
+    envelopeIssues(report, members, key, member(document.envelopes, key));
   }
-
   for (const key of Object.keys(document.accounts)) {
-    const account = member(document.accounts, key);
-    if (account.roundupEnvelopeId && !has(document.envelopes, account.roundupEnvelopeId)) {
-      report(['accounts', key, 'roundupEnvelopeId'], 'missing roundup envelope');
-    }
+    accountIssues(report, members, key, member(document.accounts, key));
   }
-
   for (const key of Object.keys(document.ledgerRevisions)) {
-    const revision = member(document.ledgerRevisions, key);
-    if (!has(document.ledgerEvents, revision.eventId))
-      report(['ledgerRevisions', key, 'eventId'], 'missing event');
-    // Posting key mismatches are reported under the revision's own id, not its member name.
-    for (const postingKey of Object.keys(revision.accountPostings)) {
-      const posting = member(revision.accountPostings, postingKey);
-      if (posting.id !== postingKey) {
-        report(['ledgerRevisions', revision.id, 'accountPostings', postingKey], 'key/id mismatch');
-      }
-    }
-    for (const postingKey of Object.keys(revision.envelopePostings)) {
-      const posting = member(revision.envelopePostings, postingKey);
-      if (posting.id !== postingKey) {
-        report(['ledgerRevisions', revision.id, 'envelopePostings', postingKey], 'key/id mismatch');
-      }
-    }
-    for (const postingKey of Object.keys(revision.accountPostings)) {
-      const posting = member(revision.accountPostings, postingKey);
-      if (!has(document.accounts, posting.accountId)) {
-        report(['ledgerRevisions', key, 'accountPostings', postingKey, 'accountId'], 'missing account');
-      }
-    }
-    for (const postingKey of Object.keys(revision.envelopePostings)) {
-      const posting = member(revision.envelopePostings, postingKey);
-      if (!has(document.envelopes, posting.envelopeId)) {
-        report(['ledgerRevisions', key, 'envelopePostings', postingKey, 'envelopeId'], 'missing envelope');
-      }
-    }
+    revisionIssues(report, members, key, member(document.ledgerRevisions, key));
   }
-
   for (const key of Object.keys(document.ledgerEvents)) {
-    const event = member(document.ledgerEvents, key);
-    if (!has(document.ledgerRevisions, event.activeRevisionId)) {
-      report(['ledgerEvents', key, 'activeRevisionId'], 'missing revision');
-      continue;
-    }
-    const revision = document.ledgerRevisions[event.activeRevisionId];
-    if (revision === undefined) continue;
-    if (revision.eventId !== key) {
-      report(['ledgerRevisions', revision.id, 'eventId'], 'wrong event');
-      continue;
-    }
-    for (const message of postingRuleIssues(event.kind, revision))
-      report(['ledgerRevisions', revision.id], message);
+    eventIssues(report, members, key, member(document.ledgerEvents, key));
   }
-
   return issues;
 }
 

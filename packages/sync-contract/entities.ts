@@ -78,6 +78,14 @@ function isEntityType(value: string): value is EntityType {
   return Object.hasOwn(entityValueSchemas, value);
 }
 
+/** The value as the join would take it for an entity of this type; undefined when the join would fail on it. */
+export function checkedEntityValue(entityType: string, value: unknown, memo?: ShapeMemo): unknown {
+  if (!isEntityType(entityType)) return undefined;
+  const schema = entityValueSchemas[entityType];
+  const result = memo ? memo.check(schema, value) : schema.safeParse(value);
+  return result.success ? (result.data as unknown) : undefined;
+}
+
 function checkedValue<T extends EntityType>(
   entityType: T,
   row: EntityRow,

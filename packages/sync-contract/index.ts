@@ -106,5 +106,5 @@ export {
   CLIENT_STOP_REASON,
 } from './live';
 export type { LiveFrameData, LiveCursorState, LiveNotificationEffect } from './live';
-export { splitDocument, joinEntities } from './entities';
+export { splitDocument, joinEntities, checkedEntityValue } from './entities';
 export type { EntityEntry, EntityRow } from './entities';

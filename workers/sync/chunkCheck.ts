@@ -3,7 +3,10 @@
 import { validateBudgetDocument } from '../../main/document';
 import type { ShapeMemo } from '../../main/document';
 import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
-import type { EntityRow, Mutation } from '../../packages/sync-contract';
+import type { Mutation } from '../../packages/sync-contract';
+import { CheckedDocument } from './checkedDocument';
+import type { HashedEntityRow } from './checkedDocument';
+import { hashOfValue } from './valueHashes';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
@@ -49,6 +52,8 @@ interface KeptValue {
 export interface ChunkCheckMemo {
   readonly values: ParsedShadowValues;
   readonly shapes: ShapeMemo;
+  /** The document the last check passed, while it can be held. */
+  last?: CheckedDocument | undefined;
 }
 
 function parsedValue(shadow: ShadowIndex, row: ShadowEntry, memo: ChunkCheckMemo | undefined): KeptValue {
@@ -63,20 +68,29 @@ function shadowCopy(
   shadow: ShadowIndex,
   rows: readonly ShadowEntry[],
   memo: ChunkCheckMemo | undefined,
-): Map<string, Map<string, EntityRow>> {
+): Map<string, Map<string, HashedEntityRow>> {
   const live = rows.filter((row) => !row.deleted);
   const toRead =
     memo === undefined ? live.length : live.filter((row) => memo.values.known(row) === undefined).length;
   if (toRead > SINGLE_READS) shadow.loadAllValues();
-  const copy = new Map<string, Map<string, EntityRow>>();
+  const copy = new Map<string, Map<string, HashedEntityRow>>();
   for (const row of live) {
     const { id, value } = parsedValue(shadow, row, memo);
-    ofType(copy, row.entityType).set(id, { entityType: row.entityType, entityId: id, value, deleted: false });
+    ofType(copy, row.entityType).set(id, {
+      entityType: row.entityType,
+      entityId: id,
+      value,
+      deleted: false,
+      hash: row.valueHash,
+    });
   }
   return copy;
 }
 
-function ofType(copy: Map<string, Map<string, EntityRow>>, entityType: string): Map<string, EntityRow> {
+function ofType(
+  copy: Map<string, Map<string, HashedEntityRow>>,
+  entityType: string,
+): Map<string, HashedEntityRow> {
   let rows = copy.get(entityType);
   if (rows === undefined) copy.set(entityType, (rows = new Map()));
   return rows;
@@ -87,30 +101,39 @@ function ofType(copy: Map<string, Map<string, EntityRow>>, entityType: string): 
  * new ones come last, so every map of the joined document has the member order of one flat copy.
  */
 function* joinedWith(
-  copy: Map<string, Map<string, EntityRow>>,
+  copy: Map<string, Map<string, HashedEntityRow>>,
   mutations: readonly Mutation[],
-): Iterable<EntityRow> {
+): Iterable<HashedEntityRow> {
   for (const mutation of mutations) {
     const { entityType, entityId } = mutation;
     ofType(copy, entityType).set(
       entityId,
       mutation.action === 'put'
-        ? { entityType, entityId, value: mutation.value, deleted: false }
-        : { entityType, entityId, value: null, deleted: true },
+        ? {
+            entityType,
+            entityId,
+            value: mutation.value,
+            deleted: false,
+            hash: mutation.value === undefined ? null : hashOfValue(mutation.value),
+          }
+        : { entityType, entityId, value: null, deleted: true, hash: null },
     );
   }
   for (const rows of copy.values()) yield* rows.values();
 }
 
+/** The joined copy, once it has passed. */
 function joinAndValidate(
   shadow: ShadowIndex,
   rows: readonly ShadowEntry[],
   mutations: readonly Mutation[],
   memo: ChunkCheckMemo | undefined,
-): void {
-  const document = joinEntities(joinedWith(shadowCopy(shadow, rows, memo), mutations), memo?.shapes);
+): HashedEntityRow[] {
+  const joined = [...joinedWith(shadowCopy(shadow, rows, memo), mutations)];
+  const document = joinEntities(joined, memo?.shapes);
   if (document === null) throw new Error(CHUNK_WITHOUT_METADATA);
   validateBudgetDocument(document, memo?.shapes);
+  return joined;
 }
 
 /**
@@ -121,14 +144,18 @@ function joinAndValidate(
  */
 export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], memo?: ChunkCheckMemo): void {
   if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
+  if (memo?.last?.matches(shadow) && memo.last.take(mutations, memo.shapes)) return;
+  if (memo) memo.last = undefined;
   const budgetsFirst = [
     ...shadow.liveRows('budget'),
     ...shadow.unorderedRows.filter((row) => row.entityType !== 'budget'),
   ];
+  let joined: HashedEntityRow[];
   try {
-    joinAndValidate(shadow, budgetsFirst, mutations, memo);
+    joined = joinAndValidate(shadow, budgetsFirst, mutations, memo);
   } catch (error) {
     joinAndValidate(shadow, shadow.rows, mutations, memo);
     throw error;
   }
+  if (memo) memo.last = CheckedDocument.of(joined, memo.shapes);
 }

@@ -15,6 +15,7 @@ import { canonicalJson, closeBudgetFile, openBudgetFile } from '../../main/stora
 import { splitDocument } from '../../packages/sync-contract';
 import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
 import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk, ParsedShadowValues } from './chunkCheck';
+import type { ChunkCheckMemo } from './chunkCheck';
 import { diffLocalDocument, INVALID_LIMIT } from './diff';
 import type { DiffInput } from './diff';
 import { readValidatedLocalDocument } from './document';
@@ -63,6 +64,11 @@ function drain(document: BudgetDocument, rows: readonly ShadowRow[], limit = 100
     shadow = applyToRows(shadow, mutations);
     if (chunks.length > 50) throw new Error('diff does not converge');
   }
+}
+
+function must<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('missing');
+  return value;
 }
 
 const described = (mutation: Mutation) => `${mutation.action} ${mutation.entityType}`;
@@ -366,6 +372,80 @@ describe('chunk check', () => {
         { entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 },
       ]),
     ).toThrow(`envelopes.${ids.envelope}.groupId: missing envelope group`);
+  });
+
+  it('checks a chunk against the document the last check passed, and leaves every doubt to the whole check', () => {
+    const { document, ids } = documentOf(() => {
+      const made = budgetWithSpending();
+      return { ...made, spent: made.spend(-100) };
+    });
+    const rows = rowsOf(splitDocument(document));
+    const event = must(document.ledgerEvents[ids.spent]);
+    const revision = must(document.ledgerRevisions[event.activeRevisionId]);
+    const put = (entityType: Mutation['entityType'], entityId: string, value: JsonValue): Mutation => ({
+      entityType,
+      entityId,
+      action: 'put',
+      expectedVersion: 1,
+      value,
+    });
+    const [posting] = Object.values(revision.accountPostings);
+    const chunks: [string, Mutation[]][] = [
+      [
+        'an event without its revision',
+        [put('ledger-event', ids.spent, { ...event, activeRevisionId: 'r-x' })],
+      ],
+      [
+        'a revision posting to a missing account',
+        [
+          put('ledger-revision', revision.id, {
+            ...revision,
+            accountPostings: { [must(posting).id]: { ...must(posting), accountId: 'a-x' } },
+          }),
+        ],
+      ],
+      [
+        'a revision that breaks the rules of its event',
+        [put('ledger-revision', revision.id, { ...revision, accountPostings: {} })],
+      ],
+      [
+        'an envelope in a missing group',
+        [put('envelope', ids.envelope, { ...document.envelopes[ids.envelope], groupId: 'g-x' })],
+      ],
+      ['a malformed account', [put('account', ids.account, { name: 'Konto' })]],
+      ['an unknown date locale', [put('setting', 'dateLocale', 'not a locale')]],
+      [
+        'an envelope group deleted under its envelope',
+        [{ entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 }],
+      ],
+    ];
+    const messageOf = (call: () => void): string => {
+      try {
+        call();
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+      return 'passed';
+    };
+    const memo: ChunkCheckMemo = { values: new ParsedShadowValues(), shapes: new ShapeMemo() };
+    checkChunk(new ShadowIndex(rows), [], memo);
+
+    for (const [name, chunk] of chunks) {
+      const expected = messageOf(() => checkChunk(new ShadowIndex(rows), chunk));
+      expect(expected, name).not.toBe('passed');
+      // The shadow is still the document the last check passed, so the kept one is tried first.
+      checkChunk(new ShadowIndex(rows), [], memo);
+      expect(
+        messageOf(() => checkChunk(new ShadowIndex(rows), chunk, memo)),
+        name,
+      ).toBe(expected);
+    }
+
+    const renamed = [put('account', ids.account, { ...document.accounts[ids.account], name: 'Neu' })];
+    checkChunk(new ShadowIndex(rows), [], memo);
+    checkChunk(new ShadowIndex(rows), renamed, memo);
+    expect(memo.last?.matches(new ShadowIndex(applyToRows(rows, renamed)))).toBe(true);
+    expect(memo.last?.matches(new ShadowIndex(rows))).toBe(false);
   });
 
   it('keeps parsed values only while their hash stands, and fails in shadow order whatever the read order', () => {
