@@ -9,6 +9,7 @@ import {
 import type { Connection } from '../../main/storage';
 import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
+import { dropShadowMirror } from './shadowMirror';
 import type { SyncWorkerMetadata, SyncWorkerRequest } from './protocol';
 import { forgetRemoteBases } from './remoteBases';
 import { applyRemoteChanges, finalizeRemoteProjection } from './remote';
@@ -40,6 +41,7 @@ function metadataOf(
 /** Opens the file the main process has already upgraded, and resumes whatever a crash left. */
 export function openSyncFile(path: string): SyncWorkerMetadata {
   dropLocalDocumentState();
+  dropShadowMirror();
   forgetRemoteBases();
   const db = openBudgetFile(path, { initialize: false }).connection;
   plainWriteTransaction(() => {
@@ -52,6 +54,7 @@ export function openSyncFile(path: string): SyncWorkerMetadata {
 
 export function closeSyncFile(): SyncWorkerMetadata {
   dropLocalDocumentState();
+  dropShadowMirror();
   forgetRemoteBases();
   closeBudgetFile();
   return {

@@ -23,6 +23,8 @@ import {
   writeBudgetIdentity,
   writeServerCursor,
 } from './syncTables';
+import { writingShadow } from './shadowMirror';
+import type { ShadowWrites } from './shadowMirror';
 import { hashCanonicalText } from './valueHashes';
 
 /** Tombstones are kept this long (400 days), then purged on every apply. */
@@ -37,7 +39,13 @@ export interface RemoteChanges {
   project: boolean;
 }
 
-function applyChange(db: Connection, change: VersionedChange, project: boolean, now: number): void {
+function applyChange(
+  db: Connection,
+  change: VersionedChange,
+  project: boolean,
+  now: number,
+  writes: ShadowWrites,
+): void {
   const { entityType, entityId, version } = change;
   const deleted = change.action === 'delete';
   const valueJson = deleted ? 'null' : canonicalJson(change.value ?? null);
@@ -47,7 +55,7 @@ function applyChange(db: Connection, change: VersionedChange, project: boolean, 
   if (deleted) {
     deletedAtMs = existing?.deleted === true && existing.deletedAtMs !== null ? existing.deletedAtMs : now;
   }
-  writeShadowRow(db, {
+  const row = {
     entityType,
     entityId,
     version,
@@ -55,10 +63,16 @@ function applyChange(db: Connection, change: VersionedChange, project: boolean, 
     deleted,
     deletedAtMs,
     valueHash: hashCanonicalText(valueJson),
-  });
+  };
+  writeShadowRow(db, row);
+  writes.rows.push({ entityType, entityId, version, deleted, deletedAtMs, valueHash: row.valueHash });
 }
 
 export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void {
+  writingShadow(db, (writes) => applyInTransaction(db, remote, writes));
+}
+
+function applyInTransaction(db: Connection, remote: RemoteChanges, writes: ShadowWrites): void {
   plainWriteTransaction(() => {
     const now = nowMs();
     if (remote.replace) {
@@ -66,6 +80,7 @@ export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void 
         for (const row of readShadowRows(db)) noteRemoteBase(db, row.entityType, row.entityId, row);
       }
       deleteAllShadowRows(db);
+      writes.cleared = true;
     }
     // A chosen conflict value comes back in the answer to its own upload, but unlike a local edit
     // the local tables do not hold it yet: it has to be projected like a remote change.
@@ -76,10 +91,10 @@ export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void 
     for (const change of remote.changes) {
       const resolved = resolving.has(`${change.entityType}\0${change.entityId}`);
       projectResolutions ||= resolved;
-      applyChange(db, change, remote.project || resolved, now);
+      applyChange(db, change, remote.project || resolved, now, writes);
     }
     writeServerCursor(db, remote.cursor, remote.project || projectResolutions);
-    purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS);
+    if (purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS) > 0) writes.removedUnnamed = true;
   });
 }
 

@@ -74,8 +74,9 @@ export function deleteAllShadowRows(db: Connection): void {
   statement(db, DELETE_ALL).run();
 }
 
-export function purgeTombstonesBefore(db: Connection, cutoffMs: number): void {
-  statement(db, PURGE_TOMBSTONES).run(cutoffMs);
+/** The number of tombstones purged. */
+export function purgeTombstonesBefore(db: Connection, cutoffMs: number): number {
+  return statement(db, PURGE_TOMBSTONES).run(cutoffMs).changes;
 }
 
 const key = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
@@ -145,35 +146,47 @@ const codePointRank = (unit: number): number =>
 const byEntityKey = (a: ShadowEntry, b: ShadowEntry): number =>
   compareKeyText(a.entityType, b.entityType) || compareKeyText(a.entityId, b.entityId);
 
+export type ShadowEntriesByType = ReadonlyMap<string, ReadonlyMap<string, ShadowEntry>>;
+
+/** Entries by type and then id. */
+export function entriesByType(rows: readonly ShadowEntry[]): Map<string, Map<string, ShadowEntry>> {
+  const byType = new Map<string, Map<string, ShadowEntry>>();
+  for (const row of rows) {
+    let ofType = byType.get(row.entityType);
+    if (ofType === undefined) byType.set(row.entityType, (ofType = new Map()));
+    ofType.set(row.entityId, row);
+  }
+  return byType;
+}
+
 /** The shadow rows of one moment, looked up by entity. */
 export class ShadowIndex {
-  private readonly all: readonly ShadowEntry[];
+  private all: readonly ShadowEntry[] | undefined;
   // By type, then id: no key text is built per row.
-  private readonly byType = new Map<string, Map<string, ShadowEntry>>();
+  private readonly byType: ShadowEntriesByType;
   private readonly source: ShadowValueSource | undefined;
   private loaded: Map<string, string> | undefined;
   private sorted: readonly ShadowEntry[] | undefined;
 
-  /** `rows` in any order. */
-  constructor(rows: readonly ShadowEntry[], source?: ShadowValueSource) {
-    this.all = rows;
+  /** `rows` in any order, or already by type and id (not to be changed while the index is in use). */
+  constructor(rows: readonly ShadowEntry[] | ShadowEntriesByType, source?: ShadowValueSource) {
+    if (Array.isArray(rows)) {
+      this.all = rows;
+      this.byType = entriesByType(rows);
+    } else this.byType = rows as ShadowEntriesByType;
     this.source = source;
-    for (const row of rows) {
-      let ofType = this.byType.get(row.entityType);
-      if (ofType === undefined) this.byType.set(row.entityType, (ofType = new Map()));
-      ofType.set(row.entityId, row);
-    }
-  }
-
-  /** Every row, tombstones included, ordered by entity type and then entity id. */
-  get rows(): readonly ShadowEntry[] {
-    this.sorted ??= [...this.all].sort(byEntityKey);
-    return this.sorted;
   }
 
   /** Every row, tombstones included, in the order they were read. */
   get unorderedRows(): readonly ShadowEntry[] {
+    this.all ??= [...this.byType.values()].flatMap((ofType) => [...ofType.values()]);
     return this.all;
+  }
+
+  /** Every row, tombstones included, ordered by entity type and then entity id. */
+  get rows(): readonly ShadowEntry[] {
+    this.sorted ??= [...this.unorderedRows].sort(byEntityKey);
+    return this.sorted;
   }
 
   get(entityType: string, entityId: string): ShadowEntry | undefined {

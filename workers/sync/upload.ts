@@ -13,13 +13,8 @@ import { excludedEntities } from './conflictExclusion';
 import { diffLocalDocument } from './diff';
 import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
 import { remoteBasesOf } from './remoteBases';
-import {
-  readLiveRevisionsOfEvent,
-  readShadowEntries,
-  readShadowRow,
-  ShadowIndex,
-  shadowValuesOf,
-} from './shadow';
+import { currentShadow } from './shadowMirror';
+import { readLiveRevisionsOfEvent, readShadowRow } from './shadow';
 import {
   CHANGED_CONCURRENTLY,
   countActiveOutboxRows,
@@ -98,7 +93,7 @@ function diffLocalChanges(db: Connection): LocalDiff {
   const conflicts: ConflictRecord[] = [];
   const mutations = diffLocalDocument({
     document,
-    shadow: new ShadowIndex(readShadowEntries(db), shadowValuesOf(db)),
+    shadow: currentShadow(db),
     limit: MAX_MUTATIONS_PER_OPERATION,
     excluded: excludedEntities(document, readOpenConflicts(db), readLastProjectionAt(db)),
     bases: remoteBasesOf(db),
