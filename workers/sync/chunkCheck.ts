@@ -140,7 +140,8 @@ function joinAndValidate(
  * Joins the shadow with the chunk applied and validates the result. Whether a document is valid
  * does not depend on member order, so the copy is first taken in storage order, with only the
  * budget rows in key order since the join takes the first budget; a failure is checked again in
- * key order, so that it fails with the messages a copy in shadow order gives.
+ * key order, so that it fails with the messages a copy in shadow order gives. With a memo, a
+ * shadow that is exactly the document the last check passed has the chunk checked against that.
  */
 export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], memo?: ChunkCheckMemo): void {
   if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
