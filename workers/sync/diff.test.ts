@@ -66,6 +66,16 @@ function drain(document: BudgetDocument, rows: readonly ShadowRow[], limit = 100
   }
 }
 
+/** The message a call fails with, or "passed". */
+function messageOf(call: () => void): string {
+  try {
+    call();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return 'passed';
+}
+
 function must<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('missing');
   return value;
@@ -419,14 +429,6 @@ describe('chunk check', () => {
         [{ entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 }],
       ],
     ];
-    const messageOf = (call: () => void): string => {
-      try {
-        call();
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
-      return 'passed';
-    };
     const memo: ChunkCheckMemo = { values: new ParsedShadowValues(), shapes: new ShapeMemo() };
     checkChunk(new ShadowIndex(rows), [], memo);
 
@@ -461,14 +463,6 @@ describe('chunk check', () => {
       { entityType: 'account', entityId: ids.account, action: 'delete', expectedVersion: 1 },
       { entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 },
     ];
-    const messageOf = (call: () => void): string => {
-      try {
-        call();
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
-      return 'passed';
-    };
 
     expect(messageOf(() => checkChunk(new ShadowIndex([...rows].reverse()), [], memo))).toBe('passed');
     const expected = messageOf(() => checkChunk(new ShadowIndex(rows), deleteStructure));
