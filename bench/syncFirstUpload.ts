@@ -18,7 +18,7 @@ const runsFor = (size: number): number => (size >= 10_000 ? 1 : 3);
 
 export const syncFirstUpload: Benchmark = {
   name: 'sync.first-upload',
-  defaultSizes: [10_000],
+  defaultSizes: [10_000, 100_000],
   async run(size, { budgets, log }) {
     const name = `sync.first-upload[${formatSize(size)}]`;
     const budget = syncReadyBudget(budgets, size);
