@@ -21,21 +21,40 @@ const SINGLE_READS = 2_000;
  * kept values are the same objects every time, so their shape checks are remembered too.
  */
 export class ParsedShadowValues {
-  private readonly byType = new Map<string, Map<string, KeptValue>>();
+  private byType = new Map<string, Map<string, KeptValue>>();
+  // What the pass under way has met; rows gone from the shadow are forgotten when it ends.
+  private next = new Map<string, Map<string, KeptValue>>();
 
+  /** Starts a pass over the live shadow rows. */
+  begin(): void {
+    this.next = new Map();
+  }
+
+  /** Ends a pass over every live shadow row: only what it met is kept. */
+  finish(): void {
+    this.byType = this.next;
+    this.next = new Map();
+  }
+
+  /** The kept value of a row whose hash still stands, noted for this pass. */
   known(row: ShadowEntry): KeptValue | undefined {
     if (row.valueHash === null) return undefined;
     const kept = this.byType.get(row.entityType)?.get(row.entityId);
-    return kept?.hash === row.valueHash ? kept : undefined;
+    if (kept?.hash !== row.valueHash) return undefined;
+    this.note(row.entityType, kept);
+    return kept;
   }
 
   keep(row: ShadowEntry, value: unknown): KeptValue {
     const kept = { id: row.entityId, hash: row.valueHash ?? '', value };
-    if (row.valueHash === null) return kept;
-    let ofType = this.byType.get(row.entityType);
-    if (ofType === undefined) this.byType.set(row.entityType, (ofType = new Map()));
-    ofType.set(row.entityId, kept);
+    if (row.valueHash !== null) this.note(row.entityType, kept);
     return kept;
+  }
+
+  private note(entityType: string, kept: KeptValue): void {
+    let ofType = this.next.get(entityType);
+    if (ofType === undefined) this.next.set(entityType, (ofType = new Map()));
+    ofType.set(kept.id, kept);
   }
 }
 
@@ -57,8 +76,6 @@ export interface ChunkCheckMemo {
 }
 
 function parsedValue(shadow: ShadowIndex, row: ShadowEntry, memo: ChunkCheckMemo | undefined): KeptValue {
-  const known = memo?.values.known(row);
-  if (known !== undefined) return known;
   const value = JSON.parse(shadow.valueJsonOf(row)) as unknown;
   return memo ? memo.values.keep(row, value) : { id: row.entityId, hash: '', value };
 }
@@ -70,12 +87,12 @@ function shadowCopy(
   memo: ChunkCheckMemo | undefined,
 ): Map<string, Map<string, HashedEntityRow>> {
   const live = rows.filter((row) => !row.deleted);
-  const toRead =
-    memo === undefined ? live.length : live.filter((row) => memo.values.known(row) === undefined).length;
-  if (toRead > SINGLE_READS) shadow.loadAllValues();
+  memo?.values.begin();
+  const kept = live.map((row) => memo?.values.known(row));
+  if (kept.filter((value) => value === undefined).length > SINGLE_READS) shadow.loadAllValues();
   const copy = new Map<string, Map<string, HashedEntityRow>>();
-  for (const row of live) {
-    const { id, value } = parsedValue(shadow, row, memo);
+  live.forEach((row, index) => {
+    const { id, value } = kept[index] ?? parsedValue(shadow, row, memo);
     ofType(copy, row.entityType).set(id, {
       entityType: row.entityType,
       entityId: id,
@@ -83,7 +100,8 @@ function shadowCopy(
       deleted: false,
       hash: row.valueHash,
     });
-  }
+  });
+  memo?.values.finish();
   return copy;
 }
 

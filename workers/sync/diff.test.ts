@@ -384,6 +384,22 @@ describe('chunk check', () => {
     ).toThrow(`envelopes.${ids.envelope}.groupId: missing envelope group`);
   });
 
+  it('keeps parsed values only for the rows that the last pass met, under their hash', () => {
+    const values = new ParsedShadowValues();
+    const [stays, goes] = [liveRow('setting', 'theme', 'dark'), liveRow('setting', 'locale', 'de')];
+    values.begin();
+    values.keep(stays, 'dark');
+    values.keep(goes, 'de');
+    values.finish();
+    values.begin();
+    expect(values.known(stays)?.value).toBe('dark');
+    values.finish();
+
+    expect(values.known(goes)).toBeUndefined();
+    expect(values.known({ ...stays, valueHash: 'other' })).toBeUndefined();
+    expect(values.known(stays)?.value).toBe('dark');
+  });
+
   it('checks a chunk against the document the last check passed, and leaves every doubt to the whole check', () => {
     const { document, ids } = documentOf(() => {
       const made = budgetWithSpending();
