@@ -35,6 +35,15 @@ const MAP_NAMES: Readonly<Record<EntityMapName, string>> = {
   ledgerEvents: 'ledger-event',
   ledgerRevisions: 'ledger-revision',
 };
+// Deletions that the kept document can check; deleting structure goes to the whole check.
+const DELETABLE = new Set(['setting', 'ledger-event', 'ledger-revision']);
+
+interface Change {
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly previous: Member | undefined;
+}
+
 const MAP_OF_TYPE = new Map(
   Object.entries(MAP_NAMES).map(([mapName, entityType]) => [entityType, mapName as EntityMapName]),
 );
@@ -42,6 +51,8 @@ const MAP_OF_TYPE = new Map(
 export class CheckedDocument {
   private readonly byType = new Map<string, Map<string, Member>>();
   private size = 0;
+  /** Live revisions by the event they name: an event may go only when none is left. */
+  private readonly revisionsOfEvent = new Map<string, number>();
 
   /** The document of a joined copy that passed the whole check; undefined when it cannot be held. */
   static of(rows: Iterable<HashedEntityRow>, shapes: ShapeMemo): CheckedDocument | undefined {
@@ -52,9 +63,14 @@ export class CheckedDocument {
       if (row.hash === null || value === undefined) return undefined;
       held.members(row.entityType).set(row.entityId, { hash: row.hash, value });
       held.size += 1;
+      if (row.entityType === 'ledger-revision') held.countRevision(value as LedgerRevision, 1);
     }
     // With more than one budget the join's pick depends on order; leave that to the whole check.
     return held.byType.get('budget')?.size === 1 ? held : undefined;
+  }
+
+  private countRevision(revision: LedgerRevision, by: number, counts = this.revisionsOfEvent): void {
+    counts.set(revision.eventId, (counts.get(revision.eventId) ?? 0) + by);
   }
 
   private members(entityType: string): Map<string, Member> {
@@ -83,7 +99,8 @@ export class CheckedDocument {
     const values: unknown[] = [];
     for (const mutation of mutations) {
       const { entityType, entityId } = mutation;
-      if (entityType === 'budget' || (mutation.action === 'delete' && entityType !== 'setting')) return false;
+      if (entityType === 'budget' || (mutation.action === 'delete' && !DELETABLE.has(entityType)))
+        return false;
       if (mutation.action === 'delete') {
         values.push(undefined);
         continue;
@@ -93,7 +110,7 @@ export class CheckedDocument {
       values.push(value);
     }
 
-    const undo: { entityType: string; entityId: string; previous: Member | undefined }[] = [];
+    const undo: Change[] = [];
     mutations.forEach((mutation, index) => {
       const members = this.members(mutation.entityType);
       const previous = members.get(mutation.entityId);
@@ -107,7 +124,11 @@ export class CheckedDocument {
         this.size += 1;
       } else members.delete(mutation.entityId);
     });
-    if (this.holdsUp(undo)) return true;
+    const counts = this.revisionCountsAfter(undo);
+    if (this.holdsUp(undo, counts)) {
+      for (const [eventId, count] of counts) this.revisionsOfEvent.set(eventId, count);
+      return true;
+    }
     for (const { entityType, entityId, previous } of undo.reverse()) {
       const members = this.members(entityType);
       if (members.has(entityId)) this.size -= 1;
@@ -120,6 +141,24 @@ export class CheckedDocument {
     return false;
   }
 
+  /** The revision counts of the events that the changes touch, as they stand after them. */
+  private revisionCountsAfter(changed: readonly Change[]): Map<string, number> {
+    const counts = new Map<string, number>();
+    const revisions = this.members('ledger-revision');
+    for (const { entityType, entityId, previous } of changed) {
+      if (entityType !== 'ledger-revision') continue;
+      const now = revisions.get(entityId)?.value as LedgerRevision | undefined;
+      for (const revision of [previous?.value as LedgerRevision | undefined, now]) {
+        if (revision !== undefined && !counts.has(revision.eventId)) {
+          counts.set(revision.eventId, this.revisionsOfEvent.get(revision.eventId) ?? 0);
+        }
+      }
+      if (previous !== undefined) this.countRevision(previous.value as LedgerRevision, -1, counts);
+      if (now !== undefined) this.countRevision(now, 1, counts);
+    }
+    return counts;
+  }
+
   private lookup(): DocumentMembers {
     return {
       has: (mapName, id) => this.byType.get(MAP_NAMES[mapName])?.has(id) ?? false,
@@ -128,9 +167,7 @@ export class CheckedDocument {
     };
   }
 
-  private holdsUp(
-    changed: readonly { entityType: string; entityId: string; previous: Member | undefined }[],
-  ): boolean {
+  private holdsUp(changed: readonly Change[], revisionCounts: ReadonlyMap<string, number>): boolean {
     const members = this.lookup();
     let settingsChanged = false;
     for (const { entityType, entityId, previous } of changed) {
@@ -139,9 +176,15 @@ export class CheckedDocument {
         continue;
       }
       const mapName = MAP_OF_TYPE.get(entityType);
-      if (mapName === undefined || memberIssues(members, mapName, entityId).length > 0) return false;
+      if (mapName === undefined) return false;
+      const entry = members.get(mapName, entityId);
+      if (entry === undefined) {
+        if (!this.goneCleanly(members, entityType, entityId, previous, revisionCounts)) return false;
+        continue;
+      }
+      if (memberIssues(members, mapName, entityId).length > 0) return false;
       if (mapName !== 'ledgerRevisions') continue;
-      const revision = members.get('ledgerRevisions', entityId) as LedgerRevision;
+      const revision = entry as LedgerRevision;
       // Another event may have this revision active; only the whole check finds it.
       if (previous !== undefined && (previous.value as LedgerRevision).eventId !== revision.eventId)
         return false;
@@ -160,5 +203,24 @@ export class CheckedDocument {
       if (!documentSettingsSchema.safeParse(Object.fromEntries(settings)).success) return false;
     }
     return true;
+  }
+
+  /**
+   * Whether a deleted ledger entity leaves nothing that names it. In a valid document only the
+   * event a revision names can have it active, and only revisions name an event.
+   */
+  private goneCleanly(
+    members: DocumentMembers,
+    entityType: string,
+    entityId: string,
+    previous: Member | undefined,
+    revisionCounts: ReadonlyMap<string, number>,
+  ): boolean {
+    if (previous === undefined) return true;
+    if (entityType === 'ledger-event') {
+      return (revisionCounts.get(entityId) ?? this.revisionsOfEvent.get(entityId) ?? 0) === 0;
+    }
+    const { eventId } = previous.value as LedgerRevision;
+    return members.get('ledgerEvents', eventId)?.activeRevisionId !== entityId;
   }
 }

@@ -441,6 +441,14 @@ describe('chunk check', () => {
       ['a malformed account', [put('account', ids.account, { name: 'Konto' })]],
       ['an unknown date locale', [put('setting', 'dateLocale', 'not a locale')]],
       [
+        'the active revision deleted under its event',
+        [{ entityType: 'ledger-revision', entityId: revision.id, action: 'delete', expectedVersion: 1 }],
+      ],
+      [
+        'an event deleted while its revision names it',
+        [{ entityType: 'ledger-event', entityId: ids.spent, action: 'delete', expectedVersion: 1 }],
+      ],
+      [
         'an envelope group deleted under its envelope',
         [{ entityType: 'envelope-group', entityId: ids.group, action: 'delete', expectedVersion: 1 }],
       ],
@@ -464,6 +472,15 @@ describe('chunk check', () => {
     checkChunk(new ShadowIndex(rows), renamed, memo);
     expect(memo.last?.matches(new ShadowIndex(applyToRows(rows, renamed)))).toBe(true);
     expect(memo.last?.matches(new ShadowIndex(rows))).toBe(false);
+
+    // An event goes together with its revision, as the ledger deletions send them.
+    const renamedRows = applyToRows(rows, renamed);
+    const deleted: Mutation[] = [
+      { entityType: 'ledger-event', entityId: ids.spent, action: 'delete', expectedVersion: 1 },
+      { entityType: 'ledger-revision', entityId: revision.id, action: 'delete', expectedVersion: 1 },
+    ];
+    expect(messageOf(() => checkChunk(new ShadowIndex(renamedRows), deleted, memo))).toBe('passed');
+    expect(memo.last?.matches(new ShadowIndex(applyToRows(renamedRows, deleted)))).toBe(true);
   });
 
   it('keeps parsed values only while their hash stands, and fails in shadow order whatever the read order', () => {
