@@ -1,9 +1,10 @@
 // The document the last chunk check passed, held by type and id with the hash of each value.
 // While the shadow is exactly that document (the server took the chunk as sent, and nothing
-// else came in), the next chunk is checked against it alone: its own members, and the events
-// whose active revisions it puts. A first upload goes through hundreds of chunks; each would
-// otherwise join and check the whole budget again. Whatever this cannot settle (deletions, the
-// budget itself, any issue at all) goes to the whole check, which also words the failure.
+// else came in), the next chunk is checked against it alone: the members it puts, the events
+// whose active revisions it puts, and what named the ledger entities it deletes. A first upload
+// goes through hundreds of chunks; each would otherwise join and check the whole budget again.
+// Whatever this cannot settle (deleted structure, the budget itself, any issue at all) goes to
+// the whole check, which also words the failure.
 import { documentSettingsSchema, isEntityIdKey, memberIssues } from '../../main/document';
 import type {
   BudgetDocument,
