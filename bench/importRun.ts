@@ -3,17 +3,16 @@
 // transaction, of the rows the import leaves (copied out of a finished import).
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { initializeSyncIdentity, runImport, seedBudgetSettings } from '../main/ledger';
 import type { ImportSummary } from '../main/ledger';
 import { generateBucketsFile } from '../main/ledger/testing';
 import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
-import { openRaw } from './budgetOpen';
 import { FileCopies, emptyBudgetTemplate } from './fileCopies';
 import { timePair } from './measure';
+import { rawInsertBaseline } from './rawInsertBaseline';
 import { formatSize } from './sizes';
-import { LEDGER_TABLES, insertTables, readTables, rowCount } from './tableRows';
+import { LEDGER_TABLES, readTables, rowCount } from './tableRows';
 import type { TableContents } from './tableRows';
 
 /** The rows the baseline writes must be the rows the import reports. */
@@ -80,12 +79,6 @@ export const importRun: Benchmark = {
 
       let summary: ImportSummary | undefined;
       let systemFile = '';
-      let baselineFile = '';
-      let raw: Database.Database | undefined;
-      const baseline = (): Database.Database => {
-        if (!raw) throw new Error('the baseline has no connection');
-        return raw;
-      };
       return await timePair(
         {
           before: () => {
@@ -101,17 +94,7 @@ export const importRun: Benchmark = {
             targets.remove(systemFile);
           },
         },
-        {
-          before: () => {
-            baselineFile = targets.next();
-            raw = openRaw(baselineFile);
-          },
-          run: () => insertTables(baseline(), copiedRows()),
-          after: () => {
-            baseline().close();
-            targets.remove(baselineFile);
-          },
-        },
+        rawInsertBaseline(targets, copiedRows),
         { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
       );
     } finally {

@@ -2,15 +2,15 @@
 // mark dispatched, the server's acceptance into the shadow, complete, until nothing is left.
 // Given per 1000 mutations; baseline: a raw insert, in one transaction, of the shadow rows the
 // upload leaves (copied out of an uploaded file), per 1000 mutations as well.
-import type Database from 'better-sqlite3';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { FileCopies } from './fileCopies';
 import { formatDuration, timeRuns } from './measure';
+import { rawInsertBaseline } from './rawInsertBaseline';
 import { formatSize } from './sizes';
 import { localChangeRecorder, startSyncWorker, syncReadyBudget, uploadEverything } from './syncSetup';
 import type { UploadTotals } from './syncSetup';
-import { insertTables, readTables } from './tableRows';
+import { readTables } from './tableRows';
 import type { TableContents } from './tableRows';
 
 // Each chunk's diff and check go over the whole shadow, so a run grows faster than the budget.
@@ -77,24 +77,8 @@ export const syncFirstUpload: Benchmark = {
       if (!totals || !shadow) throw new Error('the upload did not run');
       const rows = shadow;
 
-      let baselineFile = '';
-      let raw: Database.Database | undefined;
-      const baseline = (): Database.Database => {
-        if (!raw) throw new Error('the baseline has no connection');
-        return raw;
-      };
       const baselineMs = await timeRuns(
-        {
-          before: () => {
-            baselineFile = copies.next();
-            raw = openRaw(baselineFile);
-          },
-          run: () => insertTables(baseline(), rows),
-          after: () => {
-            baseline().close();
-            copies.remove(baselineFile);
-          },
-        },
+        rawInsertBaseline(copies, () => rows),
         3,
       );
       const thousands = totals.mutations / 1000;

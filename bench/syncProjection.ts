@@ -2,16 +2,15 @@
 // a remote budget does it. Baseline: raw inserts, in one transaction, of the rows the projection
 // leaves (copied out of a projected file).
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../main/storage';
 import { projectDocument } from '../workers/sync';
 import type { Benchmark } from './benchmark';
-import { openRaw } from './budgetOpen';
 import { FileCopies, emptyBudgetTemplate } from './fileCopies';
 import { timePair } from './measure';
+import { rawInsertBaseline } from './rawInsertBaseline';
 import { formatSize } from './sizes';
 import { localDocumentOf, syncReadyBudget } from './syncSetup';
-import { LEDGER_TABLES, insertTables, readTables, rowCount } from './tableRows';
+import { LEDGER_TABLES, readTables, rowCount } from './tableRows';
 import type { TableContents } from './tableRows';
 
 export const syncProjection: Benchmark = {
@@ -46,12 +45,6 @@ export const syncProjection: Benchmark = {
       };
 
       let systemFile = '';
-      let baselineFile = '';
-      let raw: Database.Database | undefined;
-      const baseline = (): Database.Database => {
-        if (!raw) throw new Error('the baseline has no connection');
-        return raw;
-      };
       return await timePair(
         {
           before: () => {
@@ -65,17 +58,7 @@ export const syncProjection: Benchmark = {
             targets.remove(systemFile);
           },
         },
-        {
-          before: () => {
-            baselineFile = targets.next();
-            raw = openRaw(baselineFile);
-          },
-          run: () => insertTables(baseline(), copiedRows()),
-          after: () => {
-            baseline().close();
-            targets.remove(baselineFile);
-          },
-        },
+        rawInsertBaseline(targets, copiedRows),
         { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
       );
     } finally {
