@@ -7,7 +7,6 @@ import { migrate } from './schema';
 import type {
   AccountRecord,
   ApplyOutcome,
-  BudgetRecord,
   ChangeListener,
   ChangesOutcome,
   PageLimits,
@@ -16,6 +15,8 @@ import type {
   StoredEntity,
   StoredOperation,
 } from './types';
+import { toBudget, toChange } from './rows';
+import type { BudgetRow, ChangeRow } from './rows';
 import { acceptedBase } from './versionRule';
 
 export const DATABASE_FILE_NAME = 'coppervale-server.sqlite';
@@ -29,24 +30,6 @@ interface AccountRow {
   password_hash: string;
   confirmed: number;
   created_at: number;
-}
-
-interface BudgetRow {
-  id: string;
-  account_id: string;
-  name: string;
-  created_at: number;
-  cursor: number;
-  compacted_through: number;
-}
-
-interface ChangeRow {
-  entity_type: EntityType;
-  entity_id: string;
-  action: 'put' | 'delete';
-  expected_version: number | null;
-  version: number;
-  value_json: string | null;
 }
 
 interface EntityRow {
@@ -68,28 +51,6 @@ function toAccount(row: AccountRow): AccountRecord {
     passwordHash: row.password_hash,
     confirmed: row.confirmed === 1,
     createdAt: row.created_at,
-  };
-}
-
-function toBudget(row: BudgetRow): BudgetRecord {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    name: row.name,
-    createdAt: row.created_at,
-    cursor: row.cursor,
-    compactedThrough: row.compacted_through,
-  };
-}
-
-function toChange(row: ChangeRow): StoredChange {
-  return {
-    entityType: row.entity_type,
-    entityId: row.entity_id,
-    action: row.action,
-    expectedVersion: row.expected_version,
-    version: row.version,
-    valueJson: row.value_json,
   };
 }
 
