@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { describeIssues } from '../../packages/sync-contract';
-import { nodeWorkerLauncher } from '../transaction';
+import { nodeWorkerLauncher, PendingRequests } from '../transaction';
 import type { WorkerLauncher, WorkerProcess } from '../transaction';
 import {
   SYNC_RUNTIME_LOG_PREFIX,
@@ -92,21 +92,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
 
   let current: WorkerProcess | undefined;
   let openPath: string | undefined;
-  const pending = new Map<string, PendingRequest>();
-
-  const take = (requestId: string): PendingRequest | undefined => {
-    const entry = pending.get(requestId);
-    if (entry === undefined) return undefined;
-    pending.delete(requestId);
-    clearTimeout(entry.timer);
-    return entry;
-  };
-
-  const failAllSentTo = (worker: WorkerProcess, message: string): void => {
-    for (const [requestId, entry] of pending) {
-      if (entry.worker === worker) take(requestId)?.reject(new Error(message));
-    }
-  };
+  const pending = new PendingRequests<PendingRequest>();
 
   const forget = (worker: WorkerProcess): void => {
     if (current !== worker) return;
@@ -119,7 +105,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
     if (!reply.success) return;
     const entry = pending.get(reply.data.requestId);
     if (entry?.worker !== worker) return;
-    take(reply.data.requestId);
+    pending.take(reply.data.requestId);
     const durationMs = now() - entry.startedAt;
     if (!reply.data.ok) {
       // A failed open has closed whatever file the worker had open.
@@ -147,7 +133,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
     worker.on('message', (message) => onReply(worker, message));
     worker.on('exit', () => {
       forget(worker);
-      failAllSentTo(worker, SYNC_WORKER_EXITED);
+      pending.failAllSentTo(worker, SYNC_WORKER_EXITED);
     });
     worker.stderr?.setEncoding('utf8');
     worker.stderr?.on('data', (chunk: string | Buffer) => {
@@ -158,7 +144,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
   };
 
   const onTimeout = (requestId: string): void => {
-    const entry = take(requestId);
+    const entry = pending.take(requestId);
     if (entry === undefined) return;
     if (current === entry.worker) {
       forget(entry.worker);
@@ -175,7 +161,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
     const message = { ...body, requestId } as SyncWorkerRequest;
     return new Promise<SyncWorkerMetadata>((resolve, reject) => {
       const timer = setTimeout(() => onTimeout(requestId), timeoutMs);
-      pending.set(requestId, {
+      pending.add(requestId, {
         worker,
         kind: body.kind,
         path: body.kind === 'open' ? body.path : undefined,
@@ -187,7 +173,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
       try {
         worker.postMessage(message);
       } catch (error) {
-        take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
+        pending.take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   };
@@ -212,7 +198,7 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
       if (worker === undefined) return;
       forget(worker);
       worker.kill();
-      failAllSentTo(worker, message);
+      pending.failAllSentTo(worker, message);
     },
   };
 }

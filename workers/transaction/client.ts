@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { nodeWorkerLauncher } from './launcher';
+import { PendingRequests } from './pendingRequests';
 import type { WorkerLauncher, WorkerProcess } from './launcher';
 import {
   EXITED_MESSAGE,
@@ -47,21 +48,7 @@ export function createTransactionWorkerClient(
   const errorLog = options.errorLog ?? ((line: string) => console.error(line));
 
   let current: WorkerProcess | undefined;
-  const pending = new Map<string, PendingRequest>();
-
-  const take = (requestId: string): PendingRequest | undefined => {
-    const entry = pending.get(requestId);
-    if (entry === undefined) return undefined;
-    pending.delete(requestId);
-    clearTimeout(entry.timer);
-    return entry;
-  };
-
-  const failAllSentTo = (worker: WorkerProcess, message: string): void => {
-    for (const [requestId, entry] of pending) {
-      if (entry.worker === worker) take(requestId)?.reject(new Error(message));
-    }
-  };
+  const pending = new PendingRequests<PendingRequest>();
 
   const start = (): WorkerProcess => {
     const worker = launcher.fork(scriptPath, { serviceName: TRANSACTION_WORKER_SERVICE_NAME });
@@ -71,11 +58,11 @@ export function createTransactionWorkerClient(
       if (!reply.success) return;
       const entry = pending.get(reply.data.requestId);
       if (entry?.worker !== worker) return;
-      take(reply.data.requestId)?.resolve(reply.data.result);
+      pending.take(reply.data.requestId)?.resolve(reply.data.result);
     });
     worker.on('exit', () => {
       if (current === worker) current = undefined;
-      failAllSentTo(worker, EXITED_MESSAGE);
+      pending.failAllSentTo(worker, EXITED_MESSAGE);
     });
     worker.stderr?.setEncoding('utf8');
     worker.stderr?.on('data', (chunk: string | Buffer) => {
@@ -86,7 +73,7 @@ export function createTransactionWorkerClient(
   };
 
   const onTimeout = (requestId: string): void => {
-    const entry = take(requestId);
+    const entry = pending.take(requestId);
     if (entry === undefined) return;
     entry.reject(new Error(TIMEOUT_MESSAGE));
     if (current === entry.worker) {
@@ -103,11 +90,11 @@ export function createTransactionWorkerClient(
       const request: TransactionWorkerRequest = { requestId, budgetPath, command };
       return new Promise<ResultEnvelope>((resolve, reject) => {
         const timer = setTimeout(() => onTimeout(requestId), timeoutMs);
-        pending.set(requestId, { worker, timer, resolve, reject });
+        pending.add(requestId, { worker, timer, resolve, reject });
         try {
           worker.postMessage(request);
         } catch (error) {
-          take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
+          pending.take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     },
@@ -117,7 +104,7 @@ export function createTransactionWorkerClient(
       current = undefined;
       if (worker === undefined) return;
       worker.kill();
-      failAllSentTo(worker, STOPPED_MESSAGE);
+      pending.failAllSentTo(worker, STOPPED_MESSAGE);
     },
   };
 }

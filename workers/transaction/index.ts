@@ -9,6 +9,8 @@ export {
 export type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
 export { nodeWorkerLauncher } from './launcher';
 export type { WorkerLauncher, WorkerProcess } from './launcher';
+export { PendingRequests } from './pendingRequests';
+export type { PendingEntry } from './pendingRequests';
 export {
   resultEnvelopeSchema,
   workerCommandSchema,
