@@ -9,9 +9,11 @@ import type {
 import { statement, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { ACCOUNT_PAIR_NAMESPACE, ENVELOPE_PAIR_NAMESPACE } from './localDocumentEvents';
+import { SplitMemos } from './projectionSplitMemos';
 
 // The projection: the ledger tables rebuilt from a budget document. Everything is deleted
 // and written again in one write transaction, which refreshes the cached balances at commit.
+// Splits that come back unchanged keep the memos they had in the file, which the document lacks.
 
 export const DEBT_MIRROR_NAMESPACE = 'debt-mirror';
 
@@ -55,6 +57,7 @@ const STORE_SETTING = 'INSERT OR REPLACE INTO settings (key, value_json) VALUES 
  */
 export function projectDocument(document: BudgetDocument): void {
   writeTransaction((db) => {
+    const splitMemos = SplitMemos.read(db);
     db.exec(CREATE_LINK_INDEXES);
     try {
       for (const sql of CLEAR_TABLES) statement(db, sql).run();
@@ -67,11 +70,11 @@ export function projectDocument(document: BudgetDocument): void {
       throw error;
     }
     db.exec(DROP_LINK_INDEXES);
-    writeDocument(db, document);
+    writeDocument(db, document, splitMemos);
   });
 }
 
-function writeDocument(db: Connection, document: BudgetDocument): void {
+function writeDocument(db: Connection, document: BudgetDocument, splitMemos: SplitMemos): void {
   const accounts = Object.values(document.accounts);
   const envelopes = Object.values(document.envelopes);
   const accountIds = new Set(accounts.map((account) => account.id));
@@ -124,7 +127,7 @@ function writeDocument(db: Connection, document: BudgetDocument): void {
     }
   }
 
-  const writer = new EventWriter(db, accountIds, envelopeIds, debtEnvelopes(document, accounts));
+  const writer = new EventWriter(db, accountIds, envelopeIds, debtEnvelopes(document, accounts), splitMemos);
   for (const event of Object.values(document.ledgerEvents)) {
     if (!Object.hasOwn(document.ledgerRevisions, event.activeRevisionId)) continue;
     const revision = document.ledgerRevisions[event.activeRevisionId];
@@ -170,6 +173,7 @@ class EventWriter {
     private readonly accountIds: ReadonlySet<string>,
     private readonly envelopeIds: ReadonlySet<string>,
     private readonly debtEnvelopeByAccount: ReadonlyMap<string, string>,
+    private readonly splitMemos: SplitMemos,
   ) {
     this.insertAccountTransaction = statement(db, INSERT_ACCOUNT_TRANSACTION);
     this.linkAccountTransaction = statement(db, LINK_ACCOUNT_TRANSACTION);
@@ -230,14 +234,18 @@ class EventWriter {
         if (index === 0 && target !== null) laterLinks.push([target, id]);
         else link = target;
       }
+      const split = owner !== null && (posting.role === 'category' || posting.role === 'roundup');
+      const keptMemo = split
+        ? this.splitMemos.take(owner, posting.envelopeId, posting.amount, posting.role === 'roundup')
+        : undefined;
       this.insertEnvelopeTransaction.run(
         id,
         event.createdAt,
         event.postedAt,
         posting.envelopeId,
         posting.amount,
-        event.memo,
-        posting.role === 'category' || posting.role === 'roundup' ? owner : null,
+        keptMemo === undefined ? event.memo : keptMemo,
+        split ? owner : null,
         flag(posting.role === 'transfer'),
         link,
         0,
