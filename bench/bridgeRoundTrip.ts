@@ -1,7 +1,15 @@
 // budget:invoke (budget.state) from a page in Chromium through the browser shell, beside a raw
 // WebSocket echo from a page in the same browser. Size: round trips per side.
 import nodePath from 'node:path';
-import { echoServer, ensurePage, hasChromium, launchChromium, measureRoundTrips, startApp } from '../e2e';
+import {
+  echoServer,
+  ensurePage,
+  hasChromium,
+  launchChromium,
+  measureRoundTrips,
+  openApp,
+  startApp,
+} from '../e2e';
 import type { Benchmark } from './benchmark';
 
 export const bridgeRoundTrip: Benchmark = {
@@ -17,7 +25,7 @@ export const bridgeRoundTrip: Benchmark = {
     ]);
     try {
       const appPage = await browser.newPage();
-      await appPage.goto(app.address);
+      await openApp(appPage, app);
       const echoPage = await browser.newPage();
       await echoPage.goto(echo.origin);
       const figures = await measureRoundTrips(appPage, echoPage, `ws://${new URL(echo.origin).host}/`, size);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasChromium = fs.existsSync(CHROMIUM);
@@ -15,12 +15,11 @@ const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RunningApp {
   readonly child: ChildProcess;
-  /** The address the app printed, with its secret. */
+  /** The address the app printed, with its one-time token: it opens the page once. */
   readonly address: string;
   readonly origin: string;
   readonly port: number;
-  readonly secret: string;
-  readonly cookie: string;
+  readonly token: string;
   readonly exited: Promise<number | null>;
   /** What the app wrote to its error output so far. */
   errors(): string;
@@ -55,7 +54,7 @@ export function startApp(userDataPath: string, extraEnv: Record<string, string> 
       const found = /Coppervale: (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([\w-]+)/.exec(stdout);
       if (!found) return;
       clearTimeout(timer);
-      const [address, origin, port, secret] = [
+      const [address, origin, port, token] = [
         found[0].slice('Coppervale: '.length),
         found[1],
         found[2],
@@ -66,8 +65,7 @@ export function startApp(userDataPath: string, extraEnv: Record<string, string> 
         address,
         origin: origin ?? '',
         port: Number(port),
-        secret: secret ?? '',
-        cookie: `coppervale-session-${port}=${secret}`,
+        token: token ?? '',
         exited,
         errors: () => stderr,
         async stop() {
@@ -80,6 +78,20 @@ export function startApp(userDataPath: string, extraEnv: Record<string, string> 
       });
     });
   });
+}
+
+/**
+ * Opens the printed address in `page` and waits for the page it moves on to; answers that
+ * page's response. The address works once, so this is for the first page of an app.
+ */
+export async function openApp(page: Page, app: RunningApp): Promise<Response | null> {
+  const home = `${app.origin}/`;
+  const [response] = await Promise.all([
+    page.waitForResponse((answer) => answer.url() === home && answer.frame() === page.mainFrame()),
+    page.goto(app.address),
+  ]);
+  await page.waitForURL(home);
+  return response;
 }
 
 export function launchChromium(): Promise<Browser> {

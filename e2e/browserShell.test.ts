@@ -1,13 +1,14 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import nodePath from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hasChromium, launchChromium, rawGet, startApp } from './app';
+import { hasChromium, launchChromium, openApp, rawGet, repositoryPath, startApp } from './app';
 import type { RunningApp } from './app';
 import { ensurePage } from './page';
 
@@ -76,6 +77,9 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
   let main: Watched;
+  let opened: Response | null;
+  /** The session cookie the browser was given, as a request sends it. */
+  let cookie: string;
   let elsewhere: Awaited<ReturnType<typeof otherOrigin>>;
 
   beforeAll(async () => {
@@ -88,6 +92,9 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
     ]);
     context = await browser.newContext();
     main = await watchedPage(context);
+    opened = await openApp(main.page, app);
+    const [session] = await context.cookies(app.origin);
+    cookie = `${session?.name}=${session?.value}`;
   }, 300_000);
 
   afterAll(async () => {
@@ -98,8 +105,8 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
   });
 
   it('serves the page under its policy, with the bridge, and the page reports no violation', async () => {
-    const response = await main.page.goto(app.address);
-    // The secret went into a cookie and left the address.
+    const response = opened;
+    // The token bought a cookie and left the address.
     expect(main.page.url()).toBe(`${app.origin}/`);
     expect(response?.status()).toBe(200);
     const policy = response?.headers()['content-security-policy'] ?? '';
@@ -113,6 +120,26 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
     ).toBe('direct');
     await main.page.waitForTimeout(300);
     expect(main.problems).toEqual([]);
+  });
+
+  it('keeps a strict HttpOnly session cookie that is not the token, and the printed address works once', async () => {
+    const [session] = await context.cookies(app.origin);
+    expect(session).toMatchObject({
+      name: `coppervale-session-${app.port}`,
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/',
+    });
+    expect(session?.value).toMatch(/^[\w-]{43}$/);
+    expect(session?.value).not.toBe(app.token);
+
+    const stranger = await browser.newContext();
+    const page = await stranger.newPage();
+    const response = await page.goto(app.address);
+    expect(response?.status()).toBe(403);
+    expect(await page.content()).not.toContain('<app-root');
+    expect(await stranger.cookies(app.origin)).toEqual([]);
+    await stranger.close();
   });
 
   it('answers budget.state with no budget open', async () => {
@@ -184,39 +211,43 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
   });
 
   it.each([
-    ['another origin', (a: RunningApp) => ({ Origin: 'http://127.0.0.1:1', Cookie: a.cookie })],
-    ['no origin', (a: RunningApp) => ({ Cookie: a.cookie })],
-    ['no secret', (a: RunningApp) => ({ Origin: a.origin })],
+    ['another origin', () => ({ Origin: 'http://127.0.0.1:1', Cookie: cookie })],
+    ['no origin', () => ({ Cookie: cookie })],
+    ['no session', (a: RunningApp) => ({ Origin: a.origin })],
     [
-      'a wrong secret',
+      'a wrong session',
       (a: RunningApp) => ({ Origin: a.origin, Cookie: `coppervale-session-${a.port}=${'x'.repeat(43)}` }),
     ],
     [
+      'the token instead of the session',
+      (a: RunningApp) => ({ Origin: a.origin, Cookie: `coppervale-session-${a.port}=${a.token}` }),
+    ],
+    [
       'a foreign Host',
-      (a: RunningApp) => ({ Origin: a.origin, Cookie: a.cookie, Host: `evil.example:${a.port}` }),
+      (a: RunningApp) => ({ Origin: a.origin, Cookie: cookie, Host: `evil.example:${a.port}` }),
     ],
   ])('refuses a bridge WebSocket with %s', async (_case, headers) => {
     const url = `ws://127.0.0.1:${app.port}/__coppervale/bridge`;
     expect(await webSocketOutcome(url, headers(app))).toBe('refused 403');
     // The same handshake with the right headers opens, so the refusal is the check's. (That
     // connection takes the window from the page above, so no test after this one uses it.)
-    expect(await webSocketOutcome(url, { Origin: app.origin, Cookie: app.cookie })).toBe('open');
+    expect(await webSocketOutcome(url, { Origin: app.origin, Cookie: cookie })).toBe('open');
   });
 
   it.each([['evil.example:{port}'], ['localhost:{port}'], ['127.0.0.1'], ['127.0.0.1:1'], ['']])(
     'gives no page to a request whose Host is %j',
     async (host) => {
-      const headers = { Host: host.replace('{port}', String(app.port)), Cookie: app.cookie };
+      const headers = { Host: host.replace('{port}', String(app.port)), Cookie: cookie };
       const refused = await rawGet(app.port, '/', headers);
       expect(refused.status).toBe(403);
       expect(refused.body).not.toContain('<app-root');
-      const own = await rawGet(app.port, '/', { Host: `127.0.0.1:${app.port}`, Cookie: app.cookie });
+      const own = await rawGet(app.port, '/', { Host: `127.0.0.1:${app.port}`, Cookie: cookie });
       expect(own.status).toBe(200);
       expect(own.body).toContain('<app-root');
     },
   );
 
-  it('gives no page to a browser without the secret', async () => {
+  it('gives no page to a browser without the session', async () => {
     const stranger = await browser.newContext();
     const page = await stranger.newPage();
     const response = await page.goto(`${app.origin}/`);
@@ -237,7 +268,7 @@ describe.skipIf(!hasChromium)('the browser window', () => {
     ]);
     try {
       const page = await browser.newPage();
-      await page.goto(app.address);
+      await openApp(page, app);
       expect(await invoke(page, { type: 'budget.state' })).toEqual({ ok: true, value: null });
       await page.reload();
       expect(await invoke(page, { type: 'budget.state' })).toEqual({ ok: true, value: null });
@@ -262,7 +293,7 @@ describe.skipIf(!hasChromium)('the browser window', () => {
     ]);
     try {
       const page = await browser.newPage();
-      await page.goto(app.address);
+      await openApp(page, app);
       await page.evaluate(() => {
         type Lifecycle = { onBeforeClose(callback: () => Promise<void>): void };
         const api = (window as unknown as { api: { lifecycle: Lifecycle } }).api;
@@ -280,6 +311,63 @@ describe.skipIf(!hasChromium)('the browser window', () => {
       expect(Date.now() - signalledAt).toBeLessThan(1_500);
     } finally {
       await app.stop();
+      await browser.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium || process.platform === 'win32')('the browser window the app opens', () => {
+  it('opens through a private redirect file, no command line holds the token, and a reload keeps the page', async () => {
+    ensurePage();
+    const folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-e2e-'));
+    const userData = nodePath.join(folder, 'user-data');
+    // The browser the app starts only writes down its arguments; the test's Chromium opens the file.
+    const record = nodePath.join(folder, 'argv.txt');
+    const fakeBrowser = nodePath.join(folder, 'fake-browser');
+    fs.writeFileSync(
+      fakeBrowser,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp'\nmv '${record}.tmp' '${record}'\nexec sleep 60\n`,
+      { mode: 0o755 },
+    );
+    const child = spawn(process.execPath, ['bin/coppervale.mjs', 'start', '--user-data', userData], {
+      cwd: repositoryPath(),
+      env: { ...process.env, COPPERVALE_BROWSER: fakeBrowser, COPPERVALE_FILE_DIALOG: 'page' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const browser = await launchChromium();
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!fs.existsSync(record)) {
+        if (Date.now() > deadline || child.exitCode !== null)
+          throw new Error(`No browser started:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const args = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
+      const fileUrl = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+      const redirectFile = fileURLToPath(fileUrl);
+      expect(fs.statSync(redirectFile).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(nodePath.dirname(redirectFile)).mode & 0o777).toBe(0o700);
+      const token = /token=([\w-]+)/.exec(fs.readFileSync(redirectFile, 'utf8'))?.[1] ?? 'missing';
+      for (const text of [...args, output]) expect(text).not.toContain(token);
+
+      const page = await browser.newPage();
+      await page.goto(fileUrl);
+      const origin = /^http:\/\/127\.0\.0\.1:\d+$/;
+      await page.waitForURL((url) => origin.test(url.origin) && url.pathname === '/' && url.search === '');
+      expect(await invoke(page, { type: 'budget.state' })).toEqual({ ok: true, value: null });
+      await page.reload();
+      expect(await invoke(page, { type: 'budget.state' })).toEqual({ ok: true, value: null });
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(fs.existsSync(nodePath.dirname(redirectFile))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
       await browser.close();
       fs.rmSync(folder, { recursive: true, force: true });
     }

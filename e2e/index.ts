@@ -1,5 +1,5 @@
 // The browser-test helpers, also used by the benchmarks.
-export { startApp, launchChromium, hasChromium, rawGet, CHROMIUM } from './app';
+export { startApp, openApp, launchChromium, hasChromium, rawGet, CHROMIUM } from './app';
 export type { RunningApp } from './app';
 export { ensurePage } from './page';
 export { echoServer } from './echo';

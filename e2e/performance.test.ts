@@ -4,7 +4,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium, startApp } from './app';
+import { hasChromium, launchChromium, openApp, startApp } from './app';
 import { echoServer } from './echo';
 import { ensurePage } from './page';
 import { measureRoundTrips, median } from './roundTrips';
@@ -28,7 +28,7 @@ describe.skipIf(!hasChromium)('browser shell figures', () => {
     const [app, echo] = await Promise.all([startApp(nodePath.join(folder, 'round-trips')), echoServer()]);
     try {
       const appPage: Page = await browser.newPage();
-      await appPage.goto(app.address);
+      await openApp(appPage, app);
       const echoPage: Page = await browser.newPage();
       await echoPage.goto(echo.origin);
       const figures = await measureRoundTrips(appPage, echoPage, `ws://${new URL(echo.origin).host}/`);
@@ -53,7 +53,7 @@ describe.skipIf(!hasChromium)('browser shell figures', () => {
       const app = await startApp(nodePath.join(folder, `start-${run}`));
       try {
         const page = await browser.newPage();
-        await page.goto(app.address);
+        await openApp(page, app);
         const answer = await page.evaluate(() =>
           (window as unknown as { api: { invoke(c: unknown): Promise<unknown> } }).api.invoke({
             type: 'budget.state',

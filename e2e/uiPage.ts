@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { repositoryPath } from './app';
+import { openApp, repositoryPath } from './app';
 import type { RunningApp } from './app';
 
 export const VIEWPORT = { width: 1280, height: 800 } as const;
@@ -67,7 +67,7 @@ export async function openUi(browser: Browser, app: RunningApp, options: UiOptio
     prompts.push(dialog.message());
     void (answer === null ? dialog.dismiss() : dialog.accept(answer));
   });
-  await page.goto(app.address);
+  await openApp(page, app);
   await settled(page);
   return {
     context,

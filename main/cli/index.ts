@@ -53,7 +53,7 @@ const USAGE = `Usage:
       app does; a document that fails its check prints the issues on standard error, exit 1.
   coppervale start [--user-data DIR] [--no-browser]
       Starts the desktop app in an app window of the Chromium-family browser on PATH (or
-      $COPPERVALE_BROWSER); --no-browser only prints the address to open. Ctrl+C quits.
+      $COPPERVALE_BROWSER); --no-browser prints an address instead, good once. Ctrl+C quits.
   coppervale dev [--user-data DIR] [--no-browser]
       The same in developer mode: opens the developer sample budget (.dev/dev.budget).
   coppervale --help

@@ -146,6 +146,8 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
     'Das Ziel-Budget ist nicht leer. Bitte in ein neues, leeres Budget importieren.',
     'The destination budget is not empty. Please import into a new, empty budget.',
   ],
+  ['Die Importquelle ist keine reguläre Datei.', 'The import source is not a regular file.'],
+  ['Das Lesen der Importdatei hat zu lange gedauert.', 'Reading the import file took too long.'],
 
   // the page's own vocabulary
   ...pageCatalogRows,

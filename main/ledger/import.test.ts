@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +7,9 @@ import { closeBudgetFile, currentBudgetFile } from '../storage';
 import type { Connection } from '../storage';
 import { expectCachedBalancesExact, fixToday, useTempBudget } from './envelopesTestBudget';
 import { createEnvelopeGroup } from './groups';
+import { englishCatalog } from '../i18n';
 import { previewImport, runImport } from './import';
+import { SOURCE_NOT_A_FILE, SOURCE_READ_TOO_LONG, readBucketsSource } from './import.source';
 import { integrityCheck } from './integrity';
 import { generateBucketsFile, writeBucketsFile } from './testing';
 import type { BucketsDescription } from './testing';
@@ -628,6 +631,80 @@ describe('Buckets import: unreadable sources', () => {
       expect(fs.readdirSync(folder()).sort()).toEqual(neighbours);
     },
   );
+});
+
+describe.skipIf(process.platform === 'win32')('Buckets import: sources that are not regular files', () => {
+  const db = useTempBudget();
+  const folder = (): string => path.dirname(currentBudgetFile().path);
+
+  function fifo(name: string): string {
+    const file = path.join(folder(), name);
+    execFileSync('mkfifo', [file]);
+    return file;
+  }
+
+  const cases: [string, () => string][] = [
+    ['a named pipe', () => fifo('pipe.buckets')],
+    [
+      'a link to a named pipe',
+      () => {
+        const link = path.join(folder(), 'to-pipe.buckets');
+        fs.symlinkSync(fifo('linked-pipe'), link);
+        return link;
+      },
+    ],
+    [
+      'a folder',
+      () => {
+        const inner = path.join(folder(), 'folder.buckets');
+        fs.mkdirSync(inner);
+        return inner;
+      },
+    ],
+    ['a device', () => '/dev/null'],
+  ];
+
+  it.each(cases)('refuses %s at once with its own message and writes nothing', (_, make) => {
+    const source = make();
+    // Would a reader ever block on the pipe, this writer lets it go after two seconds, so a
+    // regression fails on time and message instead of hanging the test run.
+    const releaser = fs.statSync(source).isFIFO()
+      ? spawn('sh', ['-c', 'sleep 2; exec 3> "$0"', source], { stdio: 'ignore' })
+      : undefined;
+    try {
+      const started = Date.now();
+      expect(() => previewImport(source)).toThrow(SOURCE_NOT_A_FILE);
+      expect(() => runImport(source)).toThrow(SOURCE_NOT_A_FILE);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expectLedgerEmpty(db());
+    } finally {
+      releaser?.kill('SIGKILL');
+    }
+  });
+
+  it('reads a source through a link to a regular file', () => {
+    const link = path.join(folder(), 'link.buckets');
+    fs.symlinkSync(sourceFile({ account: [{ id: 1, name: 'Giro' }] }), link);
+    expect(previewImport(link).accounts).toBe(1);
+  });
+
+  it('says so in a text the catalog translates', () => {
+    expect(englishCatalog[SOURCE_NOT_A_FILE]).toBe('The import source is not a regular file.');
+    expect(englishCatalog[SOURCE_READ_TOO_LONG]).toBe('Reading the import file took too long.');
+  });
+});
+
+describe('Buckets import: time limit', () => {
+  useTempBudget();
+
+  it('stops reading a source that outlasts its limit, and reads it whole within the limit', () => {
+    const file = path.join(path.dirname(currentBudgetFile().path), 'large.buckets');
+    generateBucketsFile(file, { accountTransactions: 20_000, bucketTransactions: 30_000 });
+    expect(() => readBucketsSource(file, { limitMs: 1 })).toThrow(SOURCE_READ_TOO_LONG);
+    const source = readBucketsSource(file);
+    expect(source.accountTransactions.rows).toHaveLength(20_000);
+    expect(source.bucketTransactions.rows).toHaveLength(30_000);
+  });
 });
 
 describe('generated Buckets sources', () => {

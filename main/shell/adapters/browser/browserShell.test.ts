@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -36,11 +37,21 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   );
 }
 
+/** The session cookie a one-time address buys, as a request would send it back. */
+async function exchange(port: number, address: string): Promise<string> {
+  const url = new URL(address);
+  const answer = await get(port, url.pathname + url.search);
+  const cookie = answer.headers['set-cookie']?.[0]?.split(';')[0];
+  if (answer.status !== 200 || cookie === undefined) throw new Error(`No cookie for ${address}`);
+  return cookie;
+}
+
 interface Started {
   shell: BrowserShell;
   folder: string;
   port: number;
   cookie: string;
+  printed: string[];
   /** A page bridge in this process, connected as the page's script would be. */
   page(choosePath?: (request: ChoosePathRequest) => string[] | null): {
     api: ReturnType<typeof createApi>;
@@ -49,18 +60,20 @@ interface Started {
   };
 }
 
-async function started(graceMs = 150): Promise<Started> {
+async function started(graceMs = 150, browserPath?: string): Promise<Started> {
   const folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-browser-shell-'));
   fs.mkdirSync(nodePath.join(folder, 'dist'));
   fs.writeFileSync(nodePath.join(folder, 'dist', 'index.html'), DOCUMENT);
   fs.writeFileSync(nodePath.join(folder, 'dist', 'app.js'), 'console.log(1);');
+  const printed: string[] = [];
   const shell = createBrowserShell({
     userDataPath: nodePath.join(folder, 'user-data'),
     appPath: folder,
     isPackaged: true,
     graceMs,
-    print: () => undefined,
+    print: (line) => void printed.push(line),
     env: { HOME: folder },
+    ...(browserPath !== undefined ? { browserPath } : {}),
   });
   await shell.listen();
   startApp(shell, {
@@ -71,13 +84,13 @@ async function started(graceMs = 150): Promise<Started> {
   });
   shell.emitReady();
   const port = Number(new URL(shell.origin).port);
-  const secret = new URL(shell.pageAddress).searchParams.get('token') ?? '';
-  const cookie = `coppervale-session-${port}=${secret}`;
+  const cookie = await exchange(port, shell.issuePageAddress());
   return {
     shell,
     folder,
     port,
     cookie,
+    printed,
     page(choosePath) {
       const closedWith: number[] = [];
       const transport = createSocketTransport({
@@ -103,12 +116,58 @@ describe('browser shell server', () => {
     fs.rmSync(app.folder, { recursive: true, force: true });
   });
 
-  it('trades the secret in the address for a strict HttpOnly cookie and sends the page home', async () => {
-    const secret = new URL(app.shell.pageAddress).searchParams.get('token');
-    const answer = await get(app.port, `/?token=${secret}`);
-    expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/');
-    expect(answer.headers['set-cookie']).toEqual([`${app.cookie}; HttpOnly; SameSite=Strict; Path=/`]);
+  it('trades a one-time token for a strict HttpOnly cookie of another value and moves the page home', async () => {
+    const address = app.shell.issuePageAddress();
+    const token = new URL(address).searchParams.get('token') ?? '';
+    expect(token).toMatch(/^[\w-]{43}$/);
+    const answer = await get(app.port, `/?token=${token}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    const [cookie] = answer.headers['set-cookie'] ?? [];
+    expect(cookie).toMatch(/^coppervale-session-\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const session = cookie?.split(';')[0] ?? '';
+    expect(session).toBe(app.cookie);
+    expect(session.split('=')[1]).not.toBe(token);
+
+    // Spent: the same address gives no page and no cookie any more.
+    const again = await get(app.port, `/?token=${token}`);
+    expect([again.status, again.body, again.headers['set-cookie']]).toEqual([
+      403,
+      'Untrusted IPC sender',
+      undefined,
+    ]);
+    // The token is no session of its own.
+    const asCookie = `coppervale-session-${app.port}=${token}`;
+    expect((await get(app.port, '/', { Cookie: asCookie })).status).toBe(403);
+    expect((await get(app.port, '/', { Cookie: session })).status).toBe(200);
+  });
+
+  it('lets no request but a GET spend a token', async () => {
+    const token = new URL(app.shell.issuePageAddress()).searchParams.get('token') ?? '';
+    expect((await get(app.port, `/?token=${token}`, {}, 'HEAD')).status).toBe(405);
+    expect((await get(app.port, `/?token=${token}`)).status).toBe(200);
+  });
+
+  it('opens the bridge only for the session cookie, not for a token', async () => {
+    const token = new URL(app.shell.issuePageAddress()).searchParams.get('token') ?? '';
+    const outcome = (cookie: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(app.shell.bridgeWebSocketUrl, {
+          headers: { Origin: app.shell.origin, Cookie: cookie },
+        });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_request, response) => {
+          resolve(`refused ${response.statusCode}`);
+          socket.terminate();
+        });
+        socket.on('error', () => resolve('error'));
+      });
+    expect(await outcome(`coppervale-session-${app.port}=${token}`)).toBe('refused 403');
+    expect(await outcome(app.cookie)).toBe('open');
   });
 
   it.each([
@@ -225,6 +284,99 @@ describe('browser shell window', () => {
       app.shell.quit();
       await app.shell.finished;
       fs.rmSync(app.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('browser shell launch', () => {
+  /** A stand-in browser that writes down its process id and arguments, then waits to be stopped. */
+  function fakeBrowser(folder: string): { path: string; record: string } {
+    const record = nodePath.join(folder, 'argv.txt');
+    const script = nodePath.join(folder, 'fake-browser');
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh\necho $$ > '${record}.tmp'\nprintf '%s\\n' "$@" >> '${record}.tmp'\n`,
+    );
+    fs.appendFileSync(script, `mv '${record}.tmp' '${record}'\nexec sleep 60\n`);
+    fs.chmodSync(script, 0o755);
+    return { path: script, record };
+  }
+
+  async function recorded(record: string): Promise<{ pid: number; args: string[] }> {
+    const deadline = Date.now() + 5_000;
+    while (!fs.existsSync(record)) {
+      if (Date.now() > deadline) throw new Error('The browser was not started');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const [pid = '', ...args] = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
+    return { pid: Number(pid), args };
+  }
+
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.skipIf(process.platform === 'win32')(
+    'opens the window on a private redirect file, so no command line holds the token',
+    async () => {
+      const scratch = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-browser-launch-'));
+      const browser = fakeBrowser(scratch);
+      const app = await started(150, browser.path);
+      try {
+        const { pid, args } = await recorded(browser.record);
+        const opened = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+        expect(opened).toMatch(/^file:\/\/\//);
+        const redirectFile = fileURLToPath(opened);
+        expect(nodePath.dirname(nodePath.dirname(redirectFile))).toBe(nodePath.join(app.folder, 'user-data'));
+        expect(fs.statSync(redirectFile).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(nodePath.dirname(redirectFile)).mode & 0o777).toBe(0o700);
+
+        const content = fs.readFileSync(redirectFile, 'utf8');
+        const address = new RegExp(`content="0;url=(${app.shell.origin}/\\?token=([\\w-]{43}))"`).exec(
+          content,
+        );
+        const token = address?.[2] ?? 'missing';
+        for (const text of [...args, ...app.printed]) {
+          expect(text).not.toContain('token');
+          expect(text).not.toContain(token);
+        }
+        // The file's address works, once.
+        expect(await exchange(app.port, address?.[1] ?? '')).toBe(app.cookie);
+        expect((await get(app.port, `/?token=${token}`)).status).toBe(403);
+
+        app.shell.quit();
+        await app.shell.finished;
+        expect(fs.existsSync(nodePath.dirname(redirectFile))).toBe(false);
+        expect(alive(pid)).toBe(false);
+      } finally {
+        app.shell.quit();
+        fs.rmSync(app.folder, { recursive: true, force: true });
+        fs.rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('prints a one-time address when the browser cannot be started', async () => {
+    const scratch = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-browser-launch-'));
+    const app = await started(150, nodePath.join(scratch, 'no-such-browser'));
+    try {
+      const deadline = Date.now() + 5_000;
+      while (!app.printed.some((line) => line.includes('token='))) {
+        if (Date.now() > deadline) throw new Error(`No address printed: ${app.printed.join(' | ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const address = app.printed.find((line) => line.includes('token='))?.replace('Coppervale: ', '') ?? '';
+      expect(await exchange(app.port, address)).toBe(app.cookie);
+    } finally {
+      app.shell.quit();
+      await app.shell.finished;
+      fs.rmSync(app.folder, { recursive: true, force: true });
+      fs.rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { dialogArguments, findDialogTool, proposedPath } from './dialogs';
 import type { DialogRequest } from './dialogs';
 import { browserArguments, findBrowser } from './launch';
-import { cookieValue } from './security';
+import { redirectDocument } from './redirectFile';
+import { cookieValue, createAdmission } from './security';
 import { withBridgeScript } from './server';
 import { languagesFromEnvironment } from './shell';
 
@@ -143,6 +144,28 @@ describe('native file dialogs', () => {
     expect(findDialogTool({ PATH, DISPLAY: ':0' })).toEqual({ kind: 'zenity', path: zenity });
     expect(findDialogTool({ PATH })).toBeUndefined();
     expect(findDialogTool({ PATH, DISPLAY: ':0', COPPERVALE_FILE_DIALOG: 'page' })).toBeUndefined();
+  });
+});
+
+describe('one-time tokens', () => {
+  it('buy the session once each; a revoked or unknown one buys nothing', () => {
+    const admission = createAdmission();
+    const [first, second, revoked] = [admission.issue(), admission.issue(), admission.issue()];
+    expect(new Set([first, second, revoked, admission.session]).size).toBe(4);
+    admission.revoke(revoked);
+    expect(admission.redeem(revoked)).toBe(false);
+    expect(admission.redeem(admission.session)).toBe(false);
+    expect(admission.redeem(second)).toBe(true);
+    expect(admission.redeem(second)).toBe(false);
+    expect(admission.redeem(first)).toBe(true);
+    expect(admission.redeem(`${first}x`)).toBe(false);
+    expect(admission.redeem('')).toBe(false);
+  });
+
+  it('write the redirect file with the address as a value that cannot end its attribute', () => {
+    expect(redirectDocument('http://127.0.0.1:1/?token=a"b<c&d')).toContain(
+      '<meta http-equiv="refresh" content="0;url=http://127.0.0.1:1/?token=a&quot;b&lt;c&amp;d">',
+    );
   });
 });
 

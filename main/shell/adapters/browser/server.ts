@@ -1,6 +1,7 @@
 // The browser shell's loopback server: the page and its files through the content handler,
 // the bridge script, and the bridge's WebSocket. Every request must name exactly this
-// server's address and carry this launch's secret; anything else gets no page.
+// server's address and carry this launch's session cookie, which only a one-time token in the
+// opened address buys; anything else gets no page.
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,19 +13,29 @@ import { UNTRUSTED_SENDER_MESSAGE } from '../../pageUrl';
 import type { ContentHandler } from '../../port';
 import {
   TOKEN_PARAMETER,
+  createAdmission,
   createGate,
   hasSession,
   isOwnHost,
   isOwnOrigin,
-  sameSecret,
   sessionCookie,
 } from './security';
-import type { Gate } from './security';
+import type { Admission, Gate } from './security';
 
 /** Far above any command the page sends; a larger message closes the connection. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const BRIDGE_SCRIPT_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+
+// The answer to a redeemed token is a page that moves on by itself, not a redirect: a browser
+// sends a SameSite=Strict cookie only on a navigation its own site started, and after a
+// redirect the navigation still counts as started by the redirect file, so the cookie would
+// stay behind (on a reload too). The refresh replaces the entry, taking the token off the
+// address and out of the history.
+const EXCHANGE_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+  '<title>Coppervale</title></head><body></body></html>';
+const EXCHANGE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface ServerHooks {
   /** The installed `app:` handler; undefined before the shell is ready. */
@@ -103,13 +114,14 @@ async function send(
 
 export interface LoopbackServer {
   readonly gate: Gate;
-  /** The address to open once: the page, with the secret that sets the session cookie. */
-  readonly pageAddress: string;
+  readonly admission: Admission;
+  /** The address that opens the page with this token, once. */
+  pageAddress(token: string): string;
   readonly bridgeWebSocketUrl: string;
   close(): Promise<void>;
 }
 
-export async function startLoopbackServer(secret: string, hooks: ServerHooks): Promise<LoopbackServer> {
+export async function startLoopbackServer(hooks: ServerHooks): Promise<LoopbackServer> {
   // Handlers are attached once the port, and so the gate, is known; nothing is served before.
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
@@ -121,7 +133,8 @@ export async function startLoopbackServer(secret: string, hooks: ServerHooks): P
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The loopback server has no port');
-  const gate = createGate(address.port, secret);
+  const gate = createGate(address.port);
+  const admission = createAdmission();
   const webSockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -133,21 +146,25 @@ export async function startLoopbackServer(secret: string, hooks: ServerHooks): P
     const url = requestTarget(gate, request);
     if (!url) return plain(response, 400, 'Bad request');
 
+    const method = request.method ?? 'GET';
     const token = url.searchParams.get(TOKEN_PARAMETER);
     if (token !== null) {
-      if (!sameSecret(token, gate.secret)) return plain(response, 403, UNTRUSTED_SENDER_MESSAGE);
-      // The secret leaves the address at once; from here on the cookie carries it.
-      response.writeHead(303, {
+      // Only a GET spends the token, so a probe cannot use it up without getting the cookie.
+      if (method !== 'GET') return plain(response, 405, 'Method not allowed', { Allow: 'GET' });
+      if (!admission.redeem(token)) return plain(response, 403, UNTRUSTED_SENDER_MESSAGE);
+      response.writeHead(200, {
         ...SHARED_HEADERS,
-        Location: '/',
-        'Set-Cookie': sessionCookie(gate.cookieName, gate.secret),
-        'Content-Length': '0',
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': EXCHANGE_POLICY,
+        'Cache-Control': 'no-store',
+        'Set-Cookie': sessionCookie(gate.cookieName, admission.session),
+        'Content-Length': String(Buffer.byteLength(EXCHANGE_PAGE)),
       });
-      return void response.end();
+      return void response.end(EXCHANGE_PAGE);
     }
-    if (!hasSession(gate, request.headers.cookie)) return plain(response, 403, UNTRUSTED_SENDER_MESSAGE);
+    if (!hasSession(gate, admission, request.headers.cookie))
+      return plain(response, 403, UNTRUSTED_SENDER_MESSAGE);
 
-    const method = request.method ?? 'GET';
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       if (method !== 'GET' && method !== 'HEAD')
         return plain(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -194,7 +211,7 @@ export async function startLoopbackServer(secret: string, hooks: ServerHooks): P
       url?.pathname === BRIDGE_SOCKET_PATH &&
       url.search === '' &&
       isOwnOrigin(gate, request.headers.origin) &&
-      hasSession(gate, request.headers.cookie);
+      hasSession(gate, admission, request.headers.cookie);
     if (!allowed) {
       const body = UNTRUSTED_SENDER_MESSAGE;
       socket.end(
@@ -208,7 +225,8 @@ export async function startLoopbackServer(secret: string, hooks: ServerHooks): P
 
   return {
     gate,
-    pageAddress: `${gate.origin}/?${TOKEN_PARAMETER}=${secret}`,
+    admission,
+    pageAddress: (token) => `${gate.origin}/?${TOKEN_PARAMETER}=${token}`,
     bridgeWebSocketUrl: `ws://${gate.host}${BRIDGE_SOCKET_PATH}`,
     async close() {
       for (const client of webSockets.clients) client.terminate();

@@ -1,6 +1,8 @@
 // The platform port on a loopback server and a browser app window: the default runtime on
 // machines without Electron.
+import fs from 'node:fs';
 import nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import { nodeWorkerLauncher } from '../../../../workers/transaction';
@@ -24,7 +26,7 @@ import { createDialogs } from './dialogs';
 import type { DialogTool } from './dialogs';
 import { launchBrowser } from './launch';
 import type { LaunchedBrowser } from './launch';
-import { freshSecret } from './security';
+import { makePrivateFolder, writeRedirectFile } from './redirectFile';
 import { startLoopbackServer } from './server';
 import type { LoopbackServer } from './server';
 import { BrowserWindow } from './windows';
@@ -53,7 +55,8 @@ export interface BrowserShell extends DesktopShell {
   /** Binds the loopback server; the addresses below exist from then on. */
   listen(): Promise<void>;
   readonly origin: string;
-  readonly pageAddress: string;
+  /** A new address that opens the page once. */
+  issuePageAddress(): string;
   readonly bridgeWebSocketUrl: string;
   /** The platform's "ready"; call after `startApp` registered its listeners. */
   emitReady(): void;
@@ -106,6 +109,13 @@ const POLICY_FEATURES = [
   'publickey-credentials-get',
 ];
 
+/** What showing a window handed out: its one-time token, and the browser opened with it. */
+interface Showing {
+  token: string;
+  browser?: LaunchedBrowser;
+  redirectFile?: string;
+}
+
 interface ConnectionState {
   readonly connection: PageConnection;
   readonly choosers: Map<number, (paths: string[] | null) => void>;
@@ -116,7 +126,6 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const env = options.env ?? process.env;
   const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const secret = freshSecret();
   const languages = languagesFromEnvironment(env);
   const profilesFolder = nodePath.join(options.userDataPath, 'browser-profiles');
 
@@ -131,7 +140,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let permissionRequest: ((permission: string) => boolean) | undefined;
   let permissionCheck: ((permission: string) => boolean) | undefined;
   const live: BrowserWindow[] = [];
-  const browsers = new Map<BrowserWindow, LaunchedBrowser>();
+  const showings = new Map<BrowserWindow, Showing>();
+  // Made on the first browser launch; holds the redirect files until the app quits.
+  let launchFolder: string | undefined;
   const stopping = new Set<Promise<void>>();
   const connections = new Map<PageConnection, ConnectionState>();
   // A page that connected while no window existed, waiting for one.
@@ -171,17 +182,40 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         attach(state, window);
         return;
       }
-      const address = requireServer().pageAddress;
-      print(`Coppervale: ${address}`);
-      if (options.browserPath && !browsers.has(window)) {
-        browsers.set(window, launchBrowser(options.browserPath, address, profilesFolder));
+      const earlier = showings.get(window);
+      if (earlier?.browser) return;
+      const server = requireServer();
+      if (earlier) server.admission.revoke(earlier.token);
+      const token = server.admission.issue();
+      const address = server.pageAddress(token);
+      const browserPath = options.browserPath;
+      if (browserPath === undefined) {
+        showings.set(window, { token });
+        print(`Coppervale: ${address}`);
+        return;
       }
+      launchFolder ??= makePrivateFolder(options.userDataPath, 'browser-launch-');
+      const redirectFile = writeRedirectFile(launchFolder, address);
+      const browser = launchBrowser(browserPath, pathToFileURL(redirectFile).href, profilesFolder);
+      showings.set(window, { token, browser, redirectFile });
+      print(`Coppervale: opening the window in ${browserPath}`);
+      browser.process.once('error', () => {
+        // No window will come: the person gets an address of their own to open.
+        if (showings.get(window)?.browser !== browser) return;
+        server.admission.revoke(token);
+        const fresh = server.admission.issue();
+        showings.set(window, { token: fresh });
+        print(`Coppervale: ${server.pageAddress(fresh)}`);
+      });
     },
     hide(window) {
-      const browser = browsers.get(window);
-      if (!browser) return;
-      browsers.delete(window);
-      const stopped = browser.stop();
+      const showing = showings.get(window);
+      if (!showing) return;
+      showings.delete(window);
+      server?.admission.revoke(showing.token);
+      if (showing.redirectFile) fs.rmSync(showing.redirectFile, { force: true });
+      if (!showing.browser) return;
+      const stopped = showing.browser.stop();
       stopping.add(stopped);
       void stopped.then(() => stopping.delete(stopped));
     },
@@ -196,6 +230,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const finish = async (): Promise<void> => {
     for (const state of connections.values()) state.connection.close(CLOSE_WINDOW_CLOSED, 'The app quit');
     await Promise.all([...stopping]);
+    if (launchFolder) fs.rmSync(launchFolder, { recursive: true, force: true });
     await server?.close();
     markFinished();
   };
@@ -228,7 +263,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     lastRequester = state;
     const window = state.window;
     const event: RequestEvent = {
-      // Only a page that showed the secret and holds its window speaks as the app's page.
+      // Only a page that holds the session and its window speaks as the app's page.
       senderFrame:
         window && !window.isDestroyed() && window.page.connection === state.connection
           ? { url: START_URL, isMainFrame: true }
@@ -312,7 +347,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const shell: BrowserShell = {
     async listen() {
       if (server) return;
-      server = await startLoopbackServer(secret, {
+      server = await startLoopbackServer({
         contentHandler: () => protocolHandlers.get('app'),
         bridgeScript: () => {
           const preload = frontWindow()?.options.webPreferences.preload;
@@ -329,8 +364,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     get origin() {
       return requireServer().gate.origin;
     },
-    get pageAddress() {
-      return requireServer().pageAddress;
+    issuePageAddress() {
+      const running = requireServer();
+      return running.pageAddress(running.admission.issue());
     },
     get bridgeWebSocketUrl() {
       return requireServer().bridgeWebSocketUrl;
