@@ -146,6 +146,14 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
     'Das Ziel-Budget ist nicht leer. Bitte in ein neues, leeres Budget importieren.',
     'The destination budget is not empty. Please import into a new, empty budget.',
   ],
+  [
+    'Die Änderung wurde nicht gespeichert: Ein Kontostand, ein Umschlag oder eine Summe läge außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten).',
+    'The change was not saved: an account balance, an envelope or a total would lie outside the exactly computable range (±9007199254740991 minor units).',
+  ],
+  [
+    'Eine Summe liegt außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten) und kann nicht angezeigt werden.',
+    'A total lies outside the exactly computable range (±9007199254740991 minor units) and cannot be shown.',
+  ],
 
   // the page's own vocabulary
   ...pageCatalogRows,
