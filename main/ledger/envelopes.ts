@@ -1,4 +1,11 @@
-import { currentBudgetFile, nowMs, statement, todayDate, writeTransaction } from '../storage';
+import {
+  currentBudgetFile,
+  foldInTouchedBalances,
+  nowMs,
+  statement,
+  todayDate,
+  writeTransaction,
+} from '../storage';
 import type { Connection } from '../storage';
 import { insertEnvelopeTransaction, sumEnvelopePostings } from './envelopesPostings';
 import { findEnvelopeGroup } from './groups';
@@ -105,6 +112,7 @@ export function createEnvelope(input: EnvelopeInput): EnvelopeRow {
   return writeTransaction((db) => insertEnvelope(db, input));
 }
 
+/** Returns the row as it is committed, its balance included. */
 export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
   return writeTransaction((db) => {
     const stored = getEnvelope(db, id);
@@ -121,6 +129,7 @@ export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
       notes: present(patch.notes, stored.notes),
       debt_account_id: present(patch.debt_account_id, stored.debt_account_id),
     });
+    foldInTouchedBalances(db);
     return getEnvelope(db, id);
   });
 }

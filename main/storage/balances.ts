@@ -150,3 +150,16 @@ export function refreshChangedBalances(db: Connection): void {
   refuseWhen(db, TOUCHED_OR_TOTALS_OUTSIDE);
   clearTracking(db);
 }
+
+/**
+ * Brings the touched balances up to date in the middle of a write transaction, so that a
+ * command can answer rows with the balances they are committed with. The touched ids stay
+ * recorded: the commit refreshes and checks them again.
+ */
+export function foldInTouchedBalances(db: Connection): void {
+  if (!trackedConnections.has(db)) {
+    if (hasTable(db, 'account')) withOverflowAs(AMOUNT_OUT_OF_RANGE, () => recomputeAllBalances(db));
+    return;
+  }
+  refreshTouched(db);
+}

@@ -3,6 +3,7 @@ export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
 export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
+export { foldInTouchedBalances } from './balances';
 export {
   MONEY_LIMIT,
   AMOUNT_OUT_OF_RANGE,
