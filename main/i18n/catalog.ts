@@ -148,6 +148,14 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
   ],
   ['Die Importquelle ist keine reguläre Datei.', 'The import source is not a regular file.'],
   ['Das Lesen der Importdatei hat zu lange gedauert.', 'Reading the import file took too long.'],
+  [
+    'Die Änderung wurde nicht gespeichert: Ein Kontostand, ein Umschlag oder eine Summe läge außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten).',
+    'The change was not saved: an account balance, an envelope or a total would lie outside the exactly computable range (±9007199254740991 minor units).',
+  ],
+  [
+    'Eine Summe liegt außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten) und kann nicht angezeigt werden.',
+    'A total lies outside the exactly computable range (±9007199254740991 minor units) and cannot be shown.',
+  ],
 
   // the page's own vocabulary
   ...pageCatalogRows,

@@ -1,6 +1,6 @@
 import { debtEnvelopeName, languageOfDebtEnvelopeName } from '../i18n';
 import type { Language } from '../i18n';
-import { nowMs, statement, writeTransaction } from '../storage';
+import { foldInTouchedBalances, nowMs, statement, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
 import {
   deleteEnvelope,
@@ -157,10 +157,7 @@ export function createAccount(input: AccountInput, language: Language = 'de'): A
   });
 }
 
-/**
- * Returns the row as re-read inside the transaction; a changed starting balance reaches the
- * stored balance only when the transaction commits.
- */
+/** Returns the row as it is committed: a changed starting balance is already in its balance. */
 export function updateAccount(id: string, patch: AccountPatch, language: Language = 'de'): AccountRow {
   return writeTransaction((db) => {
     const stored = getAccount(db, id);
@@ -178,7 +175,8 @@ export function updateAccount(id: string, patch: AccountPatch, language: Languag
     const row = getAccount(db, id);
     if (row.name !== stored.name) renameDebtEnvelope(db, row, stored.name);
     ensureDebtEnvelope(db, row, language);
-    return row;
+    foldInTouchedBalances(db);
+    return getAccount(db, id);
   });
 }
 

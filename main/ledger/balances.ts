@@ -1,4 +1,11 @@
-import { statement } from '../storage';
+import {
+  FIGURE_OUT_OF_RANGE,
+  addExact,
+  exactFigure,
+  statement,
+  subtractExact,
+  withOverflowAs,
+} from '../storage';
 import type { Connection } from '../storage';
 import { indexSearchIsCheaper } from './balancesPlan';
 import { monthRange } from './month';
@@ -57,26 +64,28 @@ const ENVELOPE_BALANCES = {
       WHERE posted_at <= ? GROUP BY envelope_id) s ON s.envelope_id = e.id`,
 };
 
+// Sums over a date or a period can leave the exact range although every balance is within
+// it, so each one is checked as it is read.
 function amountMap(rows: readonly { id: string; amount: number }[]): AmountMap {
   const map = emptyMap<number>();
-  for (const row of rows) map[row.id] = row.amount;
+  for (const row of rows) map[row.id] = exactFigure(row.amount);
   return map;
+}
+
+function readAll(db: Connection, sql: string, ...params: unknown[]): Row[] {
+  return withOverflowAs(FIGURE_OUT_OF_RANGE, () => statement(db, sql).all(...params) as Row[]);
 }
 
 /** Every account's starting balance plus its transactions dated on or before `date`. */
 export function accountBalancesAsOf(db: Connection, date: string): AmountMap {
   const search = indexSearchIsCheaper(db, 'account_transaction', null, date);
-  return amountMap(
-    statement(db, search ? ACCOUNT_BALANCES.search : ACCOUNT_BALANCES.scan).all(date) as Row[],
-  );
+  return amountMap(readAll(db, search ? ACCOUNT_BALANCES.search : ACCOUNT_BALANCES.scan, date));
 }
 
 /** Every envelope's sum of its envelope transactions dated on or before `date`. */
 export function envelopeBalancesAsOf(db: Connection, date: string): AmountMap {
   const search = indexSearchIsCheaper(db, 'envelope_transaction', null, date);
-  return amountMap(
-    statement(db, search ? ENVELOPE_BALANCES.search : ENVELOPE_BALANCES.scan).all(date) as Row[],
-  );
+  return amountMap(readAll(db, search ? ENVELOPE_BALANCES.search : ENVELOPE_BALANCES.scan, date));
 }
 
 const OPEN_ACCOUNTS = "SELECT id, kind FROM account WHERE closed = 0 AND kind IN ('normal', 'debt')";
@@ -84,7 +93,7 @@ const OPEN_ACCOUNTS = "SELECT id, kind FROM account WHERE closed = 0 AND kind IN
 function totalsOf(openAccountsBalance: number, envelopeTotal: number, debtBalance: number): Totals {
   return {
     // The debt balance stays out of the money to assign.
-    available: openAccountsBalance - envelopeTotal,
+    available: subtractExact(openAccountsBalance, envelopeTotal),
     open_accounts_balance: openAccountsBalance,
     envelope_total_balance: envelopeTotal,
     debt_balance: debtBalance,
@@ -98,11 +107,11 @@ export function totalsFromBalances(db: Connection, balances: BalanceMaps): Total
   let debt = 0;
   for (const account of accounts) {
     const balance = balances.accounts[account.id] ?? 0;
-    if (account.kind === 'normal') open += balance;
-    else debt += balance;
+    if (account.kind === 'normal') open = addExact(open, balance);
+    else debt = addExact(debt, balance);
   }
   let envelopes = 0;
-  for (const amount of Object.values(balances.envelopes)) envelopes += amount;
+  for (const amount of Object.values(balances.envelopes)) envelopes = addExact(envelopes, amount);
   return totalsOf(open, envelopes, debt);
 }
 
@@ -113,8 +122,12 @@ const CURRENT_TOTALS = `SELECT
 
 /** The same figures from the cached balances, for what can be assigned now. */
 export function currentTotals(db: Connection): Totals {
-  const row = statement(db, CURRENT_TOTALS).get() as { open: number; debt: number; envelopes: number };
-  return totalsOf(row.open, row.envelopes, row.debt);
+  const row = withOverflowAs(FIGURE_OUT_OF_RANGE, () => statement(db, CURRENT_TOTALS).get()) as {
+    open: number;
+    debt: number;
+    envelopes: number;
+  };
+  return totalsOf(exactFigure(row.open), exactFigure(row.envelopes), exactFigure(row.debt));
 }
 
 // A month is a small share of the table: driving the join from the account table (CROSS JOIN
@@ -138,15 +151,18 @@ export function monthSummary(db: Connection, month: Month, balances?: BalanceMap
     envelopes: envelopeBalancesAsOf(db, to),
   };
   const totals = totalsFromBalances(db, maps);
-  const flows = statement(db, MONTH_FLOWS).get(from, to) as { income: number; spent: number };
+  const flows = withOverflowAs(FIGURE_OUT_OF_RANGE, () => statement(db, MONTH_FLOWS).get(from, to)) as {
+    income: number;
+    spent: number;
+  };
   return {
     month: { year: month.year, month: month.month },
     available: totals.available,
     open_accounts_balance: totals.open_accounts_balance,
     envelope_total_balance: totals.envelope_total_balance,
     debt_balance: totals.debt_balance,
-    income: flows.income,
-    spent: flows.spent,
+    income: exactFigure(flows.income),
+    spent: exactFigure(flows.spent),
   };
 }
 
@@ -163,5 +179,5 @@ const ASSIGNED_IN_RANGE = `SELECT e.id AS id, SUM(t.amount) AS amount
  */
 export function alreadyAssignedInMonth(db: Connection, month: Month): AmountMap {
   const { from, to } = monthRange(month);
-  return amountMap(statement(db, ASSIGNED_IN_RANGE).all(from, to) as Row[]);
+  return amountMap(readAll(db, ASSIGNED_IN_RANGE, from, to));
 }

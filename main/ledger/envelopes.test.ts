@@ -63,9 +63,9 @@ describe('envelope creation, update and listing', () => {
     expect(plain('Neu').ranking).toBe(91);
   });
 
-  it('refuses a group or debt account that names nothing', () => {
-    expect(() => plain('X', { group_id: 'missing' })).toThrow(/FOREIGN KEY/);
-    expect(() => plain('Y', { debt_account_id: 'missing' })).toThrow(/FOREIGN KEY/);
+  it("refuses a group or debt account that names nothing with the ledger's own message", () => {
+    expect(() => plain('X', { group_id: 'missing' })).toThrow('Envelope group not found');
+    expect(() => plain('Y', { debt_account_id: 'missing' })).toThrow('Account missing not found');
     expect(listEnvelopes(db())).toEqual([]);
   });
 

@@ -1,4 +1,11 @@
-import { currentBudgetFile, nowMs, statement, todayDate, writeTransaction } from '../storage';
+import {
+  currentBudgetFile,
+  foldInTouchedBalances,
+  nowMs,
+  statement,
+  todayDate,
+  writeTransaction,
+} from '../storage';
 import type { Connection } from '../storage';
 import { insertEnvelopeTransaction, sumEnvelopePostings } from './envelopesPostings';
 import { findEnvelopeGroup } from './groups';
@@ -60,6 +67,7 @@ const SET_ARCHIVED = 'UPDATE envelope SET archived = ? WHERE id = ?';
 const SET_NAME = 'UPDATE envelope SET name = ? WHERE id = ?';
 const SET_GROUP_AND_RANKING = 'UPDATE envelope SET group_id = ?, ranking = ? WHERE id = ?';
 const DELETE_ENVELOPE = 'DELETE FROM envelope WHERE id = ?';
+const ACCOUNT_EXISTS = 'SELECT 1 FROM account WHERE id = ?';
 
 /** All envelopes: active first, then by ranking, then by creation time. */
 export function listEnvelopes(db: Connection): EnvelopeRow[] {
@@ -81,8 +89,26 @@ export function findDebtEnvelope(db: Connection, accountId: string): EnvelopeRow
   return statement(db, DEBT_ENVELOPE_OF).get(accountId) as EnvelopeRow | undefined;
 }
 
+/** Every envelope named, each once; an unknown one fails with the ledger's own message. */
+export function requireEnvelopes(db: Connection, ids: Iterable<string>): void {
+  for (const id of new Set(ids)) getEnvelope(db, id);
+}
+
+/** The group and the debt account an envelope names must exist; a foreign key would not say which is missing. */
+function requireReferences(
+  db: Connection,
+  groupId: string | null | undefined,
+  debtAccountId: string | null | undefined,
+): void {
+  if (groupId != null && !findEnvelopeGroup(db, groupId)) throw new Error('Envelope group not found');
+  if (debtAccountId != null && statement(db, ACCOUNT_EXISTS).get(debtAccountId) === undefined) {
+    throw new Error(`Account ${debtAccountId} not found`);
+  }
+}
+
 /** Inserts an envelope on `db` (joining the caller's transaction) and returns the stored row. */
 export function insertEnvelope(db: Connection, input: EnvelopeInput): EnvelopeRow {
+  requireReferences(db, input.group_id, input.debt_account_id);
   const id = crypto.randomUUID();
   statement(db, INSERT_ENVELOPE).run({
     id,
@@ -105,9 +131,11 @@ export function createEnvelope(input: EnvelopeInput): EnvelopeRow {
   return writeTransaction((db) => insertEnvelope(db, input));
 }
 
+/** Returns the row as it is committed, its balance included. */
 export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
   return writeTransaction((db) => {
     const stored = getEnvelope(db, id);
+    requireReferences(db, patch.group_id, patch.debt_account_id);
     statement(db, UPDATE_ENVELOPE).run({
       id,
       name: patch.name ?? stored.name,
@@ -121,6 +149,7 @@ export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
       notes: present(patch.notes, stored.notes),
       debt_account_id: present(patch.debt_account_id, stored.debt_account_id),
     });
+    foldInTouchedBalances(db);
     return getEnvelope(db, id);
   });
 }

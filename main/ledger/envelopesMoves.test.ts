@@ -199,14 +199,14 @@ describe('moving money between envelopes', () => {
       },
     );
 
-    it('refuses an unknown envelope through the foreign key and rolls the whole adjustment back', () => {
+    it('refuses an unknown envelope with its not-found message and rolls the whole adjustment back', () => {
       const e = envelopes();
       expect(() =>
         adjustEnvelopes([
           { envelope_id: e.A.id, amount: -100 },
           { envelope_id: 'missing', amount: 100 },
         ]),
-      ).toThrow(/FOREIGN KEY/);
+      ).toThrow('Envelope missing not found');
       expect(postingCount()).toBe(0);
     });
   });

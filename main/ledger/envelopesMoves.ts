@@ -1,4 +1,5 @@
 import { nowMs, todayDate, writeTransaction } from '../storage';
+import { requireEnvelopes } from './envelopes';
 import { insertEnvelopeTransaction, insertMovePair, readEnvelopeTransactions } from './envelopesPostings';
 import type { EnvelopeTransactionRow } from './envelopesPostings';
 
@@ -32,6 +33,10 @@ export function adjustEnvelopes(
     }
   }
   return writeTransaction((db) => {
+    requireEnvelopes(
+      db,
+      effective.map((entry) => entry.envelope_id),
+    );
     const date = postedAt ?? todayDate();
     const text = memo ?? MOVE_MEMO;
     const createdAt = nowMs();
@@ -92,6 +97,10 @@ export function moveBetweenEnvelopes(
   if (!from && !to) throw new Error('At least one side of the move must be an envelope');
   if (from && from === to) throw new Error('Source and destination must differ');
   return writeTransaction((db) => {
+    requireEnvelopes(
+      db,
+      [from, to].filter((id): id is string => Boolean(id)),
+    );
     const date = postedAt ?? todayDate();
     const text = memo ?? MOVE_MEMO;
     const createdAt = nowMs();

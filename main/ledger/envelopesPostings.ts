@@ -1,4 +1,4 @@
-import { statement } from '../storage';
+import { AMOUNT_OUT_OF_RANGE, exactFigure, statement, withOverflowAs } from '../storage';
 import type { Connection } from '../storage';
 
 export interface EnvelopeTransactionRow {
@@ -91,8 +91,13 @@ export function readEnvelopeTransactions(db: Connection, ids: readonly string[])
   });
 }
 
-/** The envelope's balance summed from its postings, independent of the cached column. */
+/**
+ * The envelope's balance summed from its postings, independent of the cached column. Read in
+ * the middle of a write, so a sum beyond the exact range refuses that write.
+ */
 export function sumEnvelopePostings(db: Connection, envelopeId: string): number {
-  const row = statement(db, SUM_POSTINGS).get(envelopeId) as { total: number };
-  return row.total;
+  const row = withOverflowAs(AMOUNT_OUT_OF_RANGE, () => statement(db, SUM_POSTINGS).get(envelopeId)) as {
+    total: number;
+  };
+  return exactFigure(row.total, AMOUNT_OUT_OF_RANGE);
 }

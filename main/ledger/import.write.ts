@@ -1,9 +1,9 @@
 // Writes a converted Buckets budget into the open budget file, inside the caller's write transaction.
-import { nowMs, statement, todayDate } from '../storage';
+import { AMOUNT_OUT_OF_RANGE, exactFigure, nowMs, statement, todayDate, withOverflowAs } from '../storage';
 import type { Connection } from '../storage';
 import { ARCHIVE_MEMO } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
-import type { ImportConversion } from './import.convert';
+import type { CellValue, ImportConversion } from './import.convert';
 
 export const TARGET_NOT_EMPTY =
   'Das Ziel-Budget ist nicht leer. Bitte in ein neues, leeres Budget importieren.';
@@ -30,6 +30,14 @@ const ARCHIVED_BALANCES = `SELECT e.id AS id, SUM(t.amount) AS balance
   FROM envelope e JOIN envelope_transaction t ON t.envelope_id = e.id
   WHERE e.archived = 1 GROUP BY e.id HAVING SUM(t.amount) <> 0 ORDER BY e.ranking`;
 
+/** An amount cell as the source holds it; an integer beyond the exact range refuses the import. */
+function amountCell(value: CellValue): CellValue {
+  if (typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value))) {
+    exactFigure(Number(value), AMOUNT_OUT_OF_RANGE);
+  }
+  return value;
+}
+
 export function assertTargetEmpty(db: Connection): void {
   const row = statement(db, TARGET_HOLDS_ROWS).get() as { filled: number };
   if (row.filled !== 0) throw new Error(TARGET_NOT_EMPTY);
@@ -46,7 +54,7 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
       row.id,
       row.created_at,
       row.name,
-      row.starting_balance,
+      amountCell(row.starting_balance),
       row.starting_balance,
       row.kind,
       row.closed,
@@ -66,8 +74,8 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
       row.ranking,
       row.kind,
       row.color,
-      row.goal_amount,
-      row.monthly_deposit,
+      amountCell(row.goal_amount),
+      amountCell(row.monthly_deposit),
       row.end_date,
       row.archived,
       row.notes,
@@ -81,7 +89,7 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
       row.created_at,
       row.posted_at,
       row.account_id,
-      row.amount,
+      amountCell(row.amount),
       row.memo,
       row.general_category,
       row.cleared,
@@ -95,7 +103,7 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
       row.created_at,
       row.posted_at,
       row.envelope_id,
-      row.amount,
+      amountCell(row.amount),
       row.memo,
       row.account_transaction_id,
       row.is_transfer,
@@ -106,14 +114,17 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
 }
 
 function emptyArchivedEnvelopes(db: Connection): void {
-  const archived = statement(db, ARCHIVED_BALANCES).all() as { id: string; balance: number }[];
+  const archived = withOverflowAs(AMOUNT_OUT_OF_RANGE, () => statement(db, ARCHIVED_BALANCES).all()) as {
+    id: string;
+    balance: number;
+  }[];
   if (archived.length === 0) return;
   const postedAt = todayDate();
   const createdAt = nowMs();
   for (const { id, balance } of archived) {
     insertEnvelopeTransaction(db, {
       envelope_id: id,
-      amount: -balance,
+      amount: -exactFigure(balance, AMOUNT_OUT_OF_RANGE),
       memo: ARCHIVE_MEMO,
       posted_at: postedAt,
       created_at: createdAt,

@@ -1,4 +1,4 @@
-import { readTransaction } from '../storage';
+import { addExact, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import { listEnvelopes } from './envelopes';
 import type { EnvelopeRow } from './envelopes';
@@ -122,7 +122,7 @@ export function envelopeSpendingReport(from: string, to: string): EnvelopeSpendi
     const months = frame.spans.map((span) => ({ ...span, spent: 0 }));
     const groupSpent = new Map(frame.groups.map((group) => [group.key, 0]));
     const addToGroup = (key: string, spent: number): void => {
-      groupSpent.set(key, (groupSpent.get(key) ?? 0) + spent);
+      groupSpent.set(key, addExact(groupSpent.get(key) ?? 0, spent));
     };
     const perEnvelope = new Map<string, EnvelopeSpendingRow & { key: string }>();
     let total = 0;
@@ -143,28 +143,29 @@ export function envelopeSpendingReport(from: string, to: string): EnvelopeSpendi
         };
         perEnvelope.set(row.envelope_id, entry);
       }
-      entry.spent += row.spent;
+      // Every sum is added exactly: a period can add up beyond the exact range.
+      entry.spent = addExact(entry.spent, row.spent);
       // A booking lies in one month, so the monthly counts of distinct bookings add up.
       entry.txn_count += row.bookings;
-      total += row.spent;
+      total = addExact(total, row.spent);
       addToGroup(groupKeyOf(entry.group_id, frame.groupIds), row.spent);
-      const position = frame.bucket(row.month);
-      if (position !== undefined) months[position]!.spent += row.spent;
+      const bucket = months[frame.bucket(row.month) ?? -1];
+      if (bucket) bucket.spent = addExact(bucket.spent, row.spent);
     }
 
     const unassigned = { spent: 0, txn_count: 0 };
     let bookings = 0;
     for (const row of bookingSpendingByMonth(db, period)) {
-      unassigned.spent += row.unassigned_spent;
+      unassigned.spent = addExact(unassigned.spent, row.unassigned_spent);
       unassigned.txn_count += row.unassigned_count;
       bookings += row.bookings;
-      total += row.unassigned_spent;
-      const position = frame.bucket(row.month);
-      if (position !== undefined) months[position]!.spent += row.unassigned_spent;
+      total = addExact(total, row.unassigned_spent);
+      const bucket = months[frame.bucket(row.month) ?? -1];
+      if (bucket) bucket.spent = addExact(bucket.spent, row.unassigned_spent);
     }
     addToGroup(UNASSIGNED_KEY, unassigned.spent);
 
-    const income = incomeByMonth(db, period).reduce((sum, row) => sum + row.income, 0);
+    const income = incomeByMonth(db, period).reduce((sum, row) => addExact(sum, row.income), 0);
     const rows = [...perEnvelope.values()]
       .filter((entry) => entry.spent !== 0)
       .sort(byAmountThenName(frame.collator, (entry) => entry.spent))
@@ -204,13 +205,15 @@ export function trendsReport(from: string, to: string): TrendsReport {
     };
     let totalSpent = 0;
     const addSpending = (entry: TrendsEntry, month: string, spent: number, count: number): void => {
-      entry.total += spent;
+      // Every sum is added exactly: a period can add up beyond the exact range.
+      entry.total = addExact(entry.total, spent);
       entry.txn_count += count;
-      totalSpent += spent;
+      totalSpent = addExact(totalSpent, spent);
       const position = frame.bucket(month);
       if (position === undefined) return;
-      entry.monthly[position]! += spent;
-      months[position]!.spent += spent;
+      entry.monthly[position] = addExact(entry.monthly[position] ?? 0, spent);
+      const bucket = months[position]!;
+      bucket.spent = addExact(bucket.spent, spent);
     };
 
     for (const row of envelopeSpendingByMonth(db, period)) {
@@ -249,10 +252,10 @@ export function trendsReport(from: string, to: string): TrendsReport {
     let totalIncome = 0;
     let incomeCount = 0;
     for (const row of incomeByMonth(db, period)) {
-      totalIncome += row.income;
+      totalIncome = addExact(totalIncome, row.income);
       incomeCount += row.count;
-      const position = frame.bucket(row.month);
-      if (position !== undefined) months[position]!.income += row.income;
+      const bucket = months[frame.bucket(row.month) ?? -1];
+      if (bucket) bucket.income = addExact(bucket.income, row.income);
     }
 
     // An entry whose months cancel out stays; one without any non-zero month goes.

@@ -1,4 +1,4 @@
-import { statement } from '../storage';
+import { FIGURE_OUT_OF_RANGE, exactFigure, statement, withOverflowAs } from '../storage';
 import type { Connection } from '../storage';
 import { indexSearchIsCheaper } from './balancesPlan';
 
@@ -106,24 +106,37 @@ export interface UnassignedRow {
   spent: number;
 }
 
-function allRows<T>(db: Connection, period: Period, forms: { search: string; scan: string }): T[] {
+/**
+ * The rows of one query, each sum in `money` checked: a period's sums can leave the exact range
+ * although every balance is within it.
+ */
+function allRows<T>(
+  db: Connection,
+  period: Period,
+  forms: { search: string; scan: string },
+  money: readonly (keyof T & string)[],
+): T[] {
   const search = indexSearchIsCheaper(db, 'account_transaction', period.from, period.to);
-  return statement(db, search ? forms.search : forms.scan).all({ from: period.from, to: period.to }) as T[];
+  const rows = withOverflowAs(FIGURE_OUT_OF_RANGE, () =>
+    statement(db, search ? forms.search : forms.scan).all({ from: period.from, to: period.to }),
+  ) as Record<string, number>[];
+  for (const row of rows) for (const key of money) exactFigure(row[key] as number);
+  return rows as T[];
 }
 
 export function envelopeSpendingByMonth(db: Connection, period: Period): EnvelopeMonthSpending[] {
-  return allRows(db, period, ENVELOPE_MONTH);
+  return allRows<EnvelopeMonthSpending>(db, period, ENVELOPE_MONTH, ['spent']);
 }
 
 export function bookingSpendingByMonth(db: Connection, period: Period): BookingMonthSpending[] {
-  return allRows(db, period, BOOKING_MONTH);
+  return allRows<BookingMonthSpending>(db, period, BOOKING_MONTH, ['unassigned_spent']);
 }
 
 export function incomeByMonth(db: Connection, period: Period): IncomeMonth[] {
-  return allRows(db, period, INCOME_MONTH);
+  return allRows<IncomeMonth>(db, period, INCOME_MONTH, ['income']);
 }
 
 /** One row per booking whose splits leave part of it unassigned, newest first. */
 export function unassignedRows(db: Connection, period: Period): UnassignedRow[] {
-  return allRows(db, period, UNASSIGNED_ROWS);
+  return allRows<UnassignedRow>(db, period, UNASSIGNED_ROWS, ['spent']);
 }

@@ -1,3 +1,4 @@
+import { exactFigure } from '../storage';
 import { emptyMap } from './balances';
 import type { AmountMap } from './balances';
 import { monthsLeft } from './month';
@@ -24,7 +25,6 @@ export interface Want {
  */
 export function envelopeNeed(envelope: NeedFields, month: Month, filled: number): number {
   const deposit = envelope.monthly_deposit ?? 0;
-  const withoutThisMonth = envelope.balance - filled;
   switch (envelope.kind) {
     case 'monthly_deposit':
       return deposit;
@@ -32,17 +32,37 @@ export function envelopeNeed(envelope: NeedFields, month: Month, filled: number)
       return envelope.end_date && monthsLeft(month, envelope.end_date) > 0 ? deposit : 0;
     case 'goal_by_date': {
       if (envelope.goal_amount === null || !envelope.end_date) return 0;
-      const missing = Math.max(0, envelope.goal_amount - withoutThisMonth);
       const months = monthsLeft(month, envelope.end_date);
-      if (months <= 0) return missing;
-      return Math.min(missing, Math.ceil(missing / months));
+      const missing = missingToGoal(envelope.goal_amount, envelope.balance, filled);
+      if (typeof missing === 'number') {
+        if (months <= 0) return missing;
+        return Math.min(missing, Math.ceil(missing / months));
+      }
+      // ceil(missing / months), which for months >= 1 is never more than missing.
+      const need = months <= 0 ? missing : (missing + BigInt(months) - 1n) / BigInt(months);
+      return exactFigure(Number(need));
     }
-    case 'goal_with_deposit':
+    case 'goal_with_deposit': {
       if (envelope.goal_amount === null) return 0;
-      return Math.min(deposit, Math.max(0, envelope.goal_amount - withoutThisMonth));
+      // A miss beyond the exact range converts to at least 2^53, so the deposit is the smaller.
+      return Math.min(deposit, Number(missingToGoal(envelope.goal_amount, envelope.balance, filled)));
+    }
     default:
       return 0;
   }
+}
+
+/**
+ * max(0, goal − (balance − filled)). A goal far above a negative balance can miss more than
+ * the exact range holds while the month's share of it fits, so integers are worked out as
+ * bigint; other stored values (never written by the app) keep plain arithmetic.
+ */
+function missingToGoal(goal: number, balance: number, filled: number): number | bigint {
+  if (!Number.isSafeInteger(goal) || !Number.isSafeInteger(balance) || !Number.isSafeInteger(filled)) {
+    return Math.max(0, goal - (balance - filled));
+  }
+  const missing = BigInt(goal) - (BigInt(balance) - BigInt(filled));
+  return missing > 0n ? missing : 0n;
 }
 
 /** Target and filled amount of every envelope that is not archived. */

@@ -146,7 +146,7 @@ describe('categorizeTransaction', () => {
       envelope: 'known',
       message: 'Transaction missing not found',
     },
-    { case: 'an unknown envelope', id: 'known', envelope: 'missing', message: /FOREIGN KEY/ },
+    { case: 'an unknown envelope', id: 'known', envelope: 'missing', message: 'Envelope missing not found' },
   ])('fails for $case', ({ id, envelope, message }) => {
     const row = transaction(-10);
     const known = addEnvelope();

@@ -1,5 +1,6 @@
 import { nowMs, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
+import { requireEnvelopes } from './envelopes';
 import { insertEnvelopeTransaction, readEnvelopeTransactions } from './envelopesPostings';
 import { deleteCategoryRows, getTransaction } from './transactions.rows';
 import type { CategoryEntry, CategoryRow } from './transactions.types';
@@ -35,6 +36,10 @@ export function categorizeIn(
   if (!matches) {
     throw new Error(`Split sum (${sum}) does not equal transaction amount (${String(row.amount)})`);
   }
+  requireEnvelopes(
+    db,
+    categories.map((entry) => entry.envelope_id),
+  );
   deleteCategoryRows(db, row.id);
   const createdAt = nowMs();
   const ids = categories.map((entry) =>

@@ -290,7 +290,7 @@ describe('failed commits', () => {
         },
         categories: [],
       }),
-      message: /FOREIGN KEY/,
+      message: 'Account no-such-account not found',
     },
     {
       case: 'an unknown transaction',

@@ -1,5 +1,7 @@
 import { nowMs } from '../storage';
 import type { Connection } from '../storage';
+import { getAccount } from './accounts';
+import { getEnvelope } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
 import { refreshDebtMirror } from './transactions.mirror';
 import { refreshRoundup } from './transactions.roundup';
@@ -9,6 +11,11 @@ import type { AccountTransactionRow, TransactionInput } from './transactions.typ
 
 /** Creates one account transaction with what it carries along; runs inside the caller's write transaction. */
 export function createTransactionIn(db: Connection, input: TransactionInput): AccountTransactionRow {
+  // Unknown ids get the ledger's own messages rather than a foreign-key failure.
+  getAccount(db, input.account_id);
+  const category = input.general_category ?? 'uncategorized';
+  if (category === 'transfer' && input.transfer_account_id != null) getAccount(db, input.transfer_account_id);
+  if (category === 'uncategorized' && input.envelope_id != null) getEnvelope(db, input.envelope_id);
   const createdAt = nowMs();
   const row: AccountTransactionRow = {
     id: crypto.randomUUID(),
@@ -17,7 +24,7 @@ export function createTransactionIn(db: Connection, input: TransactionInput): Ac
     account_id: input.account_id,
     amount: input.amount,
     memo: input.memo ?? null,
-    general_category: input.general_category ?? 'uncategorized',
+    general_category: category,
     cleared: input.cleared ? 1 : 0,
     notes: input.notes ?? null,
     linked_transaction_id: null,

@@ -1,5 +1,6 @@
 import { nowMs, statement, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
+import { getAccount } from './accounts';
 import { listTransactions } from './transactions.list';
 import { refreshDebtMirror } from './transactions.mirror';
 import { refreshRoundup } from './transactions.roundup';
@@ -45,6 +46,10 @@ export function updateTransactionIn(
     cleared: patch.cleared == null ? stored.cleared : patch.cleared ? 1 : 0,
     notes: has(patch, 'notes') ? (patch.notes ?? null) : stored.notes,
   };
+  const transferAccountId = patch.transfer_account_id ?? null;
+  // Unknown accounts get the ledger's own message rather than a foreign-key failure.
+  if (patch.account_id != null) getAccount(db, patch.account_id);
+  if (transferAccountId !== null && merged.general_category === 'transfer') getAccount(db, transferAccountId);
   statement(db, WRITE_FIELDS).run(
     merged.posted_at,
     merged.account_id,
@@ -56,7 +61,6 @@ export function updateTransactionIn(
     id,
   );
 
-  const transferAccountId = patch.transfer_account_id ?? null;
   if (stored.linked_transaction_id !== null) {
     if (merged.general_category !== 'transfer') {
       dropPartner(db, stored);

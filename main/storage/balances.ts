@@ -1,3 +1,4 @@
+import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT, withOverflowAs } from './money';
 import { hasTable } from './schema-step';
 import { statement } from './statements';
 import type { Connection } from './types';
@@ -88,19 +89,77 @@ export function recomputeAllBalances(db: Connection): void {
   if (trackedConnections.has(db)) clearTracking(db);
 }
 
-/** Brings the cached balances of the accounts and envelopes touched since the last refresh up to date. */
+const REFRESH_TOUCHED_ACCOUNTS = `UPDATE account SET balance = ${ACCOUNT_TOTAL}
+  WHERE id IN (SELECT id FROM temp.balance_changed_account)`;
+const REFRESH_TOUCHED_ENVELOPES = `UPDATE envelope SET balance = ${ENVELOPE_TOTAL}
+  WHERE id IN (SELECT id FROM temp.balance_changed_envelope)`;
+
+// The money to assign and its parts from the cached balances: a few hundred rows, no
+// transactions. Each balance is within the limit, so the 64-bit sums are exact (or fail with
+// SQLite's integer overflow, which refuses as well); only their range is in question.
+const TOTALS_OUTSIDE = `ABS(open) > @limit OR ABS(debt) > @limit OR ABS(envelopes) > @limit
+    OR ABS(open - envelopes) > @limit`;
+const TOTALS = `(SELECT
+    (SELECT COALESCE(SUM(balance), 0) FROM account WHERE closed = 0 AND kind = 'normal') AS open,
+    (SELECT COALESCE(SUM(balance), 0) FROM account WHERE closed = 0 AND kind = 'debt') AS debt,
+    (SELECT COALESCE(SUM(balance), 0) FROM envelope) AS envelopes)`;
+
+// One statement at every commit. Only the touched rows can have left the range: every other
+// balance was checked when it last changed. The totals are checked whatever was touched, since
+// closing, reopening or changing the kind of an account moves them too.
+const TOUCHED_OR_TOTALS_OUTSIDE = `SELECT
+    EXISTS (SELECT 1 FROM account WHERE id IN (SELECT id FROM temp.balance_changed_account)
+      AND balance NOT BETWEEN -@limit AND @limit)
+    OR EXISTS (SELECT 1 FROM envelope WHERE id IN (SELECT id FROM temp.balance_changed_envelope)
+      AND balance NOT BETWEEN -@limit AND @limit)
+    OR ${TOTALS_OUTSIDE} AS outside
+  FROM ${TOTALS}`;
+const ANY_OR_TOTALS_OUTSIDE = `SELECT
+    EXISTS (SELECT 1 FROM account WHERE balance NOT BETWEEN -@limit AND @limit)
+    OR EXISTS (SELECT 1 FROM envelope WHERE balance NOT BETWEEN -@limit AND @limit)
+    OR ${TOTALS_OUTSIDE} AS outside
+  FROM ${TOTALS}`;
+
+function refuseWhen(db: Connection, sql: string): void {
+  const row = withOverflowAs(AMOUNT_OUT_OF_RANGE, () => statement(db, sql).get({ limit: MONEY_LIMIT })) as {
+    outside: number;
+  };
+  if (row.outside !== 0) throw new Error(AMOUNT_OUT_OF_RANGE);
+}
+
+function refreshTouched(db: Connection): void {
+  withOverflowAs(AMOUNT_OUT_OF_RANGE, () => {
+    statement(db, REFRESH_TOUCHED_ACCOUNTS).run();
+    statement(db, REFRESH_TOUCHED_ENVELOPES).run();
+  });
+}
+
+/**
+ * Brings the cached balances of the accounts and envelopes touched since the last refresh up
+ * to date, and refuses (throws) when one of them, or a total of the money to assign, would
+ * leave ±MONEY_LIMIT. Runs at the commit of every write transaction.
+ */
 export function refreshChangedBalances(db: Connection): void {
   if (!trackedConnections.has(db)) {
-    recomputeAllBalances(db);
+    if (!hasTable(db, 'account')) return;
+    withOverflowAs(AMOUNT_OUT_OF_RANGE, () => recomputeAllBalances(db));
+    refuseWhen(db, ANY_OR_TOTALS_OUTSIDE);
     return;
   }
-  statement(
-    db,
-    `UPDATE account SET balance = ${ACCOUNT_TOTAL} WHERE id IN (SELECT id FROM temp.balance_changed_account)`,
-  ).run();
-  statement(
-    db,
-    `UPDATE envelope SET balance = ${ENVELOPE_TOTAL} WHERE id IN (SELECT id FROM temp.balance_changed_envelope)`,
-  ).run();
+  refreshTouched(db);
+  refuseWhen(db, TOUCHED_OR_TOTALS_OUTSIDE);
   clearTracking(db);
+}
+
+/**
+ * Brings the touched balances up to date in the middle of a write transaction, so that a
+ * command can answer rows with the balances they are committed with. The touched ids stay
+ * recorded: the commit refreshes and checks them again.
+ */
+export function foldInTouchedBalances(db: Connection): void {
+  if (!trackedConnections.has(db)) {
+    if (hasTable(db, 'account')) withOverflowAs(AMOUNT_OUT_OF_RANGE, () => recomputeAllBalances(db));
+    return;
+  }
+  refreshTouched(db);
 }

@@ -3,6 +3,16 @@ export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
 export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
+export { foldInTouchedBalances } from './balances';
+export {
+  MONEY_LIMIT,
+  AMOUNT_OUT_OF_RANGE,
+  FIGURE_OUT_OF_RANGE,
+  exactFigure,
+  addExact,
+  subtractExact,
+  withOverflowAs,
+} from './money';
 export { runWithChangeDescriptor, currentChangeDescriptor } from './context';
 export { retryWhileBusy, isBusyError } from './retry';
 export { enqueueTask } from './queue';

@@ -54,7 +54,10 @@ function refreshAndRecord(db: Connection): void {
   if (descriptor) recordOutboxBatch(db, descriptor);
 }
 
-/** The transaction of every ledger write: refreshes touched balances and records the command's outbox batch. */
+/**
+ * The transaction of every ledger write: refreshes touched balances (refusing the whole write
+ * when a balance or a total would leave the exact range) and records the command's outbox batch.
+ */
 export function writeTransaction<T>(body: (db: Connection) => T): T {
   return runInTransaction('BEGIN IMMEDIATE', body, refreshAndRecord);
 }

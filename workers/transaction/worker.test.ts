@@ -182,9 +182,9 @@ describe('transaction worker', () => {
       'Split sum (-50) does not equal transaction amount (-100)',
     ],
     [
-      'a split onto an unknown envelope, after the row was written',
+      'a booking onto an unknown envelope',
       (b: Budget) => booking(b, -100, { envelope_id: 'no-such-envelope' }),
-      'FOREIGN KEY constraint failed',
+      'Envelope no-such-envelope not found',
     ],
     [
       'an update of an unknown transaction',
