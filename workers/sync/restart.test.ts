@@ -10,7 +10,7 @@ import {
   updateEnvelope,
 } from '../../main/ledger';
 import { closeBudgetFile } from '../../main/storage';
-import type { JsonValue, UploadOperation } from '../../packages/sync-contract';
+import type { JsonValue, UploadOperation, VersionedChange } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';
 import {
   applyChanges,
@@ -18,6 +18,7 @@ import {
   markDispatched,
   openSyncFile,
   prepareUpload,
+  readSyncMetadata,
   rebaseUpload,
 } from './engine';
 import { asCommand, conflicts, createBudgetFile, db, makeTempFolder } from './testing/fixtures';
@@ -137,6 +138,56 @@ describe('a restart between a pull and the upload', () => {
     expectBothChangesKept(device);
     // The projection that showed the changes forgot them.
     expect(rememberedIds()).toEqual([]);
+  });
+});
+
+describe('remembering remote changes', () => {
+  it('keeps what the shadow held before the first of several remote changes of an entity', async () => {
+    const device = await cutOffDevice();
+    pull(device.server);
+    const renamed = device.server.value('envelope', device.renamed) as Record<string, JsonValue>;
+    device.server.write([
+      {
+        entityType: 'envelope',
+        entityId: device.renamed,
+        action: 'put',
+        value: { ...renamed, name: 'Wohnung' },
+      },
+    ]);
+    pull(device.server);
+
+    restart(device.path);
+    syncRun(device.server, device.path);
+
+    expect(serverName(device, device.renamed)).toBe('Wohnung');
+    expect(readValidatedLocalDocument(db()).envelopes[device.renamed]?.name).toBe('Wohnung');
+    expect(conflicts()).toEqual([]);
+  });
+
+  it('is part of the apply: an apply that fails remembers nothing, as it changes no shadow row', async () => {
+    const device = await cutOffDevice();
+    const page = device.server.changes(readSyncMetadata().cursor);
+    const changes = page.operations.flatMap((operation) => operation.changes);
+    // A value no JSON text can hold, behind the good changes.
+    const broken = {
+      ...changes[0],
+      entityId: crypto.randomUUID(),
+      value: { n: Number.NaN },
+    } as VersionedChange;
+    const shadowBefore = db()
+      .prepare('SELECT * FROM sync_cursor_shadow ORDER BY entity_type, entity_id')
+      .all();
+
+    expect(() =>
+      applyChanges({ changes: [...changes, broken], cursor: page.cursor, replace: false, project: true }),
+    ).toThrow('Not a JSON value');
+
+    expect(rememberedIds()).toEqual([]);
+    expect(db().prepare('SELECT * FROM sync_cursor_shadow ORDER BY entity_type, entity_id').all()).toEqual(
+      shadowBefore,
+    );
+    applyChanges({ changes, cursor: page.cursor, replace: false, project: true });
+    expect(rememberedIds()).toEqual([device.renamed, device.deleted, device.created].sort());
   });
 });
 
