@@ -30,7 +30,7 @@ describe('generateBudget', () => {
       options.accountTransactions,
       options.expected,
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(18);
+    expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     db.close();
   });

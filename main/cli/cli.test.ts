@@ -93,7 +93,7 @@ describe('coppervale batch (a real process)', () => {
     const db = new Database(budget, { readonly: true });
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-      expect(tables).toHaveLength(13);
+      expect(tables).toHaveLength(14);
       expect(db.prepare('SELECT count(*) AS n FROM sync_outbox').get()).toEqual({ n: 2 });
       // --lang wins over LANG for the names the budget gets.
       expect(db.prepare('SELECT name FROM envelope WHERE debt_account_id IS NOT NULL').all()).toEqual([

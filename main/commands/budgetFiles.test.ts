@@ -129,7 +129,7 @@ describe('budget.open', () => {
       { key: 'locale', value_json: '"de-DE"' },
       { key: 'theme', value_json: '"system"' },
     ]);
-    expect(readFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 18 }]);
+    expect(readFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 19 }]);
     expect(readFile(file, 'SELECT budget_name FROM sync_configuration')).toEqual([{ budget_name: 'bare' }]);
     expect(readFile(file, 'SELECT count(*) AS n FROM sync_outbox')).toEqual([{ n: 0 }]);
   });

@@ -21,7 +21,7 @@ function inTemp(...parts: string[]): string {
 /** A budget file bound to `remoteBudgetId` (sync switched on unless `enabled` is 0). */
 function syncedFile(file: string, remoteBudgetId: string | null, enabled = 1): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  createFileAtVersion(file, 18);
+  createFileAtVersion(file, 19);
   const db = new Database(file);
   db.prepare(
     "INSERT INTO sync_configuration (singleton, budget_id, device_id, remote_budget_id, enabled) VALUES (1, 'b', 'd', ?, ?)",
@@ -53,7 +53,7 @@ describe('readRemoteBudgetId', () => {
     { case: 'no remote id', make: (file: string) => syncedFile(file, null), expected: undefined },
     {
       case: 'no sync configuration row',
-      make: (file: string) => createFileAtVersion(file, 18),
+      make: (file: string) => createFileAtVersion(file, 19),
       expected: undefined,
     },
     {

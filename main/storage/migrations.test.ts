@@ -43,7 +43,7 @@ const NOW = 1_700_000_123_456;
 const NOW_WHOLE_SECONDS = 1_700_000_123_000;
 
 describe('upgrading an older file', () => {
-  it.each(Array.from({ length: 18 }, (_, version) => version))(
+  it.each(Array.from({ length: 19 }, (_, version) => version))(
     'brings a file at version %i to the schema of a new file, keeping its ledger',
     (version) => {
       const reference = schemaOf(openBudgetFile(filePath('reference.budget')).connection);
@@ -67,7 +67,7 @@ describe('upgrading an older file', () => {
 
       const db = openBudgetFile(file).connection;
 
-      expect(db.pragma('user_version', { simple: true })).toBe(18);
+      expect(db.pragma('user_version', { simple: true })).toBe(19);
       expect(schemaOf(db)).toEqual(reference);
       if (version >= 1) {
         expect(db.prepare("SELECT balance FROM account WHERE id = 'acc'").pluck().get()).toBe(750);
@@ -214,12 +214,61 @@ describe('upgrading an older file', () => {
 
     const db = openBudgetFile(file).connection;
 
-    expect(db.pragma('user_version', { simple: true })).toBe(18);
+    expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(db.prepare('SELECT budget_created_at, budget_name FROM sync_configuration').get()).toEqual({
       budget_created_at: 42,
       budget_name: 'Kept',
     });
     expect(db.prepare('SELECT projection_pending FROM sync_cursor_state').pluck().get()).toBe(1);
+  });
+
+  it('adds the empty remote base table at step 19 and keeps the sync state it finds', () => {
+    const file = filePath('v18.budget');
+    createFileAtVersion(file, 18);
+    withRawConnection(file, (db) => {
+      db.exec(`
+        UPDATE sync_cursor_state SET server_cursor = 7, projection_pending = 1;
+        INSERT INTO sync_cursor_shadow (entity_type, entity_id, entity_version, value_json, value_hash)
+          VALUES ('envelope', 'e1', 3, '{"a":1}', '${'0'.repeat(64)}');
+      `);
+    });
+
+    const db = openBudgetFile(file).connection;
+
+    expect(db.pragma('user_version', { simple: true })).toBe(19);
+    expect(
+      db.prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('sync_cursor_remote_base'),
+    ).toEqual([
+      { name: 'entity_type', type: 'TEXT', notnull: 1, pk: 1 },
+      { name: 'entity_id', type: 'TEXT', notnull: 1, pk: 2 },
+      { name: 'base_hash', type: 'TEXT', notnull: 0, pk: 0 },
+    ]);
+    // A key and a hash, kept in the primary key's tree alone.
+    expect(
+      db.prepare("SELECT strict, wr FROM pragma_table_list WHERE name = 'sync_cursor_remote_base'").get(),
+    ).toEqual({ strict: 1, wr: 1 });
+    // Its only index is the primary key's, which every write and lookup of a base goes through.
+    const indexes = db
+      .prepare('SELECT name, origin FROM pragma_index_list(?)')
+      .all('sync_cursor_remote_base') as {
+      name: string;
+      origin: string;
+    }[];
+    expect(indexes.map((index) => index.origin)).toEqual(['pk']);
+    expect(db.prepare('SELECT name FROM pragma_index_info(?)').pluck().all(indexes[0]?.name)).toEqual([
+      'entity_type',
+      'entity_id',
+    ]);
+    expect(db.prepare('SELECT count(*) FROM sync_cursor_remote_base').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT server_cursor, projection_pending FROM sync_cursor_state').get()).toEqual({
+      server_cursor: 7,
+      projection_pending: 1,
+    });
+    expect(db.prepare('SELECT entity_id, entity_version FROM sync_cursor_shadow').all()).toEqual([
+      { entity_id: 'e1', entity_version: 3 },
+    ]);
+    const backups = fs.readdirSync(`${file}.backups`);
+    expect(backups).toEqual([expect.stringMatching(/^pre-migration-v18-/)]);
   });
 });
 
@@ -264,7 +313,7 @@ describe('a failing upgrade step', () => {
       });
 
       // The next open resumes from the last good version.
-      expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(18);
+      expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(19);
     },
   );
 });

@@ -6,7 +6,7 @@ import { syncSteps } from './schema-sync-steps';
 import { statement } from './statements';
 import type { Connection } from './types';
 
-export const LATEST_SCHEMA_VERSION = 18;
+export const LATEST_SCHEMA_VERSION = 19;
 
 export const schemaSteps: readonly SchemaStep[] = [...ledgerSteps, ...legacySyncSteps, ...syncSteps];
 

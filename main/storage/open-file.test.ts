@@ -54,14 +54,14 @@ describe('the open file of the process', () => {
 
   it('opens a file newer than the program without backup or upgrade', () => {
     const file = filePath('future.budget');
-    createFileAtVersion(file, 18);
+    createFileAtVersion(file, 19);
     const raw = new Database(file);
-    raw.pragma('user_version = 19');
+    raw.pragma('user_version = 20');
     raw.close();
 
     const db = openBudgetFile(file).connection;
 
-    expect(db.pragma('user_version', { simple: true })).toBe(19);
+    expect(db.pragma('user_version', { simple: true })).toBe(20);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
   });
 

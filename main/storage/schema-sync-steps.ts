@@ -121,4 +121,19 @@ const step18: SchemaStep = {
   },
 };
 
-export const syncSteps: readonly SchemaStep[] = [step13, step14, step15, step16, step17, step18];
+// What the shadow held for an entity before the first remote change since the last projection
+// (null: no live row). The sync engine needs it to tell stale local state from local edits, and
+// a restart must not lose it.
+const step19 = sqlStep(
+  19,
+  `
+CREATE TABLE sync_cursor_remote_base (
+  entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  base_hash TEXT CHECK (base_hash IS NULL OR length(base_hash) = 64),
+  PRIMARY KEY (entity_type, entity_id)
+) STRICT, WITHOUT ROWID;
+`,
+);
+
+export const syncSteps: readonly SchemaStep[] = [step13, step14, step15, step16, step17, step18, step19];

@@ -98,6 +98,7 @@ const expectedColumns: Record<string, string[]> = {
     'created_at',
     'dispatch_state',
   ],
+  sync_cursor_remote_base: ['entity_type', 'entity_id', 'base_hash'],
   sync_resolution_queue: ['id', 'entity_type', 'entity_id', 'value_json', 'state', 'created_at'],
   sync_conflict: [
     'id',
@@ -146,7 +147,7 @@ const expectedIndexes: Record<string, { table: string; columns: string[]; partia
 };
 
 describe('a new budget file', () => {
-  it('has exactly the thirteen tables, with their columns in file order', () => {
+  it('has exactly the fourteen tables, with their columns in file order', () => {
     const db = openNewFile();
     const tables = db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
@@ -158,7 +159,7 @@ describe('a new budget file', () => {
     }
   });
 
-  it('has exactly the seven named indexes, no trigger, version 18 and one cursor row', () => {
+  it('has exactly the seven named indexes, no trigger, version 19 and one cursor row', () => {
     const db = openNewFile();
     const indexes = db
       .prepare(
@@ -175,7 +176,7 @@ describe('a new budget file', () => {
       expect(/\bWHERE\b/i.test(index.sql), index.name).toBe(expected?.partial);
     }
     expect(db.prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'trigger'").pluck().get()).toBe(0);
-    expect(db.pragma('user_version', { simple: true })).toBe(18);
+    expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(db.prepare('SELECT * FROM sync_cursor_state').all()).toEqual([
       { singleton: 1, server_cursor: 0, projection_pending: 0 },
     ]);
@@ -232,6 +233,14 @@ describe('constraints of the file', () => {
     [
       'a text where a STRICT table wants an integer',
       "INSERT INTO sync_outbox (id, batch_json, created_at) VALUES ('x', '{}', 'soon')",
+    ],
+    [
+      'a remote base that is no value hash',
+      "INSERT INTO sync_cursor_remote_base (entity_type, entity_id, base_hash) VALUES ('a', 'b', 'abc')",
+    ],
+    [
+      'a second remote base for one entity',
+      "INSERT INTO sync_cursor_remote_base (entity_type, entity_id) VALUES ('a', 'b'), ('a', 'b')",
     ],
     [
       'a shadow value that is not JSON',

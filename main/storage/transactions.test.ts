@@ -152,7 +152,7 @@ describe('cached balances at commit', () => {
     const file = path.join(tempFolder(), 'early.budget');
     const db = openBudgetFile(file, { initialize: false }).connection;
     expect(isBalanceTrackingInstalled(db)).toBe(false);
-    createFileAtVersion(file, 18);
+    createFileAtVersion(file, 19);
 
     writeTransaction((tx) =>
       tx.exec(`

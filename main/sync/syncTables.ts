@@ -86,6 +86,7 @@ export function clearSyncProgress(db: Connection): void {
   statement(db, 'DELETE FROM sync_outbox').run();
   statement(db, 'DELETE FROM sync_conflict').run();
   statement(db, 'DELETE FROM sync_cursor_shadow').run();
+  statement(db, 'DELETE FROM sync_cursor_remote_base').run();
   statement(
     db,
     `INSERT INTO sync_cursor_state (singleton, server_cursor) VALUES (1, 0)

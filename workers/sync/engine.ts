@@ -11,7 +11,6 @@ import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
 import { dropShadowMirror } from './shadowMirror';
 import type { SyncWorkerMetadata, SyncWorkerRequest } from './protocol';
-import { forgetRemoteBases } from './remoteBases';
 import { applyRemoteChanges, finalizeRemoteProjection } from './remote';
 import type { RemoteChanges } from './remote';
 import {
@@ -42,7 +41,6 @@ function metadataOf(
 export function openSyncFile(path: string): SyncWorkerMetadata {
   dropLocalDocumentState();
   dropShadowMirror();
-  forgetRemoteBases();
   const db = openBudgetFile(path, { initialize: false }).connection;
   plainWriteTransaction(() => {
     deleteDoneOutboxRows(db);
@@ -55,7 +53,6 @@ export function openSyncFile(path: string): SyncWorkerMetadata {
 export function closeSyncFile(): SyncWorkerMetadata {
   dropLocalDocumentState();
   dropShadowMirror();
-  forgetRemoteBases();
   closeBudgetFile();
   return {
     pendingChanges: 0,

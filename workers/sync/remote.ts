@@ -7,7 +7,7 @@ import { joinEntities } from '../../packages/sync-contract';
 import type { VersionedChange } from '../../packages/sync-contract';
 import { projectDocument } from './document';
 import { dropLocalDocumentCache } from './documentCache';
-import { forgetRemoteBases, noteRemoteBase } from './remoteBases';
+import { clearRemoteBases, noteRemoteBasesOfShadow, RemoteBaseWriter, shadowRowHash } from './remoteBases';
 import {
   deleteAllShadowRows,
   purgeTombstonesBefore,
@@ -45,12 +45,12 @@ function applyChange(
   project: boolean,
   now: number,
   writes: ShadowWrites,
+  bases: RemoteBaseWriter,
 ): void {
   const { entityType, entityId, version } = change;
   const deleted = change.action === 'delete';
   const valueJson = deleted ? 'null' : canonicalJson(change.value ?? null);
   const existing = project || deleted ? readShadowRow(db, entityType, entityId) : undefined;
-  if (project) noteRemoteBase(db, entityType, entityId, existing);
   let deletedAtMs: number | null = null;
   if (deleted) {
     deletedAtMs = existing?.deleted === true && existing.deletedAtMs !== null ? existing.deletedAtMs : now;
@@ -66,6 +66,15 @@ function applyChange(
   };
   writeShadowRow(db, row);
   writes.rows.push({ entityType, entityId, version, deleted, deletedAtMs, valueHash: row.valueHash });
+  const after = deleted ? null : row.valueHash;
+  if (project) {
+    bases.remoteChange(
+      entityType,
+      entityId,
+      shadowRowHash(existing, () => existing?.valueJson ?? 'null'),
+      after,
+    );
+  } else bases.settled(entityType, entityId, after);
 }
 
 export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void {
@@ -76,12 +85,11 @@ function applyInTransaction(db: Connection, remote: RemoteChanges, writes: Shado
   plainWriteTransaction(() => {
     const now = nowMs();
     if (remote.replace) {
-      if (remote.project) {
-        for (const row of readShadowRows(db)) noteRemoteBase(db, row.entityType, row.entityId, row);
-      }
+      if (remote.project) noteRemoteBasesOfShadow(db);
       deleteAllShadowRows(db);
       writes.cleared = true;
     }
+    const bases = new RemoteBaseWriter(db);
     // A chosen conflict value comes back in the answer to its own upload, but unlike a local edit
     // the local tables do not hold it yet: it has to be projected like a remote change.
     const resolving = remote.project
@@ -91,7 +99,7 @@ function applyInTransaction(db: Connection, remote: RemoteChanges, writes: Shado
     for (const change of remote.changes) {
       const resolved = resolving.has(`${change.entityType}\0${change.entityId}`);
       projectResolutions ||= resolved;
-      applyChange(db, change, remote.project || resolved, now, writes);
+      applyChange(db, change, remote.project || resolved, now, writes, bases);
     }
     writeServerCursor(db, remote.cursor, remote.project || projectResolutions);
     if (purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS) > 0) writes.removedUnnamed = true;
@@ -120,9 +128,8 @@ export function finalizeRemoteProjection(db: Connection): boolean {
     projectDocument(document);
     writeBudgetIdentity(db, document.budget, nowMs());
     clearProjectionPending(db);
+    clearRemoteBases(db);
     return true;
   });
-  // The local tables now show the shadow: nothing of theirs is stale any more.
-  if (projected) forgetRemoteBases();
   return projected;
 }

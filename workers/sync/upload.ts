@@ -12,7 +12,7 @@ import type { JsonValue, Mutation, UploadOperation } from '../../packages/sync-c
 import { excludedEntities } from './conflictExclusion';
 import { diffLocalDocument } from './diff';
 import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
-import { remoteBasesOf } from './remoteBases';
+import { readRemoteBases } from './remoteBases';
 import { currentShadow } from './shadowMirror';
 import { readLiveRevisionsOfEvent, readShadowRow } from './shadow';
 import {
@@ -96,7 +96,7 @@ function diffLocalChanges(db: Connection): LocalDiff {
     shadow: currentShadow(db),
     limit: MAX_MUTATIONS_PER_OPERATION,
     excluded: excludedEntities(document, readOpenConflicts(db), readLastProjectionAt(db)),
-    bases: remoteBasesOf(db),
+    bases: readRemoteBases(db),
     onConflict: (conflict) => conflicts.push(conflict),
     chunkMemo: chunkCheckMemo(db),
   });

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../../main/ledger';
+import { createAccount, createEnvelope, updateEnvelope } from '../../main/ledger';
 import { closeBudgetFile, openBudgetFile } from '../../main/storage';
+import type { JsonValue } from '../../packages/sync-contract';
 import { nodeWorkerLauncher } from '../transaction';
-import { launchSyncWorker } from '.';
+import { createSyncWorkerClient, launchSyncWorker } from '.';
+import { closeSyncFile, openSyncFile } from './engine';
 import { asCommand, createBudgetFile, makeTempFolder } from './testing/fixtures';
+import { MemoryServer } from './testing/memoryServer';
+import { syncRun } from './testing/syncRun';
 
 const folder = makeTempFolder();
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -96,6 +100,54 @@ describe('sync worker process', () => {
       expect(marked?.result.operation).toEqual(prepared?.result.operation);
     } finally {
       worker.kill();
+    }
+  });
+
+  it('still knows, in a new process, which envelope another device renamed while a local edit waited', async () => {
+    const path = createBudgetFile(folder, 'restarted');
+    const server = new MemoryServer();
+    openSyncFile(path);
+    const [own, renamed] = await asCommand(() =>
+      ['Essen', 'Miete'].map((name) => createEnvelope({ name, kind: 'plain', group_id: null }).id),
+    );
+    syncRun(server, path);
+    const before = server.cursor;
+    const value = server.value('envelope', renamed as string) as Record<string, JsonValue>;
+    server.write([
+      {
+        entityType: 'envelope',
+        entityId: renamed as string,
+        action: 'put',
+        value: { ...value, name: 'Wohnen' },
+      },
+    ]);
+    await asCommand(() => updateEnvelope(own as string, { name: 'Lebensmittel' }));
+    closeSyncFile();
+
+    const client = createSyncWorkerClient();
+    try {
+      await client.ensureOpen(path);
+      const page = server.changes(before);
+      const changes = page.operations.flatMap((operation) => operation.changes);
+      await client.request({
+        kind: 'apply-changes',
+        changes,
+        cursor: page.cursor,
+        replace: false,
+        project: true,
+      });
+      client.stop();
+
+      await client.ensureOpen(path);
+      const { operation } = await client.request({ kind: 'prepare-upload' });
+      expect(
+        operation?.mutations.map((mutation) => [
+          mutation.entityId,
+          (mutation.value as { name: string }).name,
+        ]),
+      ).toEqual([[own, 'Lebensmittel']]);
+    } finally {
+      client.stop();
     }
   });
 });

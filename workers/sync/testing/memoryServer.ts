@@ -1,6 +1,7 @@
 // A sync server held in memory for engine tests: versions per entity, a cursor, and the list of
 // recorded operations. An upload whose expected versions do not all match is refused whole, as
-// the real server's 409 does.
+// the real server's 409 does. By default it is stricter than the real server about deletions;
+// `hidesTombstones` makes it answer as the real store does.
 import type {
   ChangesPage,
   Mutation,
@@ -17,6 +18,14 @@ interface StoredEntity {
 
 export type UploadAnswer = { status: 200; response: UploadResponse } | { status: 409 };
 
+export interface MemoryServerOptions {
+  /**
+   * As the real store: snapshots hold live entities only, and so a deleted entity also takes
+   * `expectedVersion` null from a device that never saw its tombstone.
+   */
+  readonly hidesTombstones?: boolean;
+}
+
 const key = (mutation: Pick<Mutation, 'entityType' | 'entityId'>): string =>
   `${mutation.entityType}\u0000${mutation.entityId}`;
 
@@ -31,14 +40,19 @@ export class MemoryServer {
   }[] = [];
   readonly uploads: UploadOperation[] = [];
   private readonly entities = new Map<string, StoredEntity>();
+  private readonly hidesTombstones: boolean;
 
-  constructor(budgetId: string = crypto.randomUUID()) {
+  constructor(budgetId: string = crypto.randomUUID(), options: MemoryServerOptions = {}) {
     this.budgetId = budgetId;
+    this.hidesTombstones = options.hidesTombstones ?? false;
   }
 
   private accepts(mutation: Mutation): boolean {
     const stored = this.entities.get(key(mutation));
     if (stored === undefined) return mutation.expectedVersion === null || mutation.expectedVersion === 0;
+    if (this.hidesTombstones && stored.change.action === 'delete' && mutation.expectedVersion === null) {
+      return true;
+    }
     return mutation.expectedVersion === stored.version;
   }
 
@@ -74,7 +88,9 @@ export class MemoryServer {
       protocolVersion: 4,
       budgetId: this.budgetId,
       cursor: this.cursor,
-      entities: [...this.entities.values()].map((entity) => entity.change),
+      entities: [...this.entities.values()]
+        .map((entity) => entity.change)
+        .filter((change) => !this.hidesTombstones || change.action === 'put'),
     };
   }
 
