@@ -155,6 +155,33 @@ describe('coppervale invoke (a real process)', () => {
       lines: [{ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' }],
     });
   });
+
+  it('keeps a verified copy of a budget that budget.create replaces', () => {
+    const userData = path.join(root, 'data');
+    const budget = path.join(root, 'home.budget');
+    const create = (currency: string) => JSON.stringify({ type: 'budget.create', path: budget, currency });
+    const group = JSON.stringify({ type: 'envelope.createGroup', name: 'Wohnen' });
+    expect(runBin(['batch', '--user-data', userData], `${create('EUR')}\n${group}\n`).status).toBe(0);
+
+    expect(runBin(['invoke', '--user-data', userData, create('CHF')])).toMatchObject({
+      status: 0,
+      lines: [{ ok: true, value: { path: budget, currency: 'CHF' } }],
+    });
+
+    const [backup, ...others] = fs.readdirSync(`${budget}.backups`);
+    expect(others).toEqual([]);
+    expect(backup).toMatch(/^replaced-.+\.budget$/);
+    const db = new Database(path.join(`${budget}.backups`, backup ?? ''), { readonly: true });
+    try {
+      expect(db.pragma('quick_check', { simple: true })).toBe('ok');
+      expect(db.prepare('SELECT name FROM envelope_group').pluck().all()).toEqual(['Wohnen']);
+      expect(db.prepare("SELECT value_json FROM settings WHERE key = 'currency'").pluck().get()).toBe(
+        '"EUR"',
+      );
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('command-line usage', () => {

@@ -5,9 +5,26 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, setShell } from '../shell';
 import type { TestShell } from '../shell';
+import type * as ledger from '../ledger';
 import { closeBudgetFile, createFileAtVersion, currentBudgetFile, setClock } from '../storage';
 import { recentBudgets, writeLanguageChoice } from './appSettings';
 import { runCommand } from './runCommand';
+
+// Seeding the settings of a new file can be made to fail once, as on a disk that is full.
+const seedFailure = vi.hoisted(() => ({ armed: false }));
+vi.mock('../ledger', async (importOriginal) => {
+  const real = await importOriginal<typeof ledger>();
+  return {
+    ...real,
+    seedBudgetSettings: (...args: Parameters<typeof real.seedBudgetSettings>) => {
+      if (seedFailure.armed) {
+        seedFailure.armed = false;
+        throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+      }
+      real.seedBudgetSettings(...args);
+    },
+  };
+});
 
 let root: string;
 let shell: TestShell;
@@ -19,6 +36,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  seedFailure.armed = false;
   vi.restoreAllMocks();
   setClock(null);
   closeBudgetFile();
@@ -86,6 +104,77 @@ describe('budget.create', () => {
       { budget_id: oldBudgetId },
     ]);
     expect(recentBudgets()).toHaveLength(1);
+  });
+});
+
+describe('budget.create over an existing file', () => {
+  async function budgetWithGroup(file: string): Promise<void> {
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
+    currentBudgetFile()
+      .connection.prepare(
+        "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
+      )
+      .run();
+  }
+
+  it('copies the replaced budget, verified, into its backup folder first', async () => {
+    const file = budgetPath('old.budget');
+    await budgetWithGroup(file);
+
+    expect(await runCommand({ type: 'budget.create', path: file, currency: 'CHF' })).toMatchObject({
+      ok: true,
+    });
+
+    const backups = fs.readdirSync(`${file}.backups`);
+    expect(backups).toEqual([
+      expect.stringMatching(/^replaced-\d{4}-\d{2}-\d{2}T[\d.-]+Z-[0-9a-f]{8}\.budget$/),
+    ]);
+    const backup = path.join(`${file}.backups`, backups[0] ?? '');
+    expect(readFile(backup, 'PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+    expect(readFile(backup, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
+    expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([]);
+  });
+
+  it('with replace false fails, and leaves the file and the open budget alone', async () => {
+    const file = budgetPath('kept.budget');
+    await budgetWithGroup(file);
+    const open = budgetPath('open.budget');
+    await runCommand({ type: 'budget.create', path: open, currency: 'EUR' });
+
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF', replace: false });
+
+    expect(result).toEqual({ ok: false, error: 'Unter diesem Pfad gibt es schon eine Datei.' });
+    expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
+    expect(fs.existsSync(`${file}.backups`)).toBe(false);
+    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: open } });
+    expect(
+      await runCommand({
+        type: 'budget.create',
+        path: budgetPath('new.budget'),
+        currency: 'EUR',
+        replace: false,
+      }),
+    ).toMatchObject({ ok: true, value: { path: budgetPath('new.budget') } });
+  });
+
+  it.each([
+    { case: 'where no file was', existing: false },
+    { case: 'over an existing budget', existing: true },
+  ])('that fails on a full disk leaves no new file behind, $case', async ({ existing }) => {
+    const file = budgetPath('x.budget');
+    if (existing) {
+      await budgetWithGroup(file);
+      closeBudgetFile();
+    }
+    const before = fs.readdirSync(root).sort();
+    seedFailure.armed = true;
+
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'EUR' });
+
+    expect(result).toEqual({ ok: false, error: 'database or disk is full' });
+    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+    if (existing) expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
   });
 });
 

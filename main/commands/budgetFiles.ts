@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { budgetState, initializeSyncIdentity, seedBudgetSettings } from '../ledger';
 import type { BudgetState } from '../ledger';
-import { closeBudgetFile, deleteBudgetFileWithCompanions, openBudgetFile } from '../storage';
+import { createBudgetFile, openBudgetFile } from '../storage';
 import { noteRecentBudget } from './appSettings';
 import type { CommandOf } from './schemas';
 
@@ -13,18 +13,20 @@ function openedState(): BudgetState {
   return state;
 }
 
-/** Replaces whatever is at the path with a new, empty budget. */
+const FILE_EXISTS_MESSAGE = 'Unter diesem Pfad gibt es schon eine Datei.';
+
+/**
+ * A new, empty budget at the path. A file already there is replaced, after a verified copy of it
+ * went into its backup folder, unless `replace` is false: then the create fails and changes nothing.
+ */
 export function createBudget(command: CommandOf<'budget.create'>): BudgetState {
-  closeBudgetFile();
-  deleteBudgetFileWithCompanions(command.path);
-  const file = openBudgetFile(command.path);
+  // Checked before anything is closed, so a declined replace leaves the open budget alone.
+  if (command.replace === false && fs.existsSync(command.path)) throw new Error(FILE_EXISTS_MESSAGE);
   const locale = command.locale ?? DEFAULT_LOCALE;
-  seedBudgetSettings(file.connection, {
-    currency: command.currency,
-    locale,
-    dateLocale: command.dateLocale ?? locale,
+  createBudgetFile(command.path, (db) => {
+    seedBudgetSettings(db, { currency: command.currency, locale, dateLocale: command.dateLocale ?? locale });
+    initializeSyncIdentity(db, command.path);
   });
-  initializeSyncIdentity(file.connection, file.path);
   noteRecentBudget(command.path);
   return openedState();
 }

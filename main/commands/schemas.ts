@@ -109,7 +109,13 @@ function reportCommand<T extends string>(type: T) {
 }
 
 export const commandSchema = z.discriminatedUnion('type', [
-  command('budget.create', { path, currency, locale: locale.optional(), dateLocale: locale.optional() }),
+  command('budget.create', {
+    path,
+    currency,
+    locale: locale.optional(),
+    dateLocale: locale.optional(),
+    replace: z.boolean().optional(),
+  }),
   command('budget.open', { path }),
   command('budget.close', {}),
   command('budget.state', {}),

@@ -73,6 +73,11 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
 
   // errors of the command core and the transaction worker
   ['Die Budgetdatei wurde nicht gefunden.', 'The budget file was not found.'],
+  ['Unter diesem Pfad gibt es schon eine Datei.', 'There is already a file at this path.'],
+  [
+    'Die Datei ist keine Budgetdatei und wird nicht ersetzt.',
+    'The file is not a budget file and is not replaced.',
+  ],
   ['Das Speichern der Buchung hat zu lange gedauert.', 'Saving the transaction took too long.'],
 
   // sync account and remote budgets

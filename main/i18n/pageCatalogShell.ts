@@ -99,6 +99,12 @@ export const shellRows: readonly (readonly [german: string, english: string])[] 
   ['Speicherort wählen …', 'Choose location …'],
   ['Noch kein Speicherort gewählt', 'No location chosen yet'],
   ['Budget erstellen', 'Create budget'],
+  ['Budgetdatei ersetzen?', 'Replace budget file?'],
+  [
+    'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
+    'The file {name} already exists. The new, empty budget takes its place; the existing file is first copied into the folder {name}.backups.',
+  ],
+  ['Ersetzen', 'Replace'],
   ['Vorhandenes Budget', 'Existing budget'],
   ['Budget öffnen …', 'Open budget …'],
   ['Zuletzt geöffnet', 'Recently opened'],

@@ -12,6 +12,25 @@ export function deleteBudgetFileWithCompanions(filePath: string): void {
   for (const suffix of COMPANION_SUFFIXES) fs.rmSync(filePath + suffix, { force: true });
 }
 
+/** Flushes a written file to the disk, so that a rename after it never names lost content. */
+export function syncToDisk(filePath: string): void {
+  const descriptor = fs.openSync(filePath, 'r');
+  try {
+    fs.fsyncSync(descriptor);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/** Makes a rename in `folder` durable; not every platform can open a folder for that. */
+export function syncFolderQuietly(folder: string): void {
+  try {
+    syncToDisk(folder);
+  } catch {
+    // The rename itself has happened; only its survival of a power cut is less certain.
+  }
+}
+
 /** The remote budget id of a file whose sync is switched on; nothing on any failure. */
 export function readRemoteBudgetId(filePath: string): string | undefined {
   let db: Database.Database | undefined;

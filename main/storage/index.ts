@@ -2,6 +2,8 @@ export type { ChangeDescriptor, Collection, Connection, OpenBudgetFile } from '.
 export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
 export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
+export { createBudgetFile } from './create-file';
+export type { CreatedBudgetFile } from './create-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
 export { foldInTouchedBalances } from './balances';
 export {

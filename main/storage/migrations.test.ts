@@ -317,3 +317,27 @@ describe('a failing upgrade step', () => {
     },
   );
 });
+
+describe('an upgrade over several steps', () => {
+  it('that fails at a later step leaves the file at its old version, not at the step before', () => {
+    const file = filePath('broken.budget');
+    createFileAtVersion(file, 12);
+    // Step 15 cannot hash this value; steps 13 and 14 would have gone through on their own.
+    withRawConnection(file, (db) =>
+      db.exec(
+        "INSERT INTO sync_cursor_shadow (entity_type, entity_id, entity_version, value_json) VALUES ('a', 'b', 1, '{\"n\":1e400}')",
+      ),
+    );
+
+    expect(() => openBudgetFile(file)).toThrow();
+
+    expect(userVersion(file)).toBe(12);
+    withRawConnection(file, (db) => {
+      const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all();
+      expect(tables).toContain('sync_document');
+      expect(tables).not.toContain('sync_configuration');
+      db.exec('UPDATE sync_cursor_shadow SET value_json = \'{"n":1}\'');
+    });
+    expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(18);
+  });
+});

@@ -16,29 +16,32 @@ export function readUserVersion(db: Connection): number {
 }
 
 /**
- * Runs every step above the file's version up to `targetVersion`, each in its own
- * immediate transaction, so a failing step leaves the file at the last good version.
+ * Runs every step above the file's version up to `targetVersion` in one immediate transaction,
+ * so that a file is at its old version or the new one, never in between, however the upgrade
+ * ends; a failing step leaves the file as it was.
  */
 export function runMigrations(db: Connection, targetVersion: number = LATEST_SCHEMA_VERSION): void {
-  const current = readUserVersion(db);
-  for (const step of schemaSteps) {
-    if (step.version <= current || step.version > targetVersion) continue;
-    statement(db, 'BEGIN IMMEDIATE').run();
-    try {
+  const dueAbove = (version: number) =>
+    schemaSteps.filter((step) => step.version > version && step.version <= targetVersion);
+  if (dueAbove(readUserVersion(db)).length === 0) return;
+  statement(db, 'BEGIN IMMEDIATE').run();
+  try {
+    // Read again under the write lock: another process may have upgraded the file meanwhile.
+    for (const step of dueAbove(readUserVersion(db))) {
       step.run(db);
       // A pragma takes no bound parameter; the version is a constant of the step list.
       db.pragma(`user_version = ${String(step.version)}`);
-      statement(db, 'COMMIT').run();
-    } catch (error) {
-      if (db.inTransaction) {
-        try {
-          statement(db, 'ROLLBACK').run();
-        } catch {
-          // The step's own error is the one worth reporting.
-        }
-      }
-      throw error;
     }
+    statement(db, 'COMMIT').run();
+  } catch (error) {
+    if (db.inTransaction) {
+      try {
+        statement(db, 'ROLLBACK').run();
+      } catch {
+        // The step's own error is the one worth reporting.
+      }
+    }
+    throw error;
   }
 }
 

@@ -13,6 +13,14 @@ function filePath(name: string): string {
   return path.join(tempFolder(), name);
 }
 
+/** A whole, valid earlier backup under `name`, last written `seconds` after the epoch. */
+function plantBackup(folder: string, name: string, seconds: number): void {
+  fs.mkdirSync(folder, { recursive: true });
+  const target = path.join(folder, name);
+  createFileAtVersion(target, 3);
+  fs.utimesSync(target, seconds, seconds);
+}
+
 describe('the open file of the process', () => {
   it('applies the connection settings and keeps the path as given', () => {
     const file = openBudgetFile(filePath('a.budget'));
@@ -135,11 +143,7 @@ describe('the pre-migration backup', () => {
       'pre-migration-v4-2-bbbbbbbb.budget',
       'pre-migration-v5-3-cccccccc.budget',
     ];
-    planted.forEach((name, index) => {
-      fs.writeFileSync(path.join(folder, name), '');
-      const seconds = 1_600_000_000 + index * 100;
-      fs.utimesSync(path.join(folder, name), seconds, seconds);
-    });
+    planted.forEach((name, index) => plantBackup(folder, name, 1_600_000_000 + index * 100));
     fs.writeFileSync(path.join(folder, 'notes.txt'), '');
     fs.utimesSync(path.join(folder, 'notes.txt'), 1, 1);
     createFileAtVersion(file, 12);
@@ -156,6 +160,47 @@ describe('the pre-migration backup', () => {
         expect.stringMatching(/^pre-migration-v12-/),
       ]),
     );
+  });
+
+  it.each([
+    { case: 'empty', content: () => Buffer.alloc(0) },
+    {
+      case: 'cut off',
+      content: () => {
+        const whole = filePath('whole.budget');
+        createFileAtVersion(whole, 12);
+        const bytes = fs.readFileSync(whole);
+        return bytes.subarray(0, bytes.length - 4096);
+      },
+    },
+  ])('counts no $case file under a backup name among the kept three, and leaves it alone', ({ content }) => {
+    const file = filePath('household.budget');
+    const folder = `${file}.backups`;
+    const real = ['pre-migration-v3-1-aaaaaaaa.budget', 'pre-migration-v4-2-bbbbbbbb.budget'];
+    real.forEach((name, index) => plantBackup(folder, name, 1_600_000_000 + index * 100));
+    // Newer than the real ones, as a backup interrupted by an older version would be.
+    const broken = 'pre-migration-v5-3-cccccccc.budget';
+    fs.writeFileSync(path.join(folder, broken), content());
+    fs.utimesSync(path.join(folder, broken), 1_700_000_000, 1_700_000_000);
+    createFileAtVersion(file, 12);
+
+    openBudgetFile(file);
+
+    const remaining = fs.readdirSync(folder).sort();
+    expect(remaining).toEqual([...real, broken, expect.stringMatching(/^pre-migration-v12-/)].sort());
+  });
+
+  it('removes what an interrupted backup left under its temporary name at the next open', () => {
+    const file = filePath('household.budget');
+    const folder = `${file}.backups`;
+    createFileAtVersion(file, 18);
+    plantBackup(folder, 'pre-migration-v4-2-bbbbbbbb.budget', 1_600_000_000);
+    fs.writeFileSync(path.join(folder, 'pre-migration-v12-5-dddddddd.budget.partial'), 'SQLite format 3');
+    fs.writeFileSync(path.join(folder, 'notes.txt'), '');
+
+    openBudgetFile(file);
+
+    expect(fs.readdirSync(folder).sort()).toEqual(['notes.txt', 'pre-migration-v4-2-bbbbbbbb.budget']);
   });
 
   it('stops the open before any upgrade when the backup cannot be written', () => {

@@ -89,7 +89,11 @@ interface Period {
 
 /** Each command type with its members (besides `type`) and the value of its success envelope. */
 export interface CommandTable {
-  'budget.create': [{ path: string; currency: string; locale?: string; dateLocale?: string }, BudgetState];
+  'budget.create': [
+    // `replace: false` fails on an existing file instead of replacing it (after its backup).
+    { path: string; currency: string; locale?: string; dateLocale?: string; replace?: boolean },
+    BudgetState,
+  ];
   'budget.open': [{ path: string }, BudgetState];
   'budget.close': [object, null];
   'budget.state': [object, BudgetState | null];

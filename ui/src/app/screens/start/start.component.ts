@@ -3,14 +3,21 @@ import type { OnInit } from '@angular/core';
 import type { BudgetState, RecentBudget } from '../../api/types';
 import { formatMoment } from '../../core/dates';
 import { I18n } from '../../i18n/i18n.service';
+import { k } from '../../i18n/translate';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Notices } from '../../state/notices.service';
 import { SyncStore } from '../../state/sync.store';
+import { Confirm } from '../../shared/confirm.service';
 import { defaultLocale } from '../../shared/locale-options';
 import { BudgetSetupComponent } from './budget-setup.component';
 import { ImportBudgetComponent } from './import-budget.component';
 import { RemoteBudgetsComponent } from './remote-budgets.component';
+
+/** The system's answer to a create with `replace: false` on a path where a file is. */
+const FILE_EXISTS = k('Unter diesem Pfad gibt es schon eine Datei.');
+
+type Opening = { ok: true; value: BudgetState } | { ok: false; error: string };
 
 /** No budget is open: create one, open one, pick a recent one, import or open a synced one. */
 @Component({
@@ -25,6 +32,7 @@ export class StartComponent implements OnInit {
   private readonly budget = inject(BudgetStore);
   private readonly notices = inject(Notices);
   private readonly i18n = inject(I18n);
+  private readonly confirm = inject(Confirm);
   readonly sync = inject(SyncStore);
   readonly t = this.i18n.t;
 
@@ -56,12 +64,26 @@ export class StartComponent implements OnInit {
     if (picked) this.createPath.set(picked);
   }
 
+  /** Creates the budget; a file already at the path is replaced only when the person agrees. */
   async create(): Promise<void> {
     const path = this.createPath();
     if (!path) return;
-    await this.enter(() =>
-      this.backend.run('budget.create', { path, currency: this.currency(), locale: this.locale() }),
-    );
+    const members = { path, currency: this.currency(), locale: this.locale() };
+    await this.enter(async () => {
+      const created = await this.backend.run('budget.create', { ...members, replace: false });
+      if (created.ok || created.error !== FILE_EXISTS) return created;
+      const name = this.fileName(path);
+      const sure = await this.confirm.ask({
+        title: this.t('Budgetdatei ersetzen?'),
+        message: this.t(
+          'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
+          { name },
+        ),
+        confirmLabel: this.t('Ersetzen'),
+        danger: true,
+      });
+      return sure ? this.backend.run('budget.create', { ...members, replace: true }) : null;
+    });
   }
 
   async pickAndOpen(): Promise<void> {
@@ -82,14 +104,13 @@ export class StartComponent implements OnInit {
     await this.budget.opened(state);
   }
 
-  /** Runs an opening command and shows the budget it opened. */
-  async enter(
-    opening: () => Promise<{ ok: true; value: BudgetState } | { ok: false; error: string }>,
-  ): Promise<void> {
+  /** Runs an opening command and shows the budget it opened; null when nothing was run. */
+  async enter(opening: () => Promise<Opening | null>): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     try {
-      const state = this.notices.valueOf(await opening());
+      const result = await opening();
+      const state = result && this.notices.valueOf(result);
       if (state) await this.budget.opened(state);
     } finally {
       this.busy.set(false);
