@@ -6,6 +6,7 @@ import { setClock } from './clock';
 import { createBudgetFile } from './create-file';
 import type * as openFileModule from './open-file';
 import { currentBudgetFileIfAny } from './open-file';
+import { LATEST_SCHEMA_VERSION } from './migrations';
 import { useTempFolder } from './test-helpers';
 import type { Connection } from './types';
 
@@ -84,7 +85,7 @@ describe('creating a budget file', () => {
 
     expect(created.replacedBackup).toBeUndefined();
     expect(currentBudgetFileIfAny()).toBe(created.file);
-    expect(created.file.connection.pragma('user_version', { simple: true })).toBe(18);
+    expect(created.file.connection.pragma('user_version', { simple: true })).toBe(LATEST_SCHEMA_VERSION);
     expect(created.file.connection.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(created.file.connection.prepare('SELECT name FROM envelope_group').pluck().all()).toEqual([
       'Wohnen',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { setClock } from './clock';
-import { createFileAtVersion } from './migrations';
+import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
 import { currentBudgetFileIfAny, openBudgetFile } from './open-file';
 import { useTempFolder } from './test-helpers';
 import type { Connection } from './types';
@@ -338,6 +338,8 @@ describe('an upgrade over several steps', () => {
       expect(tables).not.toContain('sync_configuration');
       db.exec('UPDATE sync_cursor_shadow SET value_json = \'{"n":1}\'');
     });
-    expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(18);
+    expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(
+      LATEST_SCHEMA_VERSION,
+    );
   });
 });

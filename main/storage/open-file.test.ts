@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { setClock } from './clock';
-import { createFileAtVersion } from './migrations';
+import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
 import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, openBudgetFile } from './open-file';
 import { useTempFolder } from './test-helpers';
 
@@ -193,7 +193,7 @@ describe('the pre-migration backup', () => {
   it('removes what an interrupted backup left under its temporary name at the next open', () => {
     const file = filePath('household.budget');
     const folder = `${file}.backups`;
-    createFileAtVersion(file, 18);
+    createFileAtVersion(file, LATEST_SCHEMA_VERSION);
     plantBackup(folder, 'pre-migration-v4-2-bbbbbbbb.budget', 1_600_000_000);
     fs.writeFileSync(path.join(folder, 'pre-migration-v12-5-dddddddd.budget.partial'), 'SQLite format 3');
     fs.writeFileSync(path.join(folder, 'notes.txt'), '');
