@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import { z } from 'zod';
-import { canonicalJson } from '../main/storage';
-import type { JsonValue } from '../main/storage';
+import { canonicalJson } from '../core/json';
+import type { JsonValue } from '../core/json';
 import {
   OPERATION_ID_REUSED,
   describeIssues,

@@ -17,7 +17,7 @@ import type {
 import { checkedEntityValue } from '../../packages/sync-contract';
 import type { EntityRow, JsonValue, Mutation } from '../../packages/sync-contract';
 import type { ShadowIndex } from './shadow';
-import { hashOfValue } from './valueHashes';
+import { hashOfValue } from '../../core/json';
 
 interface Member {
   readonly hash: string;

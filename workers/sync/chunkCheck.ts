@@ -6,7 +6,7 @@ import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-c
 import type { Mutation } from '../../packages/sync-contract';
 import { CheckedDocument } from './checkedDocument';
 import type { HashedEntityRow } from './checkedDocument';
-import { hashOfValue } from './valueHashes';
+import { hashOfValue } from '../../core/json';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';

@@ -1,5 +1,5 @@
 // Which entities the diff leaves alone because of an open conflict.
-import { canonicalJson } from '../../main/storage';
+import { canonicalJson } from '../../core/json';
 import type { BudgetDocument } from '../../main/document';
 import type { JsonValue } from '../../packages/sync-contract';
 import { entityKey } from './shadow';

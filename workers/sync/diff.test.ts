@@ -11,7 +11,8 @@ import {
 } from '../../main/ledger';
 import { ShapeMemo } from '../../main/document';
 import type { BudgetDocument } from '../../main/document';
-import { canonicalJson, closeBudgetFile, openBudgetFile } from '../../main/storage';
+import { canonicalJson } from '../../core/json';
+import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
 import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk, ParsedShadowValues } from './chunkCheck';

@@ -7,8 +7,7 @@
 import type { Connection } from '../../main/storage';
 import { entityKey } from './shadow';
 import type { ShadowEntry, ShadowRow } from './shadow';
-import { hashCanonicalText } from './valueHashes';
-import { canonicalJson } from '../../main/storage';
+import { canonicalJson, hashCanonicalText } from '../../core/json';
 import type { JsonValue } from '../../packages/sync-contract';
 
 /** The value hash the shadow had for an entity, or null when it held no live row. */
