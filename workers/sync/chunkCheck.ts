@@ -1,7 +1,7 @@
 // Every chunk must leave the server holding a valid budget document: the chunk is applied to a
 // copy of the shadow, joined and validated before it becomes an operation.
-import { validateBudgetDocument } from '../../main/document';
-import type { ShapeMemo } from '../../main/document';
+import { validateBudgetDocument } from '../../core/document';
+import type { ShapeMemo } from '../../core/document';
 import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { Mutation } from '../../packages/sync-contract';
 import { CheckedDocument } from './checkedDocument';

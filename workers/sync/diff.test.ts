@@ -9,8 +9,8 @@ import {
   deleteTransaction,
   updateTransaction,
 } from '../../main/ledger';
-import { ShapeMemo } from '../../main/document';
-import type { BudgetDocument } from '../../main/document';
+import { ShapeMemo } from '../../core/document';
+import type { BudgetDocument } from '../../core/document';
 import { canonicalJson } from '../../core/json';
 import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';

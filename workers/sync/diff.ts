@@ -3,7 +3,7 @@
 // diff; stages 2 to 5 send new accounts and envelopes before the references between them,
 // stage 6 keeps an event with its revision, and event deletions come before structure deletions.
 import { canonicalJson, hashOfValue } from '../../core/json';
-import type { BudgetDocument, LedgerRevision } from '../../main/document';
+import type { BudgetDocument, LedgerRevision } from '../../core/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
 import { checkChunk } from './chunkCheck';

@@ -1,6 +1,6 @@
 // The download side of the engine: remote changes into the shadow, and the shadow onto the
 // local tables once no local change is waiting.
-import { validateBudgetDocument } from '../../main/document';
+import { validateBudgetDocument } from '../../core/document';
 import { canonicalJson, hashCanonicalText } from '../../core/json';
 import { nowMs, plainWriteTransaction, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
