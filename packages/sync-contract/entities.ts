@@ -18,7 +18,8 @@ import type {
   LedgerEvent,
   LedgerRevision,
 } from '../../core/document';
-import { SyncError, describeIssues } from './errors';
+import { describeIssues } from '../../core/errors';
+import { SyncError } from './errors';
 import type { JsonValue } from './json';
 import type { EntityType } from './messages';
 
