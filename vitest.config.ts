@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'core/**/*.test.ts',
+      'floors/**/*.test.ts',
       'main/**/*.test.ts',
       'workers/**/*.test.ts',
       'bridge/**/*.test.ts',
