@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'core/**/*.test.ts',
+      'floors/**/*.test.ts',
       'main/**/*.test.ts',
       'workers/**/*.test.ts',
       'bridge/**/*.test.ts',

@@ -2,6 +2,7 @@
 // period's bookings (splits per envelope and month, what each booking leaves unassigned,
 // income per month), folded into the same result shapes as the ledger returns.
 import type Database from 'better-sqlite3';
+import { daysInMonth } from '../core/calendar';
 
 interface EnvelopeInfo {
   id: string;
@@ -26,7 +27,7 @@ function spansOf(from: string, to: string): Span[] {
   let month = Number(from.slice(5, 7));
   for (;;) {
     const key = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
-    const last = `${key}-${String(new Date(Date.UTC(year, month, 0)).getUTCDate()).padStart(2, '0')}`;
+    const last = `${key}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
     spans.push({ month: key, from: `${key}-01` > from ? `${key}-01` : from, to: last < to ? last : to });
     if (key >= to.slice(0, 7)) return spans;
     if (++month > 12) {

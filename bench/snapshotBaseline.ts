@@ -1,6 +1,7 @@
 // The month and budget snapshots computed by hand with raw statements: the same maps, totals,
 // wants and listings as the ledger returns, in as few queries as they need.
 import type Database from 'better-sqlite3';
+import { monthRange, monthsLeft } from '../core/calendar';
 
 export interface RawMonth {
   year: number;
@@ -19,32 +20,17 @@ interface NeedRow {
   archived: number;
 }
 
-function lastDay({ year, month }: RawMonth): string {
-  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(days).padStart(2, '0')}`;
-}
-
-function firstDay({ year, month }: RawMonth): string {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
-}
-
-function monthsUntil(month: RawMonth, endDate: string): number {
-  const [year, endMonth] = endDate.split('-').map((part) => (part.trim() === '' ? 0 : Number(part)));
-  if (!year || !endMonth || !Number.isInteger(year) || !Number.isInteger(endMonth)) return 0;
-  return Math.max(0, (year - month.year) * 12 + endMonth - month.month + 1);
-}
-
 function need(envelope: NeedRow, month: RawMonth, filled: number): number {
   const deposit = envelope.monthly_deposit ?? 0;
   const rest = envelope.balance - filled;
   if (envelope.kind === 'monthly_deposit') return deposit;
   if (envelope.kind === 'deposit_until_date') {
-    return envelope.end_date && monthsUntil(month, envelope.end_date) > 0 ? deposit : 0;
+    return envelope.end_date && monthsLeft(month, envelope.end_date) > 0 ? deposit : 0;
   }
   if (envelope.kind === 'goal_by_date') {
     if (envelope.goal_amount === null || !envelope.end_date) return 0;
     const missing = Math.max(0, envelope.goal_amount - rest);
-    const left = monthsUntil(month, envelope.end_date);
+    const left = monthsLeft(month, envelope.end_date);
     return left <= 0 ? missing : Math.min(missing, Math.ceil(missing / left));
   }
   if (envelope.kind === 'goal_with_deposit') {
@@ -102,8 +88,7 @@ export function rawSnapshots(db: Database.Database, path: string) {
   };
 
   const monthIn = (month: RawMonth, envelopes?: readonly NeedRow[]) => {
-    const from = firstDay(month);
-    const to = lastDay(month);
+    const { from, to } = monthRange(month);
     const accountBalancesAsOf: Amounts = {};
     let open = 0;
     let debt = 0;

@@ -2,7 +2,7 @@
 // through the worker as a finished upload leaves it, and a server's acceptance played in-process.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { BudgetDocument } from '../main/document';
+import type { BudgetDocument } from '../core/document';
 import { initializeSyncIdentity } from '../main/ledger';
 import { closeBudgetFile, openBudgetFile } from '../main/storage';
 import { splitDocument } from '../packages/sync-contract';

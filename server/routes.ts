@@ -1,14 +1,10 @@
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import { z } from 'zod';
-import { canonicalJson } from '../main/storage';
-import type { JsonValue } from '../main/storage';
-import {
-  OPERATION_ID_REUSED,
-  describeIssues,
-  uploadOperationSchema,
-  uuidSchema,
-} from '../packages/sync-contract';
+import { canonicalJson } from '../core/json';
+import type { JsonValue } from '../core/json';
+import { describeIssues } from '../core/errors';
+import { OPERATION_ID_REUSED, uploadOperationSchema, uuidSchema } from '../packages/sync-contract';
 import type { UploadOperation } from '../packages/sync-contract';
 import { hashToken, newAppToken, normalizeEmail, signInBodySchema } from './accounts';
 import { HttpError, bearerToken, readJson, sendEmpty, sendJson, sendText } from './http';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isFormattableCurrency, isSupportedLocale } from '../shell';
+import { isFormattableCurrency, isSupportedLocale } from '../../core/locale';
 import type { Shell } from '../shell';
 
 /** "de_DE.UTF-8" → "de-DE"; the POSIX default locales name no language. */

@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { parseCommand, runCommand } from '../commands';
 import type { ResultEnvelope } from '../commands';
 import { buildSampleBudget } from '../dev';
-import { DocumentValidationError } from '../document';
+import { DocumentValidationError } from '../../core/document';
 import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { setShell } from '../shell';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isCalendarDate } from '../../core/calendar';
 import { currentShell } from '../shell';
 
 // Field rules shared by the command shapes.
@@ -23,25 +24,6 @@ export const amount = integer;
 export const ranking = integer;
 
 export const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Invalid date');
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) {
-    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-    return leap ? 29 : 28;
-  }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** A `YYYY-MM-DD` text that names a real day of the Gregorian calendar in years 1 to 9999. */
-export function isCalendarDate(value: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
-  return day <= daysInMonth(year, month);
-}
 
 export const reportDate = date.refine(isCalendarDate, 'Invalid calendar date');
 

@@ -28,8 +28,6 @@ export type {
   SettingsPatch,
   Month,
 } from './schemas';
-export { isCalendarDate } from './fields';
-export { changeDescriptorFor } from './descriptors';
 export { runCommand } from './runCommand';
 export type { ResultEnvelope } from './runCommand';
 export { handleInvoke } from './invoke';

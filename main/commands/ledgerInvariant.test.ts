@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { createTestShell, setShell } from '../shell';
 import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
-import { changeDescriptorFor } from './descriptors';
+import { changeDescriptorFor } from '../ledger';
 import {
   brokenMoveLinks,
   brokenTransferLinks,

@@ -1,5 +1,5 @@
 import { retryWhileBusy, runWithChangeDescriptor } from '../storage';
-import { changeDescriptorFor, describeCommand } from './descriptors';
+import { changeDescriptorFor, describeCommand } from '../ledger';
 import { routes } from './routes';
 import type { Route } from './routes';
 import type { Command, CommandType } from './schemas';

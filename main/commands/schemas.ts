@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { describeIssues } from '../../core/errors';
 import {
   MAX_LIST_ENTRIES,
   accountKind,
@@ -196,14 +197,6 @@ export function isTransactionCommand(command: Command): command is TransactionCo
 }
 
 export type ParseResult = { ok: true; command: Command } | { ok: false; error: string };
-
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) =>
-      issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ${issue.message}` : issue.message,
-    )
-    .join('; ');
-}
 
 /** The shape check of an incoming command: all field rules, unlisted members dropped. */
 export function parseCommand(value: unknown): ParseResult {

@@ -1,5 +1,5 @@
-import { monthRange } from '../ledger';
-import type { Month } from '../ledger';
+import { addMonths, isoDate, monthRange } from '../../core/calendar';
+import type { Month } from '../../core/calendar';
 
 export interface SampleMonth extends Month {
   isCurrent: boolean;
@@ -16,15 +16,6 @@ export interface SampleCalendar {
 
 const MONTHS_OF_HISTORY = 6;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-function shiftMonth(month: Month, offset: number): Month {
-  const index = month.year * 12 + (month.month - 1) + offset;
-  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
-}
-
 function dayOf(date: string): number {
   return Number(date.slice(8, 10));
 }
@@ -38,19 +29,19 @@ export function sampleCalendar(today: string): SampleCalendar {
 
   const months: SampleMonth[] = [];
   for (let offset = 1 - MONTHS_OF_HISTORY; offset <= 0; offset++) {
-    months.push({ ...shiftMonth(current, offset), isCurrent: offset === 0 });
+    months.push({ ...addMonths(current, offset), isCurrent: offset === 0 });
   }
 
   return {
     months,
     date(month, day) {
-      const { from, to } = monthRange(month);
+      const { to } = monthRange(month);
       const lastDay = month.isCurrent ? Math.min(dayOf(to), todayDay) : dayOf(to);
       const clamped = Math.max(1, Math.min(Math.trunc(day), lastDay));
-      return `${from.slice(0, 8)}${pad(clamped, 2)}`;
+      return isoDate(month.year, month.month, clamped);
     },
     firstDayAfter(count) {
-      return monthRange(shiftMonth(current, count)).from;
+      return monthRange(addMonths(current, count)).from;
     },
   };
 }

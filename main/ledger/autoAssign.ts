@@ -7,8 +7,8 @@ import type { EnvelopeRow } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
 import { listEnvelopeGroups } from './groups';
 import type { EnvelopeGroupRow } from './groups';
-import { monthRange } from './month';
-import type { Month } from './month';
+import { monthRange } from '../../core/calendar';
+import type { Month } from '../../core/calendar';
 import { envelopeNeed } from './snapshotNeed';
 
 export interface Allocation {

@@ -8,8 +8,8 @@ import {
 } from '../storage';
 import type { Connection } from '../storage';
 import { indexSearchIsCheaper } from './balancesPlan';
-import { monthRange } from './month';
-import type { Month } from './month';
+import { monthRange } from '../../core/calendar';
+import type { Month } from '../../core/calendar';
 
 /** Id → amount. Built without a prototype so that an id such as "constructor" is only ever data. */
 export type AmountMap = Record<string, number>;

@@ -74,8 +74,6 @@ export type {
 export { previewImport, runImport } from './import';
 export type { ImportSummary } from './import';
 export type { ImportWarning } from './import.convert';
-export { monthRange, monthsLeft, monthKey, isCalendarDate } from './month';
-export type { Month, MonthRange } from './month';
 export {
   accountBalancesAsOf,
   envelopeBalancesAsOf,
@@ -102,3 +100,4 @@ export type {
   UnassignedSpendingReport,
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
+export { changeDescriptorFor, describeCommand } from './descriptors';

@@ -1,5 +1,5 @@
 import type { EnvelopeGroupRow } from './groups';
-import { daysInMonth, isCalendarDate } from './month';
+import { daysInMonth, isCalendarDate } from '../../core/calendar';
 import type { Period } from './reportsQueries';
 
 // Labels of the two keys without a group row; returned in German, the page translates them.

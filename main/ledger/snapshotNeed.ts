@@ -1,8 +1,8 @@
 import { exactFigure } from '../storage';
 import { emptyMap } from './balances';
 import type { AmountMap } from './balances';
-import { monthsLeft } from './month';
-import type { Month } from './month';
+import { monthsLeft } from '../../core/calendar';
+import type { Month } from '../../core/calendar';
 
 /** The envelope fields a monthly need depends on. */
 export interface NeedFields {

@@ -39,7 +39,6 @@ export type {
   MenuTemplate,
 } from './port';
 export { setShell, currentShell } from './current';
-export { isSupportedLocale, isFormattableCurrency } from './locale';
 
 export { requestChannels, REQUEST_CHANNELS, EVENT_CHANNELS } from './channels';
 export type {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadFileFromDisk } from './fileLoader';
-import { isFormattableCurrency, isSupportedLocale } from './locale';
+import { isFormattableCurrency, isSupportedLocale } from '../../core/locale';
 import type {
   Cancelable,
   ContentHandler,

@@ -19,8 +19,6 @@ export { runWithChangeDescriptor, currentChangeDescriptor } from './context';
 export { retryWhileBusy, isBusyError } from './retry';
 export { enqueueTask } from './queue';
 export { statement } from './statements';
-export type { JsonValue } from './canonical-json';
-export { canonicalJson, valueHash } from './canonical-json';
 export { OUTBOX_BATCH_KIND, outboxBatchSchema } from './outbox';
 export type { OutboxBatch } from './outbox';
 export {

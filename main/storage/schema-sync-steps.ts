@@ -1,4 +1,4 @@
-import { valueHash } from './canonical-json';
+import { valueHash } from '../../core/json';
 import { hasColumn, sqlStep, wholeSecondNowMs } from './schema-step';
 import type { SchemaStep } from './schema-step';
 import { statement } from './statements';

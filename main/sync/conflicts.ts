@@ -1,13 +1,7 @@
 import type { JsonValue } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from '../../workers/sync';
-import {
-  canonicalJson,
-  currentBudgetFile,
-  enqueueTask,
-  nowMs,
-  plainWriteTransaction,
-  readTransaction,
-} from '../storage';
+import { canonicalJson } from '../../core/json';
+import { currentBudgetFile, enqueueTask, nowMs, plainWriteTransaction, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import type { SyncServices } from './services';
 import {

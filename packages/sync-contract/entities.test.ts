@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { BudgetDocument } from '../../main/document';
+import type { BudgetDocument } from '../../core/document';
 import { joinEntities, splitDocument } from './entities';
 import type { EntityRow } from './entities';
 

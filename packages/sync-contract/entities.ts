@@ -7,8 +7,8 @@ import {
   documentEnvelopeSchema,
   ledgerEventSchema,
   ledgerRevisionSchema,
-} from '../../main/document';
-import type { ShapeMemo } from '../../main/document';
+} from '../../core/document';
+import type { ShapeMemo } from '../../core/document';
 import type {
   BudgetDocument,
   DocumentAccount,
@@ -17,8 +17,9 @@ import type {
   DocumentEnvelopeGroup,
   LedgerEvent,
   LedgerRevision,
-} from '../../main/document';
-import { SyncError, describeIssues } from './errors';
+} from '../../core/document';
+import { describeIssues } from '../../core/errors';
+import { SyncError } from './errors';
 import type { JsonValue } from './json';
 import type { EntityType } from './messages';
 

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { describeIssues } from '../../core/errors';
 
 /** The error codes a sync failure can carry; `null` leaves the classification to the caller. */
 export type SyncErrorCode =
@@ -30,14 +31,6 @@ export const SYNC_LOGIN_REQUIRED = 'Sync login is required';
 
 export function syncLoginRequired(): SyncError {
   return new SyncError(SYNC_LOGIN_REQUIRED, { code: 'unauthorized', retryable: false });
-}
-
-export function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) =>
-      issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ${issue.message}` : issue.message,
-    )
-    .join('; ');
 }
 
 /** Validates a received (or about to be sent) message; a failure carries the validator's message. */

@@ -6,7 +6,6 @@ export {
   SyncError,
   SYNC_LOGIN_REQUIRED,
   syncLoginRequired,
-  describeIssues,
   parseSyncMessage,
   parseSyncMessageText,
 } from './errors';

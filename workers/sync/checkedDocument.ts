@@ -5,7 +5,7 @@
 // goes through hundreds of chunks; each would otherwise join and check the whole budget again.
 // Whatever this cannot settle (deleted structure, the budget itself, any issue at all) goes to
 // the whole check, which also words the failure.
-import { documentSettingsSchema, isEntityIdKey, memberIssues } from '../../main/document';
+import { documentSettingsSchema, isEntityIdKey, memberIssues } from '../../core/document';
 import type {
   BudgetDocument,
   DocumentMembers,
@@ -13,11 +13,11 @@ import type {
   LedgerEvent,
   LedgerRevision,
   ShapeMemo,
-} from '../../main/document';
+} from '../../core/document';
 import { checkedEntityValue } from '../../packages/sync-contract';
 import type { EntityRow, JsonValue, Mutation } from '../../packages/sync-contract';
 import type { ShadowIndex } from './shadow';
-import { hashOfValue } from './valueHashes';
+import { hashOfValue } from '../../core/json';
 
 interface Member {
   readonly hash: string;

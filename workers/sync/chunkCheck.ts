@@ -1,12 +1,12 @@
 // Every chunk must leave the server holding a valid budget document: the chunk is applied to a
 // copy of the shadow, joined and validated before it becomes an operation.
-import { validateBudgetDocument } from '../../main/document';
-import type { ShapeMemo } from '../../main/document';
+import { validateBudgetDocument } from '../../core/document';
+import type { ShapeMemo } from '../../core/document';
 import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { Mutation } from '../../packages/sync-contract';
 import { CheckedDocument } from './checkedDocument';
 import type { HashedEntityRow } from './checkedDocument';
-import { hashOfValue } from './valueHashes';
+import { hashOfValue } from '../../core/json';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';

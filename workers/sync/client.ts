@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { describeIssues } from '../../packages/sync-contract';
+import { describeIssues } from '../../core/errors';
 import { nodeWorkerLauncher, PendingRequests } from '../transaction';
 import type { WorkerLauncher, WorkerProcess } from '../transaction';
 import {

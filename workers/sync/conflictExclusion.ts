@@ -1,6 +1,6 @@
 // Which entities the diff leaves alone because of an open conflict.
-import { canonicalJson } from '../../main/storage';
-import type { BudgetDocument } from '../../main/document';
+import { canonicalJson } from '../../core/json';
+import type { BudgetDocument } from '../../core/document';
 import type { JsonValue } from '../../packages/sync-contract';
 import { entityKey } from './shadow';
 import type { OpenConflict } from './syncTables';

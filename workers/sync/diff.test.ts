@@ -9,9 +9,10 @@ import {
   deleteTransaction,
   updateTransaction,
 } from '../../main/ledger';
-import { ShapeMemo } from '../../main/document';
-import type { BudgetDocument } from '../../main/document';
-import { canonicalJson, closeBudgetFile, openBudgetFile } from '../../main/storage';
+import { ShapeMemo } from '../../core/document';
+import type { BudgetDocument } from '../../core/document';
+import { canonicalJson } from '../../core/json';
+import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
 import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk, ParsedShadowValues } from './chunkCheck';

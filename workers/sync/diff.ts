@@ -2,8 +2,8 @@
 // leaves the server holding a valid document. The first stage that yields a mutation ends the
 // diff; stages 2 to 5 send new accounts and envelopes before the references between them,
 // stage 6 keeps an event with its revision, and event deletions come before structure deletions.
-import { canonicalJson } from '../../main/storage';
-import type { BudgetDocument, LedgerRevision } from '../../main/document';
+import { canonicalJson, hashOfValue } from '../../core/json';
+import type { BudgetDocument, LedgerRevision } from '../../core/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
 import { checkChunk } from './chunkCheck';
@@ -14,7 +14,6 @@ import { entityKey } from './shadow';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 import { CHANGED_CONCURRENTLY, DELETED_ELSEWHERE } from './syncTables';
 import type { ConflictRecord } from './syncTables';
-import { hashOfValue } from './valueHashes';
 
 export const INVALID_LIMIT = 'Invalid cursor mutation limit';
 

@@ -3,8 +3,8 @@
 // worker's own sync-table writes keep the cache, and a projection drops it explicitly.
 import { statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
-import { ShapeMemo } from '../../main/document';
-import type { BudgetDocument } from '../../main/document';
+import { ShapeMemo } from '../../core/document';
+import type { BudgetDocument } from '../../core/document';
 import { readValidatedLocalDocument } from './document';
 import type { LocalDocumentMemo } from './localDocument';
 import { LedgerEventMemo } from './localDocumentEvents';

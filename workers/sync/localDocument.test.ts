@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { nameBasedId, pickPairId, ShapeMemo } from '../../main/document';
-import type { BudgetDocument, LedgerEvent, LedgerRevision } from '../../main/document';
+import { nameBasedId, pickPairId, ShapeMemo } from '../../core/document';
+import type { BudgetDocument, LedgerEvent, LedgerRevision } from '../../core/document';
 import {
   adjustEnvelopes,
   categorizeTransaction,

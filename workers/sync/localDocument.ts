@@ -1,12 +1,12 @@
-import { BUDGET_DOCUMENT_SCHEMA_VERSION, positionKey, validateBudgetDocument } from '../../main/document';
-import type { ShapeMemo } from '../../main/document';
+import { BUDGET_DOCUMENT_SCHEMA_VERSION, positionKey, validateBudgetDocument } from '../../core/document';
+import type { ShapeMemo } from '../../core/document';
 import type {
   BudgetDocument,
   DocumentAccount,
   DocumentEnvelope,
   DocumentEnvelopeGroup,
   RoundupMultiplier,
-} from '../../main/document';
+} from '../../core/document';
 import { budgetNameFromPath, readBudgetSettings } from '../../main/ledger';
 import type {
   AccountRow,

@@ -1,12 +1,12 @@
-import { nameBasedId, pickPairId, positionKey, revisionFingerprint } from '../../main/document';
+import { nameBasedId, pickPairId, positionKey, revisionFingerprint } from '../../core/document';
 import type {
   AccountPosting,
   EnvelopePosting,
   EnvelopePostingRole,
   LedgerEvent,
   LedgerRevision,
-} from '../../main/document';
-import type { FingerprintAccountPosting, FingerprintEnvelopePosting } from '../../main/document';
+} from '../../core/document';
+import type { FingerprintAccountPosting, FingerprintEnvelopePosting } from '../../core/document';
 import type { AccountTransactionRow, EnvelopeTransactionRow } from '../../main/ledger';
 
 // Turns the rows of the two transaction tables into ledger events, each with the one revision

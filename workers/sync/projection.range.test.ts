@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BudgetDocument } from '../../main/document';
+import type { BudgetDocument } from '../../core/document';
 import { adjustEnvelopes, createAccount, createEnvelope } from '../../main/ledger';
 import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT, closeBudgetFile } from '../../main/storage';
 import { readValidatedLocalDocument, projectDocument } from './document';

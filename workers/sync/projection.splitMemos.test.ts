@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BudgetDocument, EnvelopePosting, LedgerRevision } from '../../main/document';
+import type { BudgetDocument, EnvelopePosting, LedgerRevision } from '../../core/document';
 import {
   commitTransaction,
   createAccount,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nameBasedId } from '../../main/document';
-import type { BudgetDocument, DocumentAccount } from '../../main/document';
+import { nameBasedId } from '../../core/document';
+import type { BudgetDocument, DocumentAccount } from '../../core/document';
 import {
   adjustEnvelopes,
   commitTransaction,

@@ -1,11 +1,11 @@
-import { nameBasedId } from '../../main/document';
+import { nameBasedId } from '../../core/document';
 import type {
   AccountPosting,
   BudgetDocument,
   DocumentAccount,
   EnvelopePosting,
   LedgerEvent,
-} from '../../main/document';
+} from '../../core/document';
 import { statement, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { ACCOUNT_PAIR_NAMESPACE, ENVELOPE_PAIR_NAMESPACE } from './localDocumentEvents';

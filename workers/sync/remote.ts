@@ -1,7 +1,8 @@
 // The download side of the engine: remote changes into the shadow, and the shadow onto the
 // local tables once no local change is waiting.
-import { validateBudgetDocument } from '../../main/document';
-import { canonicalJson, nowMs, plainWriteTransaction, writeTransaction } from '../../main/storage';
+import { validateBudgetDocument } from '../../core/document';
+import { canonicalJson, hashCanonicalText } from '../../core/json';
+import { nowMs, plainWriteTransaction, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { joinEntities } from '../../packages/sync-contract';
 import type { VersionedChange } from '../../packages/sync-contract';
@@ -25,7 +26,6 @@ import {
 } from './syncTables';
 import { writingShadow } from './shadowMirror';
 import type { ShadowWrites } from './shadowMirror';
-import { hashCanonicalText } from './valueHashes';
 
 /** Tombstones are kept this long (400 days), then purged on every apply. */
 const TOMBSTONE_RETENTION_MS = 34560000000;

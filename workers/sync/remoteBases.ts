@@ -5,12 +5,12 @@
 //
 // Kept in the file: written by the apply that learned of the change, in its transaction, and
 // cleared by the projection that shows it, so a restart anywhere in between forgets nothing.
-import { canonicalJson, statement } from '../../main/storage';
+import { statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
+import { canonicalJson, hashCanonicalText } from '../../core/json';
 import type { JsonValue } from '../../packages/sync-contract';
 import { entityKey } from './shadow';
 import type { ShadowEntry } from './shadow';
-import { hashCanonicalText } from './valueHashes';
 
 /** The value hash the shadow had for an entity, or null when it held no live row. */
 export type RemoteBase = string | null;

@@ -20,7 +20,8 @@ import {
   updateEnvelope,
   updateTransaction,
 } from '../../main/ledger';
-import { canonicalJson, closeBudgetFile } from '../../main/storage';
+import { canonicalJson } from '../../core/json';
+import { closeBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { JsonValue, Mutation } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';

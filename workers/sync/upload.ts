@@ -1,6 +1,7 @@
 // The upload side of the engine: preparing, rebasing and settling the one pending operation.
 import { randomUUID } from 'node:crypto';
-import { canonicalJson, nowMs, plainWriteTransaction } from '../../main/storage';
+import { canonicalJson } from '../../core/json';
+import { nowMs, plainWriteTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import {
   MAX_MUTATIONS_PER_OPERATION,

@@ -1,9 +1,9 @@
 // What the worker does with one message: check it, make its budget file the open one, run the
 // command under its change descriptor with the busy retry, and build the reply.
-import { changeDescriptorFor } from '../../main/commands';
 import {
   budgetSnapshot,
   categorizeTransaction,
+  changeDescriptorFor,
   commitTransaction,
   deleteTransaction,
   monthSnapshot,

@@ -1,8 +1,7 @@
 // Shadow rows built in memory, for the diff tests: as if the server held these entities.
-import { canonicalJson } from '../../../main/storage';
+import { canonicalJson, hashCanonicalText } from '../../../core/json';
 import type { EntityEntry, JsonValue, Mutation } from '../../../packages/sync-contract';
 import type { ShadowRow } from '../shadow';
-import { hashCanonicalText } from '../valueHashes';
 
 export function liveRow(entityType: string, entityId: string, value: JsonValue, version = 1): ShadowRow {
   const valueJson = canonicalJson(value);

@@ -9,7 +9,7 @@ import { nodeWorkerLauncher } from '../../../../workers/transaction';
 import { CLOSE_REPLACED, CLOSE_WINDOW_CLOSED } from '../../../../bridge';
 import type { ChoosePathRequest, PageMessage, ShellMessage } from '../../../../bridge';
 import { loadFileFromDisk } from '../../fileLoader';
-import { isFormattableCurrency, isSupportedLocale } from '../../locale';
+import { isFormattableCurrency, isSupportedLocale } from '../../../../core/locale';
 import { START_URL } from '../../pageUrl';
 import type {
   Cancelable,

@@ -18,7 +18,7 @@ import {
 } from 'electron';
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { wrapReply } from '../../../../bridge';
-import { isFormattableCurrency, isSupportedLocale } from '../../locale';
+import { isFormattableCurrency, isSupportedLocale } from '../../../../core/locale';
 import type {
   DesktopShell,
   MenuTemplate,

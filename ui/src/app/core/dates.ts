@@ -1,32 +1,17 @@
 // Dates are YYYY-MM-DD text. They are read as calendar days, never as instants, so
-// formatting goes through UTC and a day never shifts with the time zone.
+// formatting goes through UTC and a day never shifts with the time zone. The calendar itself
+// is the one every process uses.
+import { daysInMonth, isCalendarDate, isoDate, localDate } from '../../../../core/calendar';
+
+export { daysInMonth, isCalendarDate, isoDate };
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** A YYYY-MM-DD text naming a real day in the years 1 to 9999. */
-export function isCalendarDate(text: string): boolean {
-  const match = ISO_DATE.exec(text);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
-
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-export function isoDate(year: number, month: number, day: number): string {
-  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
-}
 
 /** Today's local calendar date. */
 export function todayIso(now: Date = new Date()): string {
-  return isoDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
+  return localDate(now);
 }
 
 function utcDay(iso: string): Date | null {

@@ -1,5 +1,5 @@
 import type { ChangeDescriptor, Collection } from '../storage';
-import type { Command, CommandType } from './schemas';
+import type { Command, CommandType } from '../commands';
 
 interface Scope {
   collections: readonly Collection[];

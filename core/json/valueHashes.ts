@@ -2,8 +2,8 @@
 // hands back the objects of unchanged entities, so a diff of an unchanged budget compares stored
 // hashes only.
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../../main/storage';
-import type { JsonValue } from '../../packages/sync-contract';
+import { canonicalJson } from './canonical-json';
+import type { JsonValue } from './canonical-json';
 
 const hashes = new WeakMap<object, string>();
 

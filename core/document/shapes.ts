@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isSupportedLocale } from '../shell';
+import { isSupportedLocale } from '../locale';
 
 // The budget document: the whole budget as one JSON value in the form sync works with.
 // Members that a shape does not list are stripped by zod.

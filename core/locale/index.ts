@@ -1,0 +1,1 @@
+export { isSupportedLocale, isFormattableCurrency } from './locale';

@@ -1,0 +1,83 @@
+// Each process loads only its own floors. Lint sees one import at a time; bundling a process's
+// entry shows every module it really loads, however long the chain that pulls one in.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { describe, expect, it } from 'vitest';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+const PROCESSES = [
+  { entry: 'server/cli.ts', loads: ['server', 'packages/sync-contract', 'core'] },
+  {
+    entry: 'workers/transaction/worker.ts',
+    loads: ['workers/transaction', 'core', 'main/storage', 'main/ledger', 'main/i18n'],
+  },
+  {
+    entry: 'workers/sync/worker.ts',
+    loads: ['workers/sync', 'packages/sync-contract', 'core', 'main/storage', 'main/ledger', 'main/i18n'],
+  },
+] as const;
+
+interface Bundle {
+  modules: string[];
+  /** Who first imports each module, walking from the entry. */
+  importer: Map<string, string>;
+}
+
+async function bundle(entry: string): Promise<Bundle> {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    write: false,
+    metafile: true,
+    outdir: 'out',
+    logLevel: 'silent',
+  });
+  const inputs = result.metafile.inputs;
+  const importer = new Map<string, string>();
+  const queue = [entry];
+  const seen = new Set(queue);
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    for (const { path: imported, external } of inputs[next]?.imports ?? []) {
+      if (external || seen.has(imported)) continue;
+      seen.add(imported);
+      importer.set(imported, next);
+      queue.push(imported);
+    }
+  }
+  return { modules: Object.keys(inputs), importer };
+}
+
+function chainTo(module: string, { importer }: Bundle): string {
+  const chain = [module];
+  for (let at = importer.get(module); at !== undefined; at = importer.get(at)) chain.unshift(at);
+  return chain.join(' -> ');
+}
+
+function within(module: string, folder: string): boolean {
+  return module === folder || module.startsWith(`${folder}/`);
+}
+
+describe('what each process loads', () => {
+  it.each(PROCESSES)('$entry loads only its own floors', async ({ entry, loads }) => {
+    const loaded = await bundle(entry);
+    expect(loaded.modules).toContain(entry);
+    const strays = loaded.modules.filter((module) => !loads.some((folder) => within(module, folder)));
+    // The chain to the first stray says which import to cut.
+    expect(strays.length === 0 ? [] : [chainTo(strays[0] ?? '', loaded), ...strays]).toEqual([]);
+  });
+
+  it('sees a module that a chain of imports pulls in', async () => {
+    // The sync worker reaches the ledger through a chain of its own modules; if indirect imports
+    // were missed, the checks above would pass whatever a process loaded.
+    const loaded = await bundle('workers/sync/worker.ts');
+    const ledger = loaded.modules.find((module) => within(module, 'main/ledger'));
+    expect(ledger).toBeDefined();
+    expect(chainTo(ledger ?? '', loaded).split(' -> ').length).toBeGreaterThan(3);
+  });
+});
