@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../main/ledger';
 import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { nodeWorkerLauncher } from '../transaction';
-import { launchSyncWorker } from '.';
+import { createSyncWorkerClient, launchSyncWorker } from '.';
 import { asCommand, createBudgetFile, makeTempFolder } from './testing/fixtures';
 
 const folder = makeTempFolder();
@@ -96,6 +97,38 @@ describe('sync worker process', () => {
       expect(marked?.result.operation).toEqual(prepared?.result.operation);
     } finally {
       worker.kill();
+    }
+  });
+
+  it('leaves its writes in the .budget file itself once stopped, while another connection stays open', async () => {
+    const path = createBudgetFile(folder, 'alone');
+    openBudgetFile(path, { initialize: false });
+    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
+    openBudgetFile(path, { initialize: false }).connection.exec("UPDATE sync_outbox SET state = 'done'");
+    closeBudgetFile();
+    // The main process's connection: open and idle while the worker writes.
+    const main = new Database(path);
+    const client = createSyncWorkerClient();
+    try {
+      main.prepare('SELECT count(*) FROM sync_outbox').get();
+      // Opening drops the outbox rows of finished uploads: a write of the worker's own.
+      await client.ensureOpen(path);
+
+      await client.stop();
+
+      // Only the file, without its -wal and -shm, as a user copies it.
+      fs.copyFileSync(path, `${path}.copy`);
+      const alone = new Database(`${path}.copy`);
+      try {
+        expect(alone.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(alone.prepare('SELECT count(*) FROM sync_outbox').pluck().get()).toBe(0);
+        expect(alone.prepare('SELECT name FROM account').pluck().all()).toEqual(['Girokonto']);
+      } finally {
+        alone.close();
+      }
+    } finally {
+      await client.stop();
+      main.close();
     }
   });
 });
