@@ -12,6 +12,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'ui/**/*.test.ts',
       'bench/**/*.test.ts',
+      'crash/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
     testTimeout: 30000,

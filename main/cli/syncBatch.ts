@@ -27,7 +27,7 @@ export async function syncBatch(io: SyncBatchIo): Promise<number> {
     }
     await device.settle();
   } finally {
-    device.shutdown();
+    await device.shutdown();
   }
   return allOk ? 0 : 1;
 }

@@ -26,8 +26,11 @@ export interface SyncDevice {
   callChannel(channel: unknown, args: unknown): Promise<ResultEnvelope>;
   /** Waits (at most `limitMs`) until the sync queue has run what is queued so far. */
   settle(limitMs?: number): Promise<void>;
-  /** Shuts sync down, stops the transaction worker and closes the file; no event line follows. */
-  shutdown(): void;
+  /**
+   * Shuts sync down, stops the transaction worker and closes the file; no event line follows.
+   * Settles once both workers have exited.
+   */
+  shutdown(): Promise<void>;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -114,15 +117,16 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
       await Promise.race([runtime.controller.idle(), limit]);
       clearTimeout(timer);
     },
-    shutdown() {
-      runtime.controller.shutdownSync();
-      stopTransactionWorker();
+    async shutdown() {
+      const syncStopped = runtime.controller.shutdownSync();
+      const workerStopped = stopTransactionWorker();
       // Closed at once: a run that fails because its worker was just ended then finds no open
       // file and schedules no retry.
       closeBudgetFile();
       removeStatus();
       removeData();
       setSyncHooks(null);
+      await Promise.all([syncStopped, workerStopped]);
     },
   };
 }

@@ -86,7 +86,7 @@ export async function syncHost(options: SyncHostOptions): Promise<number> {
       await device.settle();
       return 0;
     } finally {
-      device.shutdown();
+      await device.shutdown();
     }
   } finally {
     signal.release();

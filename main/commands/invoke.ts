@@ -1,13 +1,15 @@
-import { currentBudgetFile, enqueueTask } from '../storage';
+import { currentBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { sendToTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
 import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
 import { syncHooks } from './syncHooks';
 
+// Settles once both workers have exited, so neither holds a connection to the file any more.
 async function stopWorkerAndSync(): Promise<void> {
-  stopTransactionWorker();
+  const workerStopped = stopTransactionWorker();
   await syncHooks()?.shutdownSync();
+  await workerStopped;
 }
 
 // The command has already succeeded; a failing sync hook is logged, not turned into a failure.
@@ -28,6 +30,7 @@ export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
   const parsed = parseCommand(value);
   if (!parsed.ok) throw new Error(parsed.error);
   const command = parsed.command;
+  const previousPath = currentBudgetFileIfAny()?.path;
 
   if (command.type === 'budget.create') await stopWorkerAndSync();
 
@@ -39,6 +42,10 @@ export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
     if (isTransactionCommand(command)) {
       await afterSuccess(command.type, () => syncHooks()?.noteLocalChange());
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
+      // The workers may still have the budget open that was open before: they let go of it.
+      if (command.type === 'budget.open' && previousPath !== undefined && previousPath !== command.path) {
+        await afterSuccess(command.type, stopWorkerAndSync);
+      }
       await afterSuccess(command.type, () => syncHooks()?.startSync());
     } else if (command.type === 'budget.close') {
       await afterSuccess(command.type, stopWorkerAndSync);

@@ -286,6 +286,13 @@ describe('quit and release', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(sync.calls).toEqual(['shutdownSync (file open)']);
+    // The quit waits until the worker has exited, and with it its connection to the file.
+    expect([worker.killed, currentBudgetFileIfAny(), shell.hasQuit]).toEqual([
+      true,
+      expect.anything(),
+      false,
+    ]);
+    await vi.waitFor(() => expect(shell.hasQuit).toBe(true));
     expect([worker.killed, currentBudgetFileIfAny(), window.isDestroyed(), shell.hasQuit]).toEqual([
       true,
       undefined,

@@ -91,13 +91,19 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   const newWindow = (): ShellWindow =>
     createMainWindow(shell, windowSettings, (window) => handshake.attach(window));
 
+  // Waits for both workers to exit, so that the quit goes on only once every connection to
+  // the budget file is closed and the file alone holds every write.
   const release = async (): Promise<void> => {
-    attempt('stopTransactionWorker', stopTransactionWorker);
+    let workerStopped: Promise<void> = Promise.resolve();
+    attempt('stopTransactionWorker', () => {
+      workerStopped = stopTransactionWorker();
+    });
     try {
       await sync?.shutdownSync();
     } catch (error) {
       console.error('[shell] shutdownSync failed:', error);
     }
+    await workerStopped;
     attempt('closeBudgetFile', closeBudgetFile);
   };
 

@@ -247,6 +247,11 @@ export interface WorkerProcess {
   /** Fires once, after the process has ended and its error output has been delivered. */
   on(event: 'exit', listener: (code: number | null) => void): void;
   readonly stderr: NodeJS.ReadableStream | null;
+  /**
+   * Asks the process to end (SIGTERM, on which a worker closes its budget file), and ends it
+   * by force when it is still running after a short grace period: a worker stuck in a long
+   * computation never gets to its signal handler.
+   */
   kill(): void;
 }
 

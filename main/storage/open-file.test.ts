@@ -216,3 +216,43 @@ describe('the pre-migration backup', () => {
     raw.close();
   });
 });
+
+describe('the file alone after its connection closes', () => {
+  // Only the file itself, as a user copies or backs it up; its -wal and -shm stay behind.
+  function rowsInCopyOf(file: string): number {
+    const copy = filePath('copy.budget');
+    fs.copyFileSync(file, copy);
+    const db = new Database(copy);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      return db.prepare('SELECT count(*) FROM account').pluck().get() as number;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    { case: 'the file is closed', end: (file: ReturnType<typeof openBudgetFile>) => file.close() },
+    { case: 'the process closes its file', end: () => closeBudgetFile() },
+    { case: 'another file is opened', end: () => void openBudgetFile(filePath('other.budget')) },
+  ])('holds every write when $case while another connection keeps it open', ({ end }) => {
+    const target = filePath('household.budget');
+    const file = openBudgetFile(target);
+    // Another process's connection, idle: SQLite's own checkpoint at close then never runs.
+    const other = new Database(target);
+    try {
+      other.prepare('SELECT count(*) FROM account').get();
+      const insert = file.connection.prepare(
+        "INSERT INTO account (id, created_at, name, kind) VALUES (?, 1, 'Giro', 'normal')",
+      );
+      for (let index = 0; index < 40; index++) insert.run(`acc-${index}`);
+
+      end(file);
+
+      expect(file.connection.open).toBe(false);
+      expect(rowsInCopyOf(target)).toBe(40);
+    } finally {
+      other.close();
+    }
+  });
+});

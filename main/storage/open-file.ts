@@ -24,6 +24,21 @@ function closeQuietly(db: Connection): void {
 }
 
 /**
+ * SQLite folds the WAL back into the file only when the last connection closes and can lock
+ * it; another process's connection, or a process ended by a signal, leaves every page in
+ * `-wal`. Each connection moves the log into the file itself before it closes, so the
+ * `.budget` file alone holds every write once the connections are gone.
+ */
+function checkpointAndClose(db: Connection): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // A file that cannot be checkpointed now keeps its log; the next open replays it.
+  }
+  closeQuietly(db);
+}
+
+/**
  * Opens `path` as the process's one budget file, closing the previous one first.
  * With `initialize` (the main process) the file is backed up, upgraded and its cached
  * balances recomputed; the workers rely on the main process having done that.
@@ -57,7 +72,7 @@ export function openBudgetFile(path: string, options: { initialize?: boolean } =
     path,
     connection: db,
     close() {
-      closeQuietly(db);
+      checkpointAndClose(db);
       if (openFile === file) openFile = undefined;
     },
   };

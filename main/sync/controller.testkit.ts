@@ -122,7 +122,7 @@ export class FakeWorker implements SyncWorkerPort {
     this.ensured.push(budgetPath);
   }
 
-  stop(message?: string): void {
+  async stop(message?: string): Promise<void> {
     this.stopped.push(message ?? '');
   }
 

@@ -61,7 +61,8 @@ export interface SyncController {
   startSync(): Promise<void>;
   retrySyncNow(): Promise<void>;
   stopSync(): void;
-  shutdownSync(): void;
+  /** Settles once the sync worker has exited. */
+  shutdownSync(): Promise<void>;
   noteLocalChange(): void;
   disableSync(): void;
   currentStatus(): SyncStatus;
@@ -420,7 +421,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     shutdownSync() {
       stopSync();
       options.onShutdown?.();
-      worker.stop(SYNC_RUNTIME_STOPPED);
+      return worker.stop(SYNC_RUNTIME_STOPPED);
     },
     noteLocalChange() {
       if (!isEnabled()) return;

@@ -23,7 +23,7 @@ const controller = () => syncRuntime().controller;
 export const startSync = (): Promise<void> => controller().startSync();
 export const retrySyncNow = (): Promise<void> => controller().retrySyncNow();
 export const stopSync = (): void => controller().stopSync();
-export const shutdownSync = (): void => controller().shutdownSync();
+export const shutdownSync = (): Promise<void> => controller().shutdownSync();
 export const noteLocalChange = (): void => controller().noteLocalChange();
 export const disableSync = (): void => controller().disableSync();
 export const currentSyncStatus = (): SyncStatus => controller().currentStatus();

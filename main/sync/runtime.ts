@@ -39,7 +39,7 @@ function messageOf(error: unknown): string {
 
 /** Builds the runtime for the current shell's user-data folder, replacing (and shutting down) any earlier one. */
 export function createSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
-  installed?.controller.shutdownSync();
+  void installed?.controller.shutdownSync();
   const userDataPath = (): string => currentShell().userDataPath();
 
   let controller: SyncController | null = null;

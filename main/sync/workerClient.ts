@@ -14,8 +14,8 @@ export interface SyncWorkerPort {
   ensure(budgetPath: string): Promise<void>;
   /** Fails at once with "Cursor sync process is unavailable" when no worker runs. */
   request(body: SyncWorkerRequestBody): Promise<SyncWorkerMetadata>;
-  /** Ends the worker and fails every waiting request with `message`. */
-  stop(message?: string): void;
+  /** Ends the worker and fails every waiting request with `message`; settles once it has exited. */
+  stop(message?: string): Promise<void>;
 }
 
 export interface SyncWorkerPortOptions {

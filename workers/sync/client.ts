@@ -63,8 +63,11 @@ export interface SyncWorkerClient {
   ensureOpen(path: string): Promise<void>;
   /** Sends one request; fails at once when no worker runs. */
   request(body: SyncWorkerRequestBody): Promise<SyncWorkerMetadata>;
-  /** Ends the worker, if any; its pending requests fail with `message`. */
-  stop(message?: string): void;
+  /**
+   * Ends the worker, if any; its pending requests fail with `message` at once. Settles once
+   * every worker this client started has exited, and so closed its budget file.
+   */
+  stop(message?: string): Promise<void>;
 }
 
 interface PendingRequest {
@@ -93,6 +96,8 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
   let current: WorkerProcess | undefined;
   let openPath: string | undefined;
   const pending = new PendingRequests<PendingRequest>();
+  // Until a worker has exited it may still hold the budget file open.
+  const running = new Map<WorkerProcess, Promise<void>>();
 
   const forget = (worker: WorkerProcess): void => {
     if (current !== worker) return;
@@ -130,6 +135,12 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
     const worker = launchSyncWorker(launcher, scriptPath);
     current = worker;
     openPath = undefined;
+    running.set(
+      worker,
+      new Promise<void>((resolve) => worker.on('exit', () => resolve())).then(
+        () => void running.delete(worker),
+      ),
+    );
     worker.on('message', (message) => onReply(worker, message));
     worker.on('exit', () => {
       forget(worker);
@@ -193,12 +204,14 @@ export function createSyncWorkerClient(options: SyncWorkerClientOptions = {}): S
       if (openPath !== path) await request({ kind: 'open', path });
     },
     request,
-    stop(message = SYNC_RUNTIME_STOPPED) {
+    async stop(message = SYNC_RUNTIME_STOPPED) {
       const worker = current;
-      if (worker === undefined) return;
-      forget(worker);
-      worker.kill();
-      pending.failAllSentTo(worker, message);
+      if (worker !== undefined) {
+        forget(worker);
+        worker.kill();
+        pending.failAllSentTo(worker, message);
+      }
+      await Promise.all(running.values());
     },
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount, createEnvelope, updateEnvelope } from '../../main/ledger';
 import { closeBudgetFile, openBudgetFile } from '../../main/storage';
@@ -136,7 +137,7 @@ describe('sync worker process', () => {
         replace: false,
         project: true,
       });
-      client.stop();
+      await client.stop();
 
       await client.ensureOpen(path);
       const { operation } = await client.request({ kind: 'prepare-upload' });
@@ -147,7 +148,39 @@ describe('sync worker process', () => {
         ]),
       ).toEqual([[own, 'Lebensmittel']]);
     } finally {
-      client.stop();
+      await client.stop();
+    }
+  });
+
+  it('leaves its writes in the .budget file itself once stopped, while another connection stays open', async () => {
+    const path = createBudgetFile(folder, 'alone');
+    openBudgetFile(path, { initialize: false });
+    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
+    openBudgetFile(path, { initialize: false }).connection.exec("UPDATE sync_outbox SET state = 'done'");
+    closeBudgetFile();
+    // The main process's connection: open and idle while the worker writes.
+    const main = new Database(path);
+    const client = createSyncWorkerClient();
+    try {
+      main.prepare('SELECT count(*) FROM sync_outbox').get();
+      // Opening drops the outbox rows of finished uploads: a write of the worker's own.
+      await client.ensureOpen(path);
+
+      await client.stop();
+
+      // Only the file, without its -wal and -shm, as a user copies it.
+      fs.copyFileSync(path, `${path}.copy`);
+      const alone = new Database(`${path}.copy`);
+      try {
+        expect(alone.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(alone.prepare('SELECT count(*) FROM sync_outbox').pluck().get()).toBe(0);
+        expect(alone.prepare('SELECT name FROM account').pluck().all()).toEqual(['Girokonto']);
+      } finally {
+        alone.close();
+      }
+    } finally {
+      await client.stop();
+      main.close();
     }
   });
 });

@@ -7,6 +7,7 @@ import {
   stopTransactionWorker,
 } from './client';
 import type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
+import { WORKER_END_GRACE_MS } from './launcher';
 import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
 
 const scriptPath = fileURLToPath(new URL('./testing/scripted-worker.ts', import.meta.url));
@@ -126,6 +127,23 @@ describe('transaction worker client', () => {
     const next = echoOf(await client.send('/b.budget', act('hello')));
     expect(next.pid).not.toBe(pid);
   });
+
+  it.each(['hang', 'stubborn'])(
+    'stop settles only once the worker has exited, forcing one stuck with its signal handler (%s)',
+    async (action) => {
+      const client = scriptedClient();
+      const { pid } = echoOf(await client.send('/b.budget', act('hello')));
+      const stuck = client.send('/b.budget', act(action));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const startedAt = Date.now();
+      await client.stop();
+
+      expect(isAlive(pid)).toBe(false);
+      expect(Date.now() - startedAt).toBeLessThan(WORKER_END_GRACE_MS + 1500);
+      await expect(stuck).rejects.toThrow('Transaction worker stopped');
+    },
+  );
 
   it('writes each chunk of the worker error output, trimmed, to the error log after the prefix', async () => {
     const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);

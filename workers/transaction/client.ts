@@ -29,7 +29,8 @@ export interface TransactionWorkerClientOptions {
 
 export interface TransactionWorkerClient {
   send(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope>;
-  stop(): void;
+  /** Ends the worker; settles once every worker this client started has exited. */
+  stop(): Promise<void>;
 }
 
 interface PendingRequest {
@@ -49,10 +50,18 @@ export function createTransactionWorkerClient(
 
   let current: WorkerProcess | undefined;
   const pending = new PendingRequests<PendingRequest>();
+  // Until a worker has exited it may still hold the budget file open.
+  const running = new Map<WorkerProcess, Promise<void>>();
 
   const start = (): WorkerProcess => {
     const worker = launcher.fork(scriptPath, { serviceName: TRANSACTION_WORKER_SERVICE_NAME });
     current = worker;
+    running.set(
+      worker,
+      new Promise<void>((resolve) => worker.on('exit', () => resolve())).then(
+        () => void running.delete(worker),
+      ),
+    );
     worker.on('message', (message) => {
       const reply = transactionWorkerReplySchema.safeParse(message);
       if (!reply.success) return;
@@ -99,12 +108,14 @@ export function createTransactionWorkerClient(
       });
     },
 
-    stop() {
+    async stop() {
       const worker = current;
       current = undefined;
-      if (worker === undefined) return;
-      worker.kill();
-      pending.failAllSentTo(worker, STOPPED_MESSAGE);
+      if (worker !== undefined) {
+        worker.kill();
+        pending.failAllSentTo(worker, STOPPED_MESSAGE);
+      }
+      await Promise.all(running.values());
     },
   };
 }
@@ -116,13 +127,16 @@ export function sendToTransactionWorker(budgetPath: string, command: WorkerComma
   return defaultClient.send(budgetPath, command);
 }
 
-/** Kills the current worker, if any; its pending requests fail. The next request starts a new one. */
-export function stopTransactionWorker(): void {
-  defaultClient.stop();
+/**
+ * Ends the current worker, if any; its pending requests fail at once. Settles once the worker
+ * has exited, so its connection to the budget file is closed. The next request starts a new one.
+ */
+export function stopTransactionWorker(): Promise<void> {
+  return defaultClient.stop();
 }
 
 /** Replaces the process-wide client (stopping the old one), for a different launcher or time-out. */
 export function configureTransactionWorker(options: TransactionWorkerClientOptions): void {
-  defaultClient.stop();
+  void defaultClient.stop();
   defaultClient = createTransactionWorkerClient(options);
 }

@@ -7,7 +7,7 @@ export {
   TRANSACTION_WORKER_SCRIPT,
 } from './client';
 export type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
-export { nodeWorkerLauncher } from './launcher';
+export { nodeWorkerLauncher, WORKER_END_GRACE_MS } from './launcher';
 export type { WorkerLauncher, WorkerProcess } from './launcher';
 export { PendingRequests } from './pendingRequests';
 export type { PendingEntry } from './pendingRequests';

@@ -9,6 +9,9 @@ import type { WorkerLauncher } from '../../main/shell';
 
 export type { WorkerLauncher, WorkerProcess } from '../../main/shell';
 
+/** How long a worker asked to end may take (closing its budget file) before it is forced. */
+export const WORKER_END_GRACE_MS = 2000;
+
 const tsxLoaderUrl = (): string => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export const nodeWorkerLauncher: WorkerLauncher = {
@@ -46,7 +49,10 @@ export const nodeWorkerLauncher: WorkerLauncher = {
       },
       stderr: child.stderr,
       kill() {
-        child.kill();
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), WORKER_END_GRACE_MS);
+        child.once('exit', () => clearTimeout(force));
       },
     };
   },

@@ -205,6 +205,34 @@ describe('transaction worker', () => {
     },
   );
 
+  it('leaves its bookings in the .budget file itself once stopped, while another connection stays open', async () => {
+    // The main process's connection: open and idle while the worker books.
+    const main = new Database(budget.path);
+    try {
+      main.prepare('SELECT count(*) FROM account').get();
+      for (const amount of [-100, -200, -300]) {
+        valueOf<CommitResult>(await sendToTransactionWorker(budget.path, booking(budget, amount)));
+      }
+
+      await stopTransactionWorker();
+
+      // Only the file, without its -wal and -shm, as a user copies it.
+      const copy = `${budget.path}.copy`;
+      fs.copyFileSync(budget.path, copy);
+      const alone = new Database(copy);
+      try {
+        expect(alone.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(alone.prepare('SELECT amount FROM account_transaction ORDER BY amount').pluck().all()).toEqual(
+          [-300, -200, -100],
+        );
+      } finally {
+        alone.close();
+      }
+    } finally {
+      main.close();
+    }
+  });
+
   it('switches to the budget file each request names', async () => {
     const other = makeBudget('other');
 

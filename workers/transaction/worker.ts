@@ -31,4 +31,7 @@ process.on('message', (message: unknown) => {
 });
 
 process.on('disconnect', () => process.exit(0));
+// The main process ends a worker with SIGTERM; closing the file on the way out leaves every
+// write in the .budget file itself. The handler runs between requests, never inside a write.
+process.on('SIGTERM', () => process.exit(0));
 process.on('exit', () => closeBudgetFile());

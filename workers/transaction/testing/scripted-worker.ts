@@ -31,6 +31,10 @@ process.on('message', (message: unknown) => {
     case 'hang':
       // A real hang: the event loop never runs again, so only a kill ends it.
       for (;;);
+    case 'stubborn':
+      // Like a real worker stuck in a long computation: its SIGTERM handler never gets to run.
+      process.on('SIGTERM', () => process.exit(0));
+      for (;;);
     case 'exit':
       return process.exit(3);
     case 'malformed':

@@ -19,6 +19,7 @@ import {
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { wrapReply } from '../../../../bridge';
 import { isFormattableCurrency, isSupportedLocale } from '../../../../core/locale';
+import { WORKER_END_GRACE_MS } from '../../../../workers/transaction';
 import type {
   DesktopShell,
   MenuTemplate,
@@ -147,7 +148,15 @@ function workerOf(scriptPath: string, serviceName: string): WorkerProcess {
       else child.on('message', listener as (message: unknown) => void);
     },
     stderr: child.stderr,
-    kill: () => void child.kill(),
+    kill() {
+      if (exitCode !== undefined) return;
+      child.kill();
+      // A worker stuck in a long computation never runs its SIGTERM handler.
+      const force = setTimeout(() => {
+        if (exitCode === undefined && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      }, WORKER_END_GRACE_MS);
+      child.once('exit', () => clearTimeout(force));
+    },
   };
 }
 
