@@ -4,7 +4,7 @@ import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium, startApp } from './app';
+import { hasChromium, launchChromium, openApp, startApp } from './app';
 import type { RunningApp } from './app';
 import { ensurePage } from './page';
 
@@ -67,7 +67,7 @@ describe.skipIf(!hasChromium)('the .budget file alone in the browser shell', () 
       ]);
       try {
         const page = await browser.newPage();
-        await page.goto(app.address);
+        await openApp(page, app);
         await invoke(page, { type: 'budget.create', path: home, currency: 'EUR' });
         const account = (await invoke(page, {
           type: 'account.create',

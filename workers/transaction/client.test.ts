@@ -136,12 +136,14 @@ describe('transaction worker client', () => {
       const stuck = client.send('/b.budget', act(action));
       await new Promise((resolve) => setTimeout(resolve, 200));
 
+      // Watched before the stop, which fails it at once.
+      const stuckFails = expect(stuck).rejects.toThrow('Transaction worker stopped');
       const startedAt = Date.now();
       await client.stop();
 
       expect(isAlive(pid)).toBe(false);
       expect(Date.now() - startedAt).toBeLessThan(WORKER_END_GRACE_MS + 1500);
-      await expect(stuck).rejects.toThrow('Transaction worker stopped');
+      await stuckFails;
     },
   );
 
