@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'core/**/*.test.ts',
       'main/**/*.test.ts',
       'workers/**/*.test.ts',
       'bridge/**/*.test.ts',
