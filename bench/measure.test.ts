@@ -1,31 +1,42 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatFigure, timePair, timeRuns } from './measure';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// The clock is fake: an operation "takes" exactly the milliseconds it moves the clock on, and
+// is still asynchronous, as the measured operations are.
+const spend = async (ms: number): Promise<void> => {
+  await Promise.resolve();
+  vi.advanceTimersByTime(ms);
+};
 
 describe('timing staged operations', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('leaves the work before and after each call out of the time and runs it around every call', async () => {
     const calls: string[] = [];
     const timing = await timePair(
       {
         before: async () => {
           calls.push('system before');
-          await sleep(20);
+          await spend(20);
         },
         run: async () => {
           calls.push('system run');
-          await sleep(2);
+          await spend(2);
         },
         after: async () => {
           calls.push('system after');
-          await sleep(20);
+          await spend(20);
         },
       },
-      () => sleep(20),
+      () => spend(20),
       { samples: 3, warmups: 1, sampleMs: 1 },
     );
-    expect(timing.systemMs).toBeLessThan(12);
-    expect(timing.baselineMs).toBeGreaterThanOrEqual(15);
+    expect(timing).toEqual({ systemMs: 2, baselineMs: 20, samples: 3 });
     // The system side's first call comes before any baseline call, so a baseline may use its result.
     expect(calls.slice(0, 3)).toEqual(['system before', 'system run', 'system after']);
     expect(calls.length % 3).toBe(0);
@@ -42,11 +53,11 @@ describe('timing staged operations', () => {
     await timePair(
       async () => {
         systemCalls++;
-        await sleep(5);
+        await spend(5);
       },
       async () => {
         baselineCalls++;
-        await sleep(5);
+        await spend(5);
       },
       { samples: 3, warmups, sampleMs: 1 },
     );
@@ -55,9 +66,17 @@ describe('timing staged operations', () => {
 
   it('takes the median of single runs', async () => {
     const durations = [30, 1, 12];
-    const ms = await timeRuns({ run: () => sleep(durations.shift() ?? 0) }, 3);
-    expect(ms).toBeGreaterThanOrEqual(10);
-    expect(ms).toBeLessThan(25);
+    const ms = await timeRuns({ run: () => spend(durations.shift() ?? 0) }, 3);
+    expect(ms).toBe(12);
+  });
+
+  it('stops after three samples once a side has spent its budget', async () => {
+    const timing = await timePair(
+      () => spend(100),
+      () => spend(1),
+      { samples: 7, warmups: 0, budgetMs: 250 },
+    );
+    expect(timing).toEqual({ systemMs: 100, baselineMs: 1, samples: 3 });
   });
 });
 

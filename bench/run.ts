@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ArgumentError, parseCommandLine } from '../core/cli/args';
+import type { ParsedArguments } from '../core/cli/args';
 import { setShell, createTestShell } from '../main/shell';
 import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
@@ -44,21 +46,24 @@ interface Options {
   keep: boolean;
 }
 
+const OPTIONS_HINT = 'use --size 10k,100k, --only NAME, --keep';
+
 function parseOptions(args: readonly string[]): Options {
+  let parsed: ParsedArguments;
+  try {
+    parsed = parseCommandLine(args, { values: ['size', 'sizes', 'only'], switches: ['keep'] });
+  } catch (error) {
+    if (error instanceof ArgumentError && error.problem.kind === 'unknown')
+      throw new Error(`${error.message}; ${OPTIONS_HINT}`);
+    throw error;
+  }
+  const stray = parsed.positionals[0];
+  if (stray !== undefined) throw new Error(`Unknown option ${stray}; ${OPTIONS_HINT}`);
   const options: Options = { keep: false };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
-    const value = (): string => {
-      const next = inline ?? args[++i];
-      if (next === undefined) throw new Error(`${flag} needs a value`);
-      return next;
-    };
-    if (flag === '--size' || flag === '--sizes') options.sizes = parseSizeList(value());
-    else if (flag === '--only')
-      options.only = [...(options.only ?? []), ...value().split(',').filter(Boolean)];
-    else if (flag === '--keep') options.keep = true;
-    else throw new Error(`Unknown option ${arg}; use --size 10k,100k, --only NAME, --keep`);
+  for (const { name, value = '' } of parsed.options) {
+    if (name === 'size' || name === 'sizes') options.sizes = parseSizeList(value);
+    else if (name === 'only') options.only = [...(options.only ?? []), ...value.split(',').filter(Boolean)];
+    else options.keep = true;
   }
   return options;
 }

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CONNECTION_LOST_MESSAGE, WINDOW_CLOSED_MESSAGE, createSocketTransport } from './socketTransport';
 import type { SocketLike, SocketTransport } from './socketTransport';
@@ -13,15 +13,18 @@ async function playedServer() {
   const sockets: WebSocket[] = [];
   const received: PageMessage[] = [];
   const waiters: (() => void)[] = [];
+  const wake = (): void => waiters.splice(0).forEach((resolve) => resolve());
   server.on('connection', (socket) => {
     sockets.push(socket);
+    wake();
     socket.on('message', (data) => {
       received.push(JSON.parse(String(data)) as PageMessage);
-      waiters.splice(0).forEach((wake) => wake());
+      wake();
     });
   });
+  /** Resolves once `check` holds, looking again after every connection and message. */
   const until = async (check: () => boolean): Promise<void> => {
-    while (!check()) await new Promise<void>((resolve) => waiters.push(resolve) && setTimeout(resolve, 20));
+    while (!check()) await new Promise<void>((resolve) => waiters.push(resolve));
   };
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -96,15 +99,26 @@ describe('browser-shell bridge transport', () => {
     ['another page took the window', CLOSE_REPLACED],
   ])('stops for good when %s', async (_case, code) => {
     const closedWith: number[] = [];
-    const { server, transport } = await setUp({ onClosedByApp: (c) => closedWith.push(c) });
+    let connects = 0;
+    const { server, transport } = await setUp({
+      onClosedByApp: (c) => closedWith.push(c),
+      connect: (url) => {
+        connects += 1;
+        return connect(url);
+      },
+    });
     const pending = transport.request('language:read', []);
     await server.until(() => server.received.length === 1);
+    // A reconnect would be a timer set when the close arrives; on a fake clock, running every
+    // timer shows whether there is one.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanup.push(() => void vi.useRealTimers());
     server.sockets[0]?.close(code, 'done');
     await expect(pending).rejects.toThrow(WINDOW_CLOSED_MESSAGE);
     await expect(transport.request('language:read', [])).rejects.toThrow(WINDOW_CLOSED_MESSAGE);
     expect(closedWith).toEqual([code]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connects).toBe(1);
   });
 
   it('removes exactly the listener each unsubscribe belongs to, and one failing listener stops no other', async () => {
@@ -116,7 +130,7 @@ describe('browser-shell bridge transport', () => {
     transport.listen('sync:status-changed', () => {
       throw new Error('page listener failed');
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.until(() => server.sockets.length === 1);
     removeFirst();
     removeFirst();
     const original = console.error;

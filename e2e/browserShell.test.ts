@@ -71,6 +71,21 @@ function webSocketOutcome(url: string, headers: Record<string, string>): Promise
   });
 }
 
+/** Resolves once `file` exists, watching its folder instead of polling. */
+function fileAppears(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = fs.watch(nodePath.dirname(file));
+    const check = (): void => {
+      if (!fs.existsSync(file)) return;
+      watcher.close();
+      resolve();
+    };
+    watcher.on('change', check);
+    watcher.on('error', reject);
+    check();
+  });
+}
+
 describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
   let folder: string;
   let app: RunningApp;
@@ -118,7 +133,8 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
         () => (window as unknown as { api: { distribution: string } }).api.distribution,
       ),
     ).toBe('direct');
-    await main.page.waitForTimeout(300);
+    // Whatever the page loads has been loaded, and so judged by the policy, once the network is idle.
+    await main.page.waitForLoadState('networkidle');
     expect(main.problems).toEqual([]);
   });
 
@@ -185,10 +201,14 @@ describe.skipIf(!hasChromium)('the browser shell in Chromium', () => {
   });
 
   it('keeps the page where it is when it navigates to another path of its own origin', async () => {
-    await main.page.evaluate(() => {
-      location.href = '/index.html';
-    });
-    await main.page.waitForTimeout(500);
+    const [answer] = await Promise.all([
+      main.page.waitForResponse(`${app.origin}/index.html`),
+      main.page.evaluate(() => {
+        location.href = '/index.html';
+      }),
+    ]);
+    // No content: the browser stays on its page.
+    expect(answer.status()).toBe(204);
     expect(main.page.url()).toBe(`${app.origin}/`);
     expect(await invoke(main.page, { type: 'budget.state' })).toMatchObject({ ok: true });
   });
@@ -341,12 +361,10 @@ describe.skipIf(!hasChromium || process.platform === 'win32')('the browser windo
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const browser = await launchChromium();
     try {
-      const deadline = Date.now() + 20_000;
-      while (!fs.existsSync(record)) {
-        if (Date.now() > deadline || child.exitCode !== null)
-          throw new Error(`No browser started:\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await Promise.race([
+        fileAppears(record),
+        exited.then(() => Promise.reject(new Error(`No browser started:\n${output}`))),
+      ]);
       const args = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
       const fileUrl = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
       const redirectFile = fileURLToPath(fileUrl);

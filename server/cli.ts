@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ArgumentError, parseCommandLine } from '../core/cli/args';
 import { addAccount, confirmAccount } from './accounts';
 import { PasswordHasher } from './passwords';
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_RETENTION_MS, startServer } from './service';
@@ -41,28 +42,19 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['--host', '--port', '--data', '--retention-days']);
-const SWITCHES = new Set(['--pending', '--help']);
+const VALUE_FLAGS = ['host', 'port', 'data', 'retention-days'];
+const SWITCHES = ['pending', 'help'];
 
 function parseArguments(argv: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let index = 0; index < argv.length; index += 1) {
-    const argument = argv[index] ?? '';
-    const [name = '', inline] = argument.startsWith('--') ? argument.split(/=(.*)/s, 2) : [argument];
-    if (VALUE_FLAGS.has(name)) {
-      const value = inline ?? argv[++index];
-      if (value === undefined) throw new UsageError(`${name} needs a value`);
-      flags.set(name, value);
-    } else if (SWITCHES.has(name) && inline === undefined) {
-      flags.set(name, true);
-    } else if (argument.startsWith('-') && argument !== '-') {
-      throw new UsageError(`Unknown option ${argument}`);
-    } else {
-      positional.push(argument);
-    }
+  try {
+    const parsed = parseCommandLine(argv, { values: VALUE_FLAGS, switches: SWITCHES });
+    const flags = new Map<string, string | true>();
+    for (const { name, value } of parsed.options) flags.set(`--${name}`, value ?? true);
+    return { positional: [...parsed.positionals], flags };
+  } catch (error) {
+    if (error instanceof ArgumentError) throw new UsageError(error.message);
+    throw error;
   }
-  return { positional, flags };
 }
 
 function textFlag(parsed: Parsed, name: string): string | undefined {

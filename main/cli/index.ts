@@ -4,6 +4,8 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseCommand, runCommand } from '../commands';
 import type { ResultEnvelope } from '../commands';
+import { ArgumentError, parseCommandLine } from '../../core/cli/args';
+import type { ParsedArguments } from '../../core/cli/args';
 import { buildSampleBudget } from '../dev';
 import { DocumentValidationError } from '../../core/document';
 import { initializeSyncIdentity } from '../ledger';
@@ -97,7 +99,9 @@ interface Options {
   lang?: 'de' | 'en';
   email?: string;
   help: boolean;
-  positional: string[];
+  /** The subcommand's own switches given, such as `sync` or `no-browser`. */
+  switches: ReadonlySet<string>;
+  positional: readonly string[];
 }
 
 const VALUE_OPTIONS: Record<string, 'userData' | 'budget' | 'lang' | 'email'> = {
@@ -107,30 +111,39 @@ const VALUE_OPTIONS: Record<string, 'userData' | 'budget' | 'lang' | 'email'> = 
   '--email': 'email',
 };
 
-function parseOptions(args: readonly string[], allowed: readonly string[]): Options {
-  const options: Options = { help: false, positional: [] };
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index] ?? '';
-    if (arg === '--help' || arg === '-h') {
-      options.help = true;
+function parseOptions(
+  args: readonly string[],
+  allowed: readonly string[],
+  switches: readonly string[] = [],
+): Options {
+  let parsed: ParsedArguments;
+  try {
+    parsed = parseCommandLine(args, {
+      values: allowed.map((flag) => flag.slice(2)),
+      switches: ['help', ...switches],
+      short: { h: 'help' },
+    });
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    const { problem } = error;
+    throw new UsageError(
+      problem.kind === 'unknown'
+        ? `Unknown option ${problem.option}`
+        : `Option ${problem.option} needs a value`,
+    );
+  }
+  const given = new Set<string>();
+  const options: Options = { help: false, switches: given, positional: parsed.positionals };
+  for (const { name, value } of parsed.options) {
+    if (value === undefined) {
+      if (name === 'help') options.help = true;
+      else given.add(name);
       continue;
     }
-    if (!arg.startsWith('--') || arg === '--') {
-      options.positional.push(arg);
-      continue;
-    }
-    const equals = arg.indexOf('=');
-    const flag = equals === -1 ? arg : arg.slice(0, equals);
+    const flag = `--${name}`;
     const key = VALUE_OPTIONS[flag];
-    if (!key || !allowed.includes(flag)) throw new UsageError(`Unknown option ${flag}`);
-    let value: string | undefined;
-    if (equals === -1) {
-      index += 1;
-      value = args[index];
-    } else {
-      value = arg.slice(equals + 1);
-    }
-    if (value === undefined || value === '') throw new UsageError(`Option ${flag} needs a value`);
+    if (!key) throw new UsageError(`Unknown option ${flag}`);
+    if (value === '') throw new UsageError(`Option ${flag} needs a value`);
     if (key === 'lang') {
       if (value !== 'de' && value !== 'en') throw new UsageError('Option --lang takes de or en');
       options.lang = value;
@@ -234,11 +247,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
       case 'invoke': {
         const allowed =
           subcommand === 'batch' ? ['--user-data', '--lang'] : ['--user-data', '--budget', '--lang'];
-        const sync = subcommand === 'batch' && rest.includes('--sync');
-        const options = parseOptions(
-          rest.filter((arg) => !sync || arg !== '--sync'),
-          allowed,
-        );
+        const options = parseOptions(rest, allowed, subcommand === 'batch' ? ['sync'] : []);
+        const sync = options.switches.has('sync');
         if (options.help) {
           io.stdout.write(USAGE);
           return EXIT_OK;
@@ -285,11 +295,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
       }
       case 'start':
       case 'dev': {
-        const openBrowser = !rest.includes('--no-browser');
-        const options = parseOptions(
-          rest.filter((arg) => arg !== '--no-browser'),
-          ['--user-data'],
-        );
+        const options = parseOptions(rest, ['--user-data'], ['no-browser']);
+        const openBrowser = !options.switches.has('no-browser');
         if (options.help) {
           io.stdout.write(USAGE);
           return EXIT_OK;

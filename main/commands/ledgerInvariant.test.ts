@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
+import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell, setShell } from '../shell';
 import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
 import { changeDescriptorFor } from '../ledger';
@@ -16,10 +17,12 @@ import {
   readLedgerView,
   strayAttachedPostings,
   strayDebtMirrors,
+  uncoveredChanges,
   wrongBalances,
 } from './ledgerInvariant.testkit';
 import type { DebtHistory, FileDump } from './ledgerInvariant.testkit';
 import { runCommand } from './runCommand';
+import { setSyncHooks } from './syncHooks';
 import { COMMAND_TYPES, parseCommand } from './schemas';
 import type { Command } from './schemas';
 
@@ -47,7 +50,23 @@ const NOT_GENERATED = new Set([
   'import.run',
 ]);
 
+// Commands that only read: between the random writes, each must leave the file as it was
+// and tell sync nothing. Opening the open file again counts among them.
+function reads(budgetPath: string): Command[] {
+  return [
+    { type: 'budget.state' },
+    { type: 'budget.open', path: budgetPath },
+    { type: 'budget.snapshot', month: { year: 2024, month: 6 } },
+    { type: 'month.snapshot', month: { year: 2024, month: 3 } },
+    { type: 'month.autoAssign', month: { year: 2024, month: 3 }, commit: false },
+    { type: 'report.envelopeSpending', from: '2024-01-01', to: '2024-12-31' },
+    { type: 'report.unassignedSpending', from: '2024-01-01', to: '2024-12-31' },
+    { type: 'report.trends', from: '2024-01-01', to: '2024-12-31' },
+  ];
+}
+
 let root: string;
+let localChanges = 0;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
@@ -55,12 +74,19 @@ beforeEach(() => {
   // A clock that ticks one millisecond per reading keeps creation times apart and "today" fixed.
   let now = Date.UTC(2024, 5, 15, 12);
   setClock(() => (now += 1));
+  localChanges = 0;
+  setSyncHooks({
+    startSync: () => undefined,
+    shutdownSync: () => undefined,
+    noteLocalChange: () => void (localChanges += 1),
+  });
   // Failed commands log an "[ipc]" line each; they are expected here.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setSyncHooks(null);
   closeBudgetFile();
   setClock(null);
   setShell(null);
@@ -91,7 +117,7 @@ describe('the ledger through the command entry', () => {
       currency: 'EUR',
     });
     expect(created.ok).toBe(true);
-    const db = currentBudgetFile().connection;
+    let db = currentBudgetFile().connection;
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
     const log: string[] = [];
     const succeeded = new Set<string>();
@@ -124,10 +150,24 @@ describe('the ledger through the command entry', () => {
         ).toBe(true);
         // A preview or an empty adjustment writes nothing at all.
         if (expected === 0) expect(after, context).toEqual(before);
+        // Sync looks only where the descriptor points: it must cover every row that changed.
+        expect(uncoveredChanges(before, after, command, changeDescriptorFor(command)), context).toEqual([]);
       } else {
         failures += 1;
         // Cheap comparison first; the deep one names the difference.
         if (JSON.stringify(after) !== JSON.stringify(before)) expect(after, context).toEqual(before);
+      }
+
+      if (step % 50 === 0) {
+        for (const read of reads(currentBudgetFile().path)) {
+          const unread = dumpFile(currentBudgetFile().connection);
+          const changesNoted = localChanges;
+          const answer = await runCommand(read);
+          expect(answer.ok, `${context}\n${read.type}`).toBe(true);
+          expect(dumpFile(currentBudgetFile().connection), `${context}\n${read.type}`).toEqual(unread);
+          expect(localChanges, `${context}\n${read.type}`).toBe(changesNoted);
+        }
+        db = currentBudgetFile().connection;
       }
 
       noteDebtHistory(db, history);
@@ -145,5 +185,38 @@ describe('the ledger through the command entry', () => {
     expect(generatedTypes.filter((type) => !succeeded.has(type))).toEqual([]);
     expect(failures / STEPS).toBeGreaterThan(0.08);
     expect(failures / STEPS).toBeLessThan(0.5);
+  });
+
+  it('covers what an import changes with the import descriptor', async () => {
+    const created = await runCommand({
+      type: 'budget.create',
+      path: path.join(root, 'home.budget'),
+      currency: 'EUR',
+    });
+    expect(created.ok).toBe(true);
+    const source = path.join(root, 'home.buckets');
+    generateBucketsFile(source, { accountTransactions: 60, bucketTransactions: 60, seed: 5 });
+    const command: Command = { type: 'import.run', sourcePath: source };
+    const db = currentBudgetFile().connection;
+
+    const before = dumpFile(db);
+    const result = await runCommand(command);
+    const after = dumpFile(db);
+    expect(result.ok).toBe(true);
+    // One batch per write transaction the import ran, each under its own command.
+    const commands = newBatches(before, after).map((batch) => batch.command);
+    expect(commands.length).toBeGreaterThan(0);
+    expect(new Set(commands)).toEqual(new Set(['import.run']));
+    expect(uncoveredChanges(before, after, command, changeDescriptorFor(command))).toEqual([]);
+    // The check had something to hold: every kind of record came in.
+    for (const table of [
+      'account',
+      'envelope_group',
+      'envelope',
+      'account_transaction',
+      'envelope_transaction',
+    ]) {
+      expect(after[table]?.length, table).toBeGreaterThan(before[table]?.length ?? 0);
+    }
   });
 });

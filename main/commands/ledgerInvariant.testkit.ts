@@ -1,40 +1,9 @@
 // Random ledger commands and the checks that must hold after each of them, for the
 // randomised invariant test beside this file.
-import type { Connection } from '../storage';
+import type { Random } from '../../core/random';
+import type { ChangeDescriptor, Collection, Connection } from '../storage';
 
-/** mulberry32: tiny, fast and the same on every machine, so a seed replays a run exactly. */
-export interface Random {
-  next(): number;
-  int(min: number, max: number): number;
-  chance(probability: number): boolean;
-  pick<T>(items: readonly T[]): T;
-  shuffle<T>(items: readonly T[]): T[];
-}
-
-export function createRandom(seed: number): Random {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (min: number, max: number): number => min + Math.floor(next() * (max - min + 1));
-  const pick = <T>(items: readonly T[]): T => {
-    if (items.length === 0) throw new Error('pick from an empty list');
-    return items[int(0, items.length - 1)] as T;
-  };
-  const shuffle = <T>(items: readonly T[]): T[] => {
-    const copy = [...items];
-    for (let i = copy.length - 1; i > 0; i -= 1) {
-      const j = int(0, i);
-      [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
-    }
-    return copy;
-  };
-  return { next, int, chance: (probability) => next() < probability, pick, shuffle };
-}
+export { createRandom } from '../../core/random';
 
 // ---------------------------------------------------------------------------------------
 // Reading the file
@@ -222,6 +191,104 @@ export function strayAttachedPostings(db: Connection): unknown[] {
                     WHERE o.account_transaction_id = t.id AND o.is_roundup = 1) <> 1))`,
     )
     .all();
+}
+
+// ---------------------------------------------------------------------------------------
+// What a command changed, held against its change descriptor
+
+/** The collection a table's rows belong to; a changed cached balance belongs to the ledger. */
+const TABLE_COLLECTIONS: Readonly<Record<string, Collection>> = {
+  account: 'accounts',
+  envelope: 'envelopes',
+  envelope_group: 'envelope_groups',
+  account_transaction: 'ledger',
+  envelope_transaction: 'ledger',
+  settings: 'settings',
+  sync_configuration: 'budget',
+};
+const BALANCE_TABLES = new Set(['account', 'envelope']);
+/** Settings the budget record carries; the others sync as settings of their own. */
+const BUDGET_SETTINGS = new Set(['currency', 'locale']);
+/** The outbox is where a descriptor goes, not something it describes. */
+const OWN_TABLES = new Set(['sync_outbox']);
+
+type DumpRow = Record<string, unknown>;
+
+function rowKey(row: DumpRow): string {
+  return String(row.id ?? row.key ?? row.rowid);
+}
+
+function changedColumns(before: DumpRow | undefined, after: DumpRow | undefined): string[] {
+  if (!before || !after) return ['*'];
+  return Object.keys(after).filter((column) => before[column] !== after[column]);
+}
+
+function collectionsOfChange(table: string, row: DumpRow, columns: readonly string[]): Collection[] {
+  const collection = TABLE_COLLECTIONS[table];
+  if (collection === undefined) return [];
+  if (table === 'settings') return [BUDGET_SETTINGS.has(String(row.key)) ? 'budget' : 'settings'];
+  if (BALANCE_TABLES.has(table) && columns.every((column) => column === 'balance')) return ['ledger'];
+  if (BALANCE_TABLES.has(table) && columns.includes('balance')) return [collection, 'ledger'];
+  return [collection];
+}
+
+/** The ids a command names as what it acts on (not the envelopes or accounts it merely books to). */
+function namedIds(command: Record<string, unknown>): Set<string> {
+  const ids = new Set<string>();
+  const add = (value: unknown): void => {
+    if (typeof value === 'string') ids.add(value);
+  };
+  add(command.id);
+  add(command.transactionId);
+  if (Array.isArray(command.ids)) command.ids.forEach(add);
+  if (Array.isArray(command.entries)) {
+    for (const entry of command.entries as { envelope_id?: unknown }[]) add(entry.envelope_id);
+  }
+  const input = command.input as { id?: unknown } | undefined;
+  add(input?.id);
+  return ids;
+}
+
+/**
+ * The changes between two dumps that the descriptor does not cover: a changed row of a
+ * collection it leaves out, a changed row the command names without the descriptor naming
+ * it, or a change in a table no descriptor speaks for. Empty when the descriptor covers all.
+ */
+export function uncoveredChanges(
+  before: FileDump,
+  after: FileDump,
+  command: Record<string, unknown>,
+  descriptor: ChangeDescriptor | undefined,
+): string[] {
+  const collections = new Set<Collection>(descriptor?.collections ?? []);
+  const targets = new Set(descriptor?.targetIds ?? []);
+  const named = namedIds(command);
+  const problems: string[] = [];
+  for (const table of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (OWN_TABLES.has(table)) continue;
+    const rowsBefore = new Map((before[table] ?? []).map((row) => [rowKey(row as DumpRow), row as DumpRow]));
+    const rowsAfter = new Map((after[table] ?? []).map((row) => [rowKey(row as DumpRow), row as DumpRow]));
+    for (const key of new Set([...rowsBefore.keys(), ...rowsAfter.keys()])) {
+      const old = rowsBefore.get(key);
+      const now = rowsAfter.get(key);
+      const columns = changedColumns(old, now);
+      if (columns.length === 0) continue;
+      const row = (now ?? old) as DumpRow;
+      const needed = collectionsOfChange(table, row, columns);
+      const where = `${table} ${key} (${columns.join(', ')})`;
+      if (needed.length === 0) problems.push(`${where}: a table no descriptor covers`);
+      for (const collection of needed) {
+        if (!collections.has(collection)) problems.push(`${where}: collection ${collection} missing`);
+      }
+      // A posting stands for its transaction too: re-splitting one changes only its postings.
+      for (const id of [key, row.account_transaction_id]) {
+        if (typeof id === 'string' && named.has(id) && !targets.has(id)) {
+          problems.push(`${where}: ${id} named by the command, not a target`);
+        }
+      }
+    }
+  }
+  return problems;
 }
 
 // ---------------------------------------------------------------------------------------

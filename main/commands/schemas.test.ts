@@ -15,7 +15,6 @@ afterAll(() => {
   shell.dispose();
 });
 
-const month = { year: 2025, month: 6 };
 const manyIds = Array.from({ length: 100001 }, (_, index) => `id${index}`);
 
 describe('parseCommand', () => {
@@ -135,8 +134,9 @@ describe('parseCommand', () => {
 });
 
 describe('command vocabulary', () => {
-  it('has 36 types and seven of them go to the transaction worker', () => {
-    expect(new Set(COMMAND_TYPES).size).toBe(36);
+  // What each command changes is held against its descriptor by the invariant run
+  // (ledgerInvariant.test.ts); here only which commands leave the main process.
+  it('sends the transaction commands and the two snapshots, and no other, to the transaction worker', () => {
     const worker = COMMAND_TYPES.filter((type) => isWorkerCommand({ type } as Command));
     expect(worker.sort()).toEqual([
       'budget.snapshot',
@@ -151,59 +151,6 @@ describe('command vocabulary', () => {
 });
 
 describe('changeDescriptorFor', () => {
-  it.each<[Command, string[] | undefined, string[]]>([
-    [{ type: 'settings.update', patch: {} }, ['budget', 'settings'], []],
-    [{ type: 'account.update', id: 'a1', patch: {} }, ['accounts', 'envelopes', 'ledger'], ['a1']],
-    [{ type: 'envelope.renameGroup', id: 'g1', name: 'X' }, ['envelope_groups', 'envelopes'], ['g1']],
-    [{ type: 'envelope.reorderGroups', ids: ['g2', 'g1'] }, ['envelope_groups'], ['g2', 'g1']],
-    [{ type: 'envelope.archive', id: 'e1', archived: true }, ['accounts', 'envelopes', 'ledger'], ['e1']],
-    [
-      {
-        type: 'envelope.adjust',
-        entries: [
-          { envelope_id: 'e1', amount: 5 },
-          { envelope_id: 'e2', amount: -5 },
-        ],
-      },
-      ['ledger'],
-      ['e1', 'e2'],
-    ],
-    [
-      { type: 'transaction.commit', input: { kind: 'update', id: 't1', patch: {}, categories: [] } },
-      ['ledger'],
-      ['t1'],
-    ],
-    [
-      {
-        type: 'transaction.commit',
-        input: {
-          kind: 'create',
-          input: { posted_at: '2025-01-01', account_id: 'a', amount: 1 },
-          categories: [],
-        },
-      },
-      ['ledger'],
-      [],
-    ],
-    [{ type: 'transaction.categorize', transactionId: 't9', categories: [] }, ['ledger'], ['t9']],
-    [{ type: 'month.autoAssign', month, commit: true }, ['ledger'], []],
-    [{ type: 'month.autoAssign', month, commit: false }, undefined, []],
-    [{ type: 'budget.snapshot', month }, undefined, []],
-    [{ type: 'budget.open', path: 'x' }, undefined, []],
-    [
-      { type: 'import.run', sourcePath: 'x.buckets' },
-      ['budget', 'settings', 'accounts', 'envelope_groups', 'envelopes', 'ledger'],
-      [],
-    ],
-  ])('%j', (command, collections, targetIds) => {
-    const descriptor = changeDescriptorFor(command);
-    if (collections === undefined) {
-      expect(descriptor).toBeUndefined();
-    } else {
-      expect(descriptor).toEqual({ command: command.type, collections, targetIds });
-    }
-  });
-
   it('fails for a type outside the vocabulary', () => {
     const command = { type: 'budget.explode', force: 1 } as unknown as Command;
     expect(() => changeDescriptorFor(command)).toThrow(

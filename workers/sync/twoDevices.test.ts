@@ -25,6 +25,7 @@ import { closeBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { JsonValue, Mutation } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';
+import { createRandom } from '../../core/random';
 import { openSyncFile } from './engine';
 import { asCommand, conflicts, createBudgetFile, db, makeTempFolder } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
@@ -35,17 +36,6 @@ afterAll(() => {
   closeBudgetFile();
   fs.rmSync(folder, { recursive: true, force: true });
 });
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T | undefined =>
@@ -197,7 +187,7 @@ function checkedRun(server: MemoryServer, path: string, random: Random) {
 
 describe('two devices syncing through one server', () => {
   it.each([11, 23, 29])('end with the same document and every conflict recorded (seed %i)', async (seed) => {
-    const random = seededRandom(seed);
+    const random = createRandom(seed).next;
     Object.assign(totals, { versionConflicts: 0, conflicts: 0 });
     const server = new MemoryServer();
     const devices = [createBudgetFile(folder, 'laptop'), createBudgetFile(folder, 'phone')] as const;

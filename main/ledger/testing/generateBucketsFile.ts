@@ -1,6 +1,7 @@
 // A larger Buckets-shaped source, the same file for the same seed: everyday spending split onto
 // buckets, salaries, transfers, a credit card with its debt bucket and mirrors, moves between buckets.
 import Database from 'better-sqlite3';
+import { createRandom } from '../../../core/random';
 import { writeBucketsFile } from './bucketsFile';
 
 export interface GenerateBucketsOptions {
@@ -16,18 +17,6 @@ export interface GeneratedBucketsFile {
   buckets: number;
   accountTransactions: number;
   bucketTransactions: number;
-}
-
-/** mulberry32: small, fast and good enough for test data. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const ACCOUNTS = [
@@ -56,7 +45,7 @@ function dateText(day: number): string {
 
 /** Writes the generated source to `path` in one transaction. */
 export function generateBucketsFile(path: string, options: GenerateBucketsOptions): GeneratedBucketsFile {
-  const random = randomSource(options.seed ?? 1);
+  const random = createRandom(options.seed ?? 1).next;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const amount = (max: number): number => 1 + Math.floor(random() * max);
 

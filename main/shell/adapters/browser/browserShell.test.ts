@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   BROWSER_BRIDGE_SCRIPT,
@@ -52,6 +52,8 @@ interface Started {
   port: number;
   cookie: string;
   printed: string[];
+  /** The first printed line that holds `text`, once there is one. */
+  printedLine(text: string): Promise<string>;
   /** A page bridge in this process, connected as the page's script would be. */
   page(choosePath?: (request: ChoosePathRequest) => string[] | null): {
     api: ReturnType<typeof createApi>;
@@ -66,12 +68,23 @@ async function started(graceMs = 150, browserPath?: string): Promise<Started> {
   fs.writeFileSync(nodePath.join(folder, 'dist', 'index.html'), DOCUMENT);
   fs.writeFileSync(nodePath.join(folder, 'dist', 'app.js'), 'console.log(1);');
   const printed: string[] = [];
+  const printWaiters: (() => void)[] = [];
+  const printedLine = async (text: string): Promise<string> => {
+    for (;;) {
+      const line = printed.find((candidate) => candidate.includes(text));
+      if (line !== undefined) return line;
+      await new Promise<void>((resolve) => printWaiters.push(resolve));
+    }
+  };
   const shell = createBrowserShell({
     userDataPath: nodePath.join(folder, 'user-data'),
     appPath: folder,
     isPackaged: true,
     graceMs,
-    print: (line) => void printed.push(line),
+    print: (line) => {
+      printed.push(line);
+      printWaiters.splice(0).forEach((wake) => wake());
+    },
     env: { HOME: folder },
     ...(browserPath !== undefined ? { browserPath } : {}),
   });
@@ -91,6 +104,7 @@ async function started(graceMs = 150, browserPath?: string): Promise<Started> {
     port,
     cookie,
     printed,
+    printedLine,
     page(choosePath) {
       const closedWith: number[] = [];
       const transport = createSocketTransport({
@@ -256,19 +270,36 @@ describe('browser shell window', () => {
     try {
       const page = app.page();
       await page.api.language.read();
+      const window = app.shell.windows()[0];
+      if (!window) throw new Error('No window');
+      // The grace period runs on a fake clock from here; the sockets stay real, and the page's
+      // loading event tells when the shell has seen a connection go.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const dropped = (): Promise<void> =>
+        new Promise((resolve) => window.page.on('did-start-loading', () => resolve()));
+
+      const firstDrop = dropped();
       page.dispose();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await firstDrop;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(app.shell.windows()).toHaveLength(1);
       const again = app.page();
       await again.api.language.read();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Longer than the grace period and the close handshake's wait together.
+      await vi.advanceTimersByTimeAsync(5_000);
       expect(app.shell.windows()).toHaveLength(1);
 
-      const closedAt = Date.now();
+      const lastDrop = dropped();
       again.dispose();
-      await app.shell.finished;
-      expect(Date.now() - closedAt).toBeGreaterThanOrEqual(290);
+      await lastDrop;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(app.shell.windows()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(app.shell.windows()).toHaveLength(0);
+      vi.useRealTimers();
+      await app.shell.finished;
     } finally {
+      vi.useRealTimers();
       fs.rmSync(app.folder, { recursive: true, force: true });
     }
   });
@@ -302,12 +333,19 @@ describe('browser shell launch', () => {
     return { path: script, record };
   }
 
+  /** What the stand-in wrote down, once its record has been moved into place. */
   async function recorded(record: string): Promise<{ pid: number; args: string[] }> {
-    const deadline = Date.now() + 5_000;
-    while (!fs.existsSync(record)) {
-      if (Date.now() > deadline) throw new Error('The browser was not started');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await new Promise<void>((resolve, reject) => {
+      const watcher = fs.watch(nodePath.dirname(record));
+      const check = (): void => {
+        if (!fs.existsSync(record)) return;
+        watcher.close();
+        resolve();
+      };
+      watcher.on('change', check);
+      watcher.on('error', reject);
+      check();
+    });
     const [pid = '', ...args] = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
     return { pid: Number(pid), args };
   }
@@ -365,12 +403,7 @@ describe('browser shell launch', () => {
     const scratch = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-browser-launch-'));
     const app = await started(150, nodePath.join(scratch, 'no-such-browser'));
     try {
-      const deadline = Date.now() + 5_000;
-      while (!app.printed.some((line) => line.includes('token='))) {
-        if (Date.now() > deadline) throw new Error(`No address printed: ${app.printed.join(' | ')}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      const address = app.printed.find((line) => line.includes('token='))?.replace('Coppervale: ', '') ?? '';
+      const address = (await app.printedLine('token=')).replace('Coppervale: ', '');
       expect(await exchange(app.port, address)).toBe(app.cookie);
     } finally {
       app.shell.quit();
