@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setShell, createTestShell } from '../main/shell';
+import { createTestShell } from '../main/platform';
+import { setShell } from '../main/shell';
 import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
 import { bridgeRoundTrip } from './bridgeRoundTrip';

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const worker = ['core', 'main/storage', 'main/ledger', 'main/i18n'];
-// Until the platform port has a folder of its own, the app reaches it through main/shell.
 const app = [
   'core',
   'packages/sync-contract',
   'main/storage',
   'main/ledger',
   'main/i18n',
+  'main/platform',
   'main/commands',
   'main/sync',
   'main/dev',
@@ -33,14 +33,16 @@ export const FLOORS = {
   'packages/sync-contract': { values: ['core'] },
   server: { values: ['core', 'packages/sync-contract'] },
   'main/storage': { values: ['core'] },
+  // The platform port and its test twin: what the app asks of the platform it runs on.
+  'main/platform': { values: ['core'] },
   // The change descriptors are typed by the command vocabulary.
   'main/ledger': { values: ['core', 'main/storage', 'main/i18n'], types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
-  'workers/transaction': { values: worker, types: ['main/commands', 'main/shell'] },
+  'workers/transaction': { values: worker, types: ['main/commands', 'main/platform'] },
   'workers/sync': {
     values: [...worker, 'packages/sync-contract', 'workers/transaction'],
-    types: ['main/commands', 'main/shell'],
+    types: ['main/commands', 'main/platform'],
   },
   'main/commands': { values: app },
   'main/sync': { values: app },

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestShell, setShell } from '../shell';
+import { createTestShell } from '../platform';
+import { setShell } from '../shell';
 import { closeBudgetFile, openBudgetFile, setClock } from '../storage';
 import {
   appSettingsPath,

@@ -1,6 +1,6 @@
 import { translate } from '../i18n';
 import { currentShell } from '../shell';
-import type { FileFilter } from '../shell';
+import type { FileFilter } from '../platform';
 import { resolvedLanguage } from './language';
 
 const BUDGET_FILTER: FileFilter = { name: 'Budget', extensions: ['budget'] };

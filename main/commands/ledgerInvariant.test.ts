@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
-import { createTestShell, setShell } from '../shell';
+import { createTestShell } from '../platform';
+import { setShell } from '../shell';
 import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
 import { changeDescriptorFor } from '../ledger';
 import {

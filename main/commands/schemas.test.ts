@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import { setShell } from '../shell';
+import type { TestShell } from '../platform';
 import { changeDescriptorFor } from '../ledger';
 import { COMMAND_TYPES, isWorkerCommand, parseCommand } from './schemas';
 import type { Command } from './schemas';

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell } from '../platform';
+import type { SenderFrame, TestShell } from '../platform';
 import {
   REQUEST_CHANNELS,
-  createTestShell,
   handleChannel,
   isAppPageUrl,
   isLoopbackHost,
   isTrustedSender,
   registerChannelHandlers,
 } from './index';
-import type { ChannelActions, RequestChannel, SenderFrame, TestShell } from './index';
+import type { ChannelActions, RequestChannel } from './index';
 
 const shells: TestShell[] = [];
 afterEach(() => {

@@ -1,4 +1,4 @@
-import type { Shell } from './port';
+import type { Shell } from '../platform';
 
 let installed: Shell | null = null;
 

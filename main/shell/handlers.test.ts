@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettingsPath } from '../commands';
 import { SYNC_CHANNELS, UNAVAILABLE_SYNC_ACTIONS, buildMenuTemplate } from './index';
-import type { SyncChannelActions, TestShellOptions, TestWindow } from './index';
+import type { TestShellOptions, TestWindow } from '../platform';
+import type { SyncChannelActions } from './index';
 import { startTestApp, stopTestApps } from './testApp';
 
 beforeEach(() => {

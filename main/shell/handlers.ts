@@ -6,7 +6,7 @@ import type { CloseHandshake } from './closeHandshake';
 import { handleChannel } from './ipc';
 import type { ChannelAction, SenderPolicy } from './ipc';
 import { installApplicationMenu } from './menu';
-import type { DesktopShell } from './port';
+import type { DesktopShell } from '../platform';
 import type { SyncChannelActions } from './sync';
 
 export type ChannelActions = { [C in RequestChannel]: ChannelAction<C> };

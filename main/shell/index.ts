@@ -1,43 +1,3 @@
-export type {
-  Shell,
-  ShellFolders,
-  ShellDialogs,
-  ShellLocale,
-  FileFilter,
-  SaveDialogOptions,
-  SaveDialogProperty,
-  SaveDialogResult,
-  OpenDialogOptions,
-  OpenDialogProperty,
-  OpenDialogResult,
-  DesktopShell,
-  ShellApp,
-  ShellDock,
-  ShellWindows,
-  ShellWindow,
-  ShellPage,
-  WindowOptions,
-  Cancelable,
-  NavigationEvent,
-  WindowOpenDecision,
-  ShellChannels,
-  SenderFrame,
-  RequestEvent,
-  RequestListener,
-  ShellProtocol,
-  SchemePrivileges,
-  ContentHandler,
-  ShellPermissions,
-  ShellDesktop,
-  ShellCredentials,
-  ShellWorkers,
-  WorkerProcess,
-  WorkerLauncher,
-  ShellMenus,
-  MenuRole,
-  MenuItemTemplate,
-  MenuTemplate,
-} from './port';
 export { setShell, currentShell } from './current';
 
 export { requestChannels, REQUEST_CHANNELS, EVENT_CHANNELS } from './channels';
@@ -72,7 +32,6 @@ export {
 } from './contentProtocol';
 export type { ContentHandlerOptions } from './contentProtocol';
 export { contentSecurityPolicy, bridgeConnectSource, freshNonce } from './contentPolicy';
-export { loadFileFromDisk, contentTypeFor } from './fileLoader';
 export { EXTERNAL_ALLOW_LIST, isAllowedExternalUrl } from './externalLinks';
 export type { ExternalAllowList } from './externalLinks';
 export { mainWindowOptions, installWindowGuards, createMainWindow } from './window';
@@ -91,13 +50,3 @@ export { channelActions, registerChannelHandlers } from './handlers';
 export type { ChannelActions } from './handlers';
 export { startApp, contentRoot } from './lifecycle';
 export type { StartOptions, RunningApp } from './lifecycle';
-
-export {
-  createTestShell,
-  type TestShell,
-  type TestShellOptions,
-  type SaveDialogAnswer,
-  type OpenDialogAnswer,
-} from './testShell';
-export type { TestWindow, TestPage, SentEvent } from './testWindows';
-export type { TestWorker } from './testWorkers';

@@ -5,7 +5,7 @@ import { enqueueTask } from '../storage';
 import { requestChannels } from './channels';
 import type { ChannelArgs, ChannelResult, EventChannel, EventPayloads, RequestChannel } from './channels';
 import { UNTRUSTED_SENDER_MESSAGE, isTrustedSender } from './pageUrl';
-import type { ShellChannels, ShellPage, ShellWindows } from './port';
+import type { ShellChannels, ShellPage, ShellWindows } from '../platform';
 
 export interface RequestContext {
   /** The page that sent the request. */

@@ -6,7 +6,7 @@ import { runCommand } from '../commands';
 import { closeBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { TRANSACTION_WORKER_SERVICE_NAME } from '../../workers/transaction';
 import { CONTENT_SCHEME_PRIVILEGES, REQUEST_CHANNELS } from './index';
-import type { TestWindow } from './index';
+import type { TestWindow } from '../platform';
 import { answerCloseRequests, beforeCloseCount, startTestApp, stopTestApps } from './testApp';
 
 beforeEach(() => {

@@ -13,7 +13,7 @@ import type { ExternalAllowList } from './externalLinks';
 import { channelActions, registerChannelHandlers } from './handlers';
 import { installApplicationMenu } from './menu';
 import { developerPageUrl } from './pageUrl';
-import type { DesktopShell, ShellWindow } from './port';
+import type { DesktopShell, ShellWindow } from '../platform';
 import { UNAVAILABLE_SYNC_ACTIONS, connectSyncBroadcasts } from './sync';
 import type { ShellSync } from './sync';
 import { createMainWindow } from './window';

@@ -3,7 +3,7 @@
 import { resolvedLanguage } from '../commands';
 import { translate } from '../i18n';
 import type { Language } from '../i18n';
-import type { DesktopShell, MenuItemTemplate, MenuRole, MenuTemplate } from './port';
+import type { DesktopShell, MenuItemTemplate, MenuRole, MenuTemplate } from '../platform';
 
 type ItemSpec = [MenuRole, string] | 'separator';
 

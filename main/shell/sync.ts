@@ -6,7 +6,7 @@ import { REQUEST_CHANNELS } from './channels';
 import type { RequestChannel } from './channels';
 import { broadcastEvent } from './ipc';
 import type { ChannelAction } from './ipc';
-import type { ShellWindows } from './port';
+import type { ShellWindows } from '../platform';
 
 export const SYNC_UNAVAILABLE_MESSAGE = 'Sync is not available in this build';
 

@@ -12,9 +12,8 @@ import { startApp } from './lifecycle';
 import type { RunningApp, StartOptions } from './lifecycle';
 import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
 import type { ShellSync, SyncChannelActions } from './sync';
-import { createTestShell } from './testShell';
-import type { TestShell, TestShellOptions } from './testShell';
-import type { TestPage } from './testWindows';
+import { createTestShell } from '../platform';
+import type { TestPage, TestShell, TestShellOptions } from '../platform';
 
 export const START_DOCUMENT = '<!doctype html><html><body><app-root></app-root></body></html>';
 

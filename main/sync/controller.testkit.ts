@@ -17,8 +17,9 @@ import type {
 } from '../../packages/sync-contract';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody, SyncWorkerRequestKind } from '../../workers/sync';
 import { runCommand } from '../commands';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import { setShell } from '../shell';
+import type { TestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile, plainWriteTransaction, statement } from '../storage';
 import type { LiveFrameData } from '../../packages/sync-contract';
 import type { LiveSocket, LiveSocketFactory, LiveSocketHandlers } from './liveSocket';

@@ -2,7 +2,7 @@
 // registered with the command layer.
 import { setSyncHooks } from '../commands';
 import { currentShell } from '../shell';
-import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../shell';
+import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../platform';
 import { createSyncController } from './controller';
 import type { SyncController, SyncControllerOptions } from './controller';
 import { createCredentialStore, noCredentialEncryption } from './credentialStore';

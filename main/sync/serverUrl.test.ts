@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appSettingsPath } from '../commands';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import { setShell } from '../shell';
+import type { TestShell } from '../platform';
 import { DEFAULT_SYNC_SERVER_URL, configuredServerUrl } from './serverUrl';
 
 let shell: TestShell;

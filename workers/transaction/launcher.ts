@@ -5,9 +5,9 @@ import { fork } from 'node:child_process';
 import type { Serializable } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { WorkerLauncher } from '../../main/shell';
+import type { WorkerLauncher } from '../../main/platform';
 
-export type { WorkerLauncher, WorkerProcess } from '../../main/shell';
+export type { WorkerLauncher, WorkerProcess } from '../../main/platform';
 
 const tsxLoaderUrl = (): string => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
