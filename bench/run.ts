@@ -5,8 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestShell } from '../main/platform';
-import { setShell } from '../main/shell';
 import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
 import { bridgeRoundTrip } from './bridgeRoundTrip';
@@ -79,8 +77,6 @@ async function main(args: readonly string[]): Promise<number> {
   const options = parseOptions(args);
   const chosen = selected(options);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
-  const shell = createTestShell({ userDataPath: path.join(folder, 'user-data') });
-  setShell(shell);
   const log = (message: string): void => {
     process.stderr.write(`  ${message}\n`);
   };

@@ -3,7 +3,7 @@
 // the same argument checks and queueing; the two broadcasts become event lines.
 import type { z } from 'zod';
 import { handleInvoke, setSyncHooks } from '../commands';
-import type { ResultEnvelope } from '../commands';
+import type { AppContext, ResultEnvelope } from '../commands';
 import { SYNC_CHANNELS, requestChannels } from '../shell';
 import type { SyncChannel, SyncChannelActions } from '../shell';
 import { closeBudgetFile, enqueueTask } from '../storage';
@@ -47,11 +47,11 @@ function isChannelLine(value: unknown): value is { channel: unknown; args?: unkn
 }
 
 /**
- * Installs the sync runtime for the current shell (token in memory unless the platform has a
- * keyring, workers as forked Node processes) and registers its hooks with the command layer.
+ * Installs the sync runtime on the command line's context (token in memory, workers as forked
+ * Node processes) and registers its hooks with the command layer.
  */
-export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncDevice {
-  const runtime: SyncRuntime = createSyncRuntime();
+export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, context: AppContext): SyncDevice {
+  const runtime: SyncRuntime = createSyncRuntime(context);
   const sync = shellSync(() => runtime);
   setSyncHooks(sync);
   const actions: SyncChannelActions = sync.actions;
@@ -83,7 +83,7 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
 
   const invoke = async (command: unknown): Promise<ResultEnvelope> => {
     try {
-      return await handleInvoke(command);
+      return await handleInvoke(command, context);
     } catch (error) {
       // The shape check and a worker command without an open budget fail the request itself.
       return { ok: false, error: messageOf(error) };

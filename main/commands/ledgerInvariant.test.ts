@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { createTestShell } from '../platform';
-import { setShell } from '../shell';
 import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
 import { changeDescriptorFor } from '../ledger';
 import {
@@ -23,6 +22,8 @@ import type { DebtHistory, FileDump } from './ledgerInvariant.testkit';
 import { runCommand } from './runCommand';
 import { COMMAND_TYPES, parseCommand } from './schemas';
 import type { Command } from './schemas';
+import { createAppContext } from './context';
+import type { AppContext } from './context';
 
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
@@ -48,11 +49,12 @@ const NOT_GENERATED = new Set([
   'import.run',
 ]);
 
+let appContext: AppContext;
 let root: string;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  appContext = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
   // A clock that ticks one millisecond per reading keeps creation times apart and "today" fixed.
   let now = Date.UTC(2024, 5, 15, 12);
   setClock(() => (now += 1));
@@ -64,7 +66,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   closeBudgetFile();
   setClock(null);
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -86,11 +87,14 @@ function expectedBatches(command: Command): number {
 describe('the ledger through the command entry', () => {
   it.each(SEEDS)('keeps its invariants over random commands (seed %i)', async (seed) => {
     const rng = createRandom(seed);
-    const created = await runCommand({
-      type: 'budget.create',
-      path: path.join(root, 'home.budget'),
-      currency: 'EUR',
-    });
+    const created = await runCommand(
+      {
+        type: 'budget.create',
+        path: path.join(root, 'home.budget'),
+        currency: 'EUR',
+      },
+      appContext,
+    );
     expect(created.ok).toBe(true);
     const db = currentBudgetFile().connection;
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
@@ -100,13 +104,13 @@ describe('the ledger through the command entry', () => {
 
     for (let step = 0; step < STEPS; step += 1) {
       const { label, command: raw } = randomCommand(rng, readLedgerView(db));
-      const parsed = parseCommand(raw);
+      const parsed = parseCommand(raw, appContext.locale);
       if (!parsed.ok)
         throw new Error(`generated command does not parse: ${parsed.error} ${JSON.stringify(raw)}`);
       const command = parsed.command;
 
       const before = dumpFile(db);
-      const result = await runCommand(command);
+      const result = await runCommand(command, appContext);
       const after = dumpFile(db);
       log.push(`#${String(step)} ${label} ${JSON.stringify(raw)} -> ${result.ok ? 'ok' : result.error}`);
       const context = `seed ${String(seed)}, last commands:\n${log.slice(-12).join('\n')}`;

@@ -1,5 +1,3 @@
-export { setShell, currentShell } from './current';
-
 export { requestChannels, REQUEST_CHANNELS, EVENT_CHANNELS } from './channels';
 export type {
   RequestChannel,

@@ -1,11 +1,12 @@
 // The only way to register a request handler or send an event, so no channel can skip the
 // sender check or the argument check.
 import type { z } from 'zod';
+import { withLocaleServices } from '../commands';
 import { enqueueTask } from '../storage';
 import { requestChannels } from './channels';
 import type { ChannelArgs, ChannelResult, EventChannel, EventPayloads, RequestChannel } from './channels';
 import { UNTRUSTED_SENDER_MESSAGE, isTrustedSender } from './pageUrl';
-import type { ShellChannels, ShellPage, ShellWindows } from '../platform';
+import type { ShellChannels, ShellLocale, ShellPage, ShellWindows } from '../platform';
 
 export interface RequestContext {
   /** The page that sent the request. */
@@ -34,7 +35,7 @@ function describeIssues(channel: string, error: z.ZodError): string {
  * schema, then the action (in the task queue where the channel says so).
  */
 export function handleChannel<C extends RequestChannel>(
-  shell: ShellChannels,
+  shell: ShellChannels & ShellLocale,
   policy: SenderPolicy,
   channel: C,
   action: ChannelAction<C>,
@@ -42,7 +43,7 @@ export function handleChannel<C extends RequestChannel>(
   const spec = requestChannels[channel];
   shell.handleRequest(channel, async (event, args) => {
     if (!isTrustedSender(event, policy.developerUrl)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
-    const checked = spec.args.safeParse(args);
+    const checked = withLocaleServices(shell, () => spec.args.safeParse(args));
     if (!checked.success) throw new Error(describeIssues(channel, checked.error));
     const context: RequestContext = { pageId: event.senderPageId };
     const run = () => action(checked.data as ChannelArgs<C>, context);

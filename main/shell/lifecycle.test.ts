@@ -137,11 +137,13 @@ describe('start-up', () => {
   });
 
   it('opens the developer budget in developer mode only', async () => {
-    startTestApp();
+    const { context } = startTestApp();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-dev-choice-'));
     onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
     const budgetPath = path.join(folder, 'dev-choice.budget');
-    expect((await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' })).ok).toBe(true);
+    expect((await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' }, context)).ok).toBe(
+      true,
+    );
     closeBudgetFile();
 
     for (const [isPackaged, developerUrl, opens] of [
