@@ -10,6 +10,7 @@ import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { closeBudgetFile, openBudgetFile } from '../storage';
 import { createHeadlessShell } from './headlessShell';
+import { parseJsonLine } from './jsonLine';
 import { startDesktopApp } from './start';
 import { syncBatch } from './syncBatch';
 import { syncHost } from './syncHost';
@@ -157,13 +158,9 @@ function headlessContext(options: Options, io: CliIo): AppContext {
 
 /** Shape check, then the command entry; a line that is not a command runs nothing. */
 async function runJsonText(text: string, context: AppContext): Promise<ResultEnvelope> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return { ok: false, error: `Invalid JSON: ${error instanceof Error ? error.message : String(error)}` };
-  }
-  const parsed = parseCommand(value, context.locale);
+  const line = parseJsonLine(text);
+  if (!line.ok) return line;
+  const parsed = parseCommand(line.value, context.locale);
   if (!parsed.ok) return { ok: false, error: parsed.error };
   return runCommand(parsed.command, context);
 }

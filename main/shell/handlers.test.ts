@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettingsPath } from '../commands';
-import { SYNC_CHANNELS, UNAVAILABLE_SYNC_ACTIONS, buildMenuTemplate } from './index';
+import { SYNC_CHANNELS } from '../channels';
+import type { SyncChannelActions } from '../channels';
+import { UNAVAILABLE_SYNC_ACTIONS, buildMenuTemplate } from './index';
 import type { TestShellOptions, TestWindow } from '../platform';
-import type { SyncChannelActions } from './index';
 import { startTestApp, stopTestApps } from './testApp';
 
 beforeEach(() => {

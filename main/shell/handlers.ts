@@ -1,14 +1,13 @@
 // Every request channel's action, in one table, so each handler lives in one place.
 import { handleInvoke, readLanguageChoice, writeLanguageChoice } from '../commands';
 import type { AppContext } from '../commands';
-import { REQUEST_CHANNELS } from './channels';
-import type { RequestChannel } from './channels';
+import { REQUEST_CHANNELS } from '../channels';
+import type { ChannelAction, RequestChannel, SyncChannelActions } from '../channels';
 import type { CloseHandshake } from './closeHandshake';
 import { handleChannel } from './ipc';
-import type { ChannelAction, SenderPolicy } from './ipc';
+import type { SenderPolicy } from './ipc';
 import { installApplicationMenu } from './menu';
 import type { DesktopShell } from '../platform';
-import type { SyncChannelActions } from './sync';
 
 export type ChannelActions = { [C in RequestChannel]: ChannelAction<C> };
 

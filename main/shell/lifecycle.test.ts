@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { runCommand } from '../commands';
 import { closeBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { TRANSACTION_WORKER_SERVICE_NAME } from '../../workers/transaction';
-import { CONTENT_SCHEME_PRIVILEGES, REQUEST_CHANNELS } from './index';
+import { REQUEST_CHANNELS } from '../channels';
+import { CONTENT_SCHEME_PRIVILEGES } from './index';
 import type { TestWindow } from '../platform';
 import { answerCloseRequests, beforeCloseCount, startTestApp, stopTestApps } from './testApp';
 

@@ -3,6 +3,7 @@
 import nodePath from 'node:path';
 import { setSyncHooks } from '../commands';
 import type { AppContext } from '../commands';
+import type { ShellSync } from '../channels';
 import { openDeveloperBudget } from '../dev';
 import { closeBudgetFile } from '../storage';
 import { configureTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
@@ -15,7 +16,6 @@ import { installApplicationMenu } from './menu';
 import { developerPageUrl } from './pageUrl';
 import type { DesktopShell, ShellWindow } from '../platform';
 import { UNAVAILABLE_SYNC_ACTIONS, connectSyncBroadcasts } from './sync';
-import type { ShellSync } from './sync';
 import { createMainWindow } from './window';
 import type { MainWindowSettings } from './window';
 

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppContext, setSyncHooks } from '../commands';
 import type { AppContext } from '../commands';
+import type { ShellSync, SyncChannelActions } from '../channels';
 import { closeBudgetFile, currentBudgetFileIfAny } from '../storage';
 import { configureTransactionWorker } from '../../workers/transaction';
 import { startApp } from './lifecycle';
 import type { RunningApp, StartOptions } from './lifecycle';
 import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
-import type { ShellSync, SyncChannelActions } from './sync';
 import { createTestShell } from '../platform';
 import type { TestPage, TestShell, TestShellOptions } from '../platform';
 

@@ -1,7 +1,7 @@
 // The behaviour behind each `sync:*` request channel, bound to the installed runtime. The shell
 // checks sender and arguments first and runs the channels its table marks queued inside the
 // task queue, so none of these enqueue themselves on it.
-import type { ShellSync, SyncChannelActions } from '../shell';
+import type { ShellSync, SyncChannelActions } from '../channels';
 import { accountState, signIn, signOut } from './account';
 import { listConflicts, resolveConflict } from './conflicts';
 import { currentRemoteBudgetId, listBudgets, openRemoteBudget, upgradeBudget } from './remoteBudgets';

@@ -2,7 +2,7 @@
 // store, remote budgets and conflicts. Every function here works on the installed runtime.
 import type { JsonValue, RemoteBudget } from '../../packages/sync-contract';
 import type { AppContext } from '../commands';
-import type { ShellSync } from '../shell';
+import type { ShellSync } from '../channels';
 import * as account from './account';
 import type { AccountState } from './account';
 import { shellSync } from './channels';
