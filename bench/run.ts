@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { ArgumentError, parseCommandLine } from '../core/cli/args';
 import type { ParsedArguments } from '../core/cli/args';
-import { setShell, createTestShell } from '../main/shell';
 import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
 import { bridgeRoundTrip } from './bridgeRoundTrip';
@@ -83,8 +82,6 @@ async function main(args: readonly string[]): Promise<number> {
   const options = parseOptions(args);
   const chosen = selected(options);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
-  const shell = createTestShell({ userDataPath: path.join(folder, 'user-data') });
-  setShell(shell);
   const log = (message: string): void => {
     process.stderr.write(`  ${message}\n`);
   };

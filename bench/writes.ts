@@ -1,9 +1,11 @@
 // One-row write commands through the command entry, against a raw immediate transaction that
 // writes the same row and one outbox batch.
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { runCommand } from '../main/commands';
-import type { Command } from '../main/commands';
+import { createAppContext, runCommand } from '../main/commands';
+import type { AppContext, Command } from '../main/commands';
+import { createTestShell } from '../main/platform';
 import { closeBudgetFile, openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
@@ -20,8 +22,8 @@ interface OneRowWrite {
   targetIds(ids: { checking: string }): string[];
 }
 
-async function runOrThrow(command: Command): Promise<void> {
-  const result = await runCommand(command);
+async function runOrThrow(command: Command, app: AppContext): Promise<void> {
+  const result = await runCommand(command, app);
   if (!result.ok) throw new Error(`${command.type} failed: ${result.error}`);
 }
 
@@ -29,7 +31,8 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
   return {
     name: spec.name,
     defaultSizes: [10_000, 100_000],
-    async run(size, { budgets }) {
+    async run(size, { budgets, folder }) {
+      const app = createAppContext(createTestShell({ userDataPath: path.join(folder, 'user-data') }));
       const budget = budgets.private(size);
       const ids = { checking: budget.accountIds.checking };
       openBudgetFile(budget.path);
@@ -42,7 +45,7 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
         let systemCalls = 0;
         let baselineCalls = 0;
         return await timePair(
-          () => runOrThrow(spec.command(systemCalls++, ids)),
+          () => runOrThrow(spec.command(systemCalls++, ids), app),
           () => {
             const i = baselineCalls++;
             begin.run();

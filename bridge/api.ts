@@ -11,7 +11,7 @@ import type {
   JsonValue,
   LanguageEnvironment,
   RequestChannel,
-} from '../main/shell';
+} from '../main/channels';
 
 export const DISTRIBUTION = 'direct';
 

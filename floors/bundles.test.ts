@@ -19,6 +19,35 @@ const PROCESSES = [
   },
 ] as const;
 
+// The main process's own floors, each through its folder entry: the command layer loads nothing
+// of the channels, sync, the developer budget or the app's start-up, and nothing of the app
+// loads the start-up back.
+const commandFloor = [
+  'core',
+  'main/platform',
+  'main/storage',
+  'main/ledger',
+  'main/i18n',
+  'workers/transaction',
+];
+const APP_FLOORS = [
+  { entry: 'main/platform/index.ts', loads: ['main/platform', 'core'] },
+  { entry: 'main/commands/index.ts', loads: ['main/commands', ...commandFloor] },
+  { entry: 'main/channels/index.ts', loads: ['main/channels', 'main/commands', ...commandFloor] },
+  { entry: 'main/dev/index.ts', loads: ['main/dev', 'main/commands', ...commandFloor] },
+  {
+    entry: 'main/sync/index.ts',
+    loads: [
+      'main/sync',
+      'main/channels',
+      'main/commands',
+      ...commandFloor,
+      'packages/sync-contract',
+      'workers/sync',
+    ],
+  },
+] as const;
+
 interface Bundle {
   modules: string[];
   /** Who first imports each module, walking from the entry. */
@@ -63,13 +92,21 @@ function within(module: string, folder: string): boolean {
   return module === folder || module.startsWith(`${folder}/`);
 }
 
+async function expectOnlyFloors(entry: string, loads: readonly string[]): Promise<void> {
+  const loaded = await bundle(entry);
+  expect(loaded.modules).toContain(entry);
+  const strays = loaded.modules.filter((module) => !loads.some((folder) => within(module, folder)));
+  // The chain to the first stray says which import to cut.
+  expect(strays.length === 0 ? [] : [chainTo(strays[0] ?? '', loaded), ...strays]).toEqual([]);
+}
+
 describe('what each process loads', () => {
   it.each(PROCESSES)('$entry loads only its own floors', async ({ entry, loads }) => {
-    const loaded = await bundle(entry);
-    expect(loaded.modules).toContain(entry);
-    const strays = loaded.modules.filter((module) => !loads.some((folder) => within(module, folder)));
-    // The chain to the first stray says which import to cut.
-    expect(strays.length === 0 ? [] : [chainTo(strays[0] ?? '', loaded), ...strays]).toEqual([]);
+    await expectOnlyFloors(entry, loads);
+  });
+
+  it.each(APP_FLOORS)('$entry loads only the floors below it', async ({ entry, loads }) => {
+    await expectOnlyFloors(entry, loads);
   });
 
   it('sees a module that a chain of imports pulls in', async () => {

@@ -7,21 +7,14 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const worker = ['core', 'main/storage', 'main/ledger', 'main/i18n'];
-// Until the platform port has a folder of its own, the app reaches it through main/shell.
-const app = [
-  'core',
-  'packages/sync-contract',
-  'main/storage',
-  'main/ledger',
-  'main/i18n',
-  'main/commands',
-  'main/sync',
-  'main/dev',
-  'main/shell',
-  'workers/transaction',
-  'workers/sync',
-  'bridge',
-];
+// The app, from the ground up: the command layer on the platform port, the channels on the
+// commands, sync and the developer budget on those; the app's start-up (main/shell) and the
+// command line sit above all of it, and nothing of the app imports them back.
+const commands = [...worker, 'main/platform', 'workers/transaction'];
+const channels = [...commands, 'main/commands'];
+const sync = [...channels, 'main/channels', 'packages/sync-contract', 'workers/sync'];
+const dev = [...commands, 'main/commands'];
+const startUp = [...sync, 'main/dev', 'main/sync', 'bridge'];
 
 /**
  * Per floor: the floors it may load (`values`) and those it may name in type-only imports
@@ -33,21 +26,24 @@ export const FLOORS = {
   'packages/sync-contract': { values: ['core'] },
   server: { values: ['core', 'packages/sync-contract'] },
   'main/storage': { values: ['core'] },
+  // The platform port and its test twin: what the app asks of the platform it runs on.
+  'main/platform': { values: ['core'] },
   // The change descriptors are typed by the command vocabulary.
   'main/ledger': { values: ['core', 'main/storage', 'main/i18n'], types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
-  'workers/transaction': { values: worker, types: ['main/commands', 'main/shell'] },
+  'workers/transaction': { values: worker, types: ['main/commands', 'main/platform'] },
   'workers/sync': {
     values: [...worker, 'packages/sync-contract', 'workers/transaction'],
-    types: ['main/commands', 'main/shell'],
+    types: ['main/commands', 'main/platform'],
   },
-  'main/commands': { values: app },
-  'main/sync': { values: app },
-  'main/dev': { values: app },
-  'main/shell': { values: app },
-  'main/cli': { values: app },
-  bridge: { values: ['core'], types: ['main/commands', 'main/i18n', 'main/shell'] },
+  'main/commands': { values: commands },
+  'main/channels': { values: channels },
+  'main/sync': { values: sync },
+  'main/dev': { values: dev },
+  'main/shell': { values: startUp },
+  'main/cli': { values: [...startUp, 'main/shell'] },
+  bridge: { values: ['core'], types: ['main/commands', 'main/i18n', 'main/channels'] },
   // The page runs in the browser: besides its own code only browser-safe parts of core and the
   // catalogs it translates with; everything of the app it names is a type.
   ui: {

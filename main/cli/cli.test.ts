@@ -6,7 +6,6 @@ import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell } from '../shell';
 import { tagFromPosixLocale, systemLanguages } from './headlessShell';
 import { main } from './index';
 import { defaultUserDataPath } from './userData';
@@ -18,7 +17,6 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 });
 afterEach(() => {
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isFormattableCurrency, isSupportedLocale } from '../../core/locale';
-import type { Shell } from '../shell';
+import type { Shell } from '../platform';
 
 /** "de_DE.UTF-8" → "de-DE"; the POSIX default locales name no language. */
 export function tagFromPosixLocale(value: string | undefined): string | undefined {

@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { parseCommand, runCommand } from '../commands';
-import type { ResultEnvelope } from '../commands';
+import { createAppContext, parseCommand, runCommand } from '../commands';
+import type { AppContext, ResultEnvelope } from '../commands';
 import { ArgumentError, parseCommandLine } from '../../core/cli/args';
 import type { ParsedArguments } from '../../core/cli/args';
 import { buildSampleBudget } from '../dev';
 import { DocumentValidationError } from '../../core/document';
 import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
-import { setShell } from '../shell';
 import { closeBudgetFile, openBudgetFile } from '../storage';
 import { createHeadlessShell } from './headlessShell';
+import { parseJsonLine } from './jsonLine';
 import { startDesktopApp } from './start';
 import { syncBatch } from './syncBatch';
 import { syncHost } from './syncHost';
@@ -158,8 +158,9 @@ function writeLine(stream: Writable, envelope: ResultEnvelope): void {
   stream.write(`${JSON.stringify(envelope)}\n`);
 }
 
-function installShell(options: Options, io: CliIo): void {
-  setShell(
+/** The context of the command line's commands: the headless shell for the options given. */
+function headlessContext(options: Options, io: CliIo): AppContext {
+  return createAppContext(
     createHeadlessShell({
       userDataPath: nodePath.resolve(options.userData ?? defaultUserDataPath(io.env)),
       ...(options.lang ? { languages: [options.lang] } : {}),
@@ -169,27 +170,23 @@ function installShell(options: Options, io: CliIo): void {
 }
 
 /** Shape check, then the command entry; a line that is not a command runs nothing. */
-async function runJsonText(text: string): Promise<ResultEnvelope> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return { ok: false, error: `Invalid JSON: ${error instanceof Error ? error.message : String(error)}` };
-  }
-  const parsed = parseCommand(value);
+async function runJsonText(text: string, context: AppContext): Promise<ResultEnvelope> {
+  const line = parseJsonLine(text);
+  if (!line.ok) return line;
+  const parsed = parseCommand(line.value, context.locale);
   if (!parsed.ok) return { ok: false, error: parsed.error };
-  return runCommand(parsed.command);
+  return runCommand(parsed.command, context);
 }
 
 async function batch(options: Options, io: CliIo, sync: boolean): Promise<number> {
   if (options.positional.length > 0) throw new UsageError(`Unexpected argument ${options.positional[0]}`);
-  installShell(options, io);
-  if (sync) return syncBatch(io);
+  const context = headlessContext(options, io);
+  if (sync) return syncBatch(io, context);
   let allOk = true;
   const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
   for await (const line of lines) {
     if (line.trim() === '') continue;
-    const envelope = await runJsonText(line);
+    const envelope = await runJsonText(line, context);
     if (!envelope.ok) allOk = false;
     writeLine(io.stdout, envelope);
   }
@@ -198,15 +195,15 @@ async function batch(options: Options, io: CliIo, sync: boolean): Promise<number
 
 async function invoke(options: Options, io: CliIo): Promise<number> {
   if (options.positional.length !== 1) throw new UsageError('invoke takes exactly one JSON command');
-  installShell(options, io);
+  const context = headlessContext(options, io);
   if (options.budget !== undefined) {
-    const opened = await runCommand({ type: 'budget.open', path: nodePath.resolve(options.budget) });
+    const opened = await runCommand({ type: 'budget.open', path: nodePath.resolve(options.budget) }, context);
     if (!opened.ok) {
       writeLine(io.stdout, opened);
       return EXIT_FAILED;
     }
   }
-  const envelope = await runJsonText(options.positional[0] ?? '');
+  const envelope = await runJsonText(options.positional[0] ?? '', context);
   writeLine(io.stdout, envelope);
   return envelope.ok ? EXIT_OK : EXIT_FAILED;
 }
@@ -263,8 +260,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
         }
         if (options.positional.length !== 1) throw new UsageError('sync-host takes exactly one FILE');
         if (options.email === undefined) throw new UsageError('sync-host needs --email EMAIL');
-        installShell(options, io);
         return await syncHost({
+          context: headlessContext(options, io),
           file: nodePath.resolve(options.positional[0] ?? ''),
           email: options.email,
           stdin: io.stdin,

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell } from '../shell';
 import { main } from './index';
 
 let root: string;
@@ -12,7 +11,6 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 });
 afterEach(() => {
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -7,7 +7,6 @@ import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_UNREACHABLE } from '../../packages/sync-contract';
-import { setShell } from '../shell';
 import { SIGN_IN_FIRST } from '../sync';
 import { main } from './index';
 import { PASSWORD_LINE_MISSING } from './syncHost';
@@ -19,7 +18,6 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 });
 afterEach(() => {
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 

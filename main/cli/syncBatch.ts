@@ -1,6 +1,7 @@
 // `coppervale batch --sync`: a headless sync device driven line by line over standard input.
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import type { AppContext } from '../commands';
 import { startSyncDevice } from './syncDevice';
 
 export interface SyncBatchIo {
@@ -13,9 +14,9 @@ export interface SyncBatchIo {
  * lets a sync run under way finish (bounded), then shuts down. Resolves to 0 when every line
  * succeeded, else 1.
  */
-export async function syncBatch(io: SyncBatchIo): Promise<number> {
+export async function syncBatch(io: SyncBatchIo, context: AppContext): Promise<number> {
   const write = (value: unknown): void => void io.stdout.write(`${JSON.stringify(value)}\n`);
-  const device = startSyncDevice(write);
+  const device = startSyncDevice(write, context);
   let allOk = true;
   try {
     const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });

@@ -1,15 +1,16 @@
 // A device without a window: the sync runtime of the main process, fed by JSON lines. Command
-// lines take the page's `budget:invoke` road and `sync:*` lines the page's sync channels, with
-// the same argument checks and queueing; the two broadcasts become event lines.
-import type { z } from 'zod';
+// lines take the page's `budget:invoke` road and `sync:*` lines the page's sync channels,
+// through the same dispatch as the shell's (argument checks and queueing); the two broadcasts
+// become event lines.
+import { dispatchRequest, isSyncChannel } from '../channels';
+import type { SyncChannel, SyncChannelActions } from '../channels';
 import { handleInvoke, setSyncHooks } from '../commands';
-import type { ResultEnvelope } from '../commands';
-import { SYNC_CHANNELS, requestChannels } from '../shell';
-import type { SyncChannel, SyncChannelActions } from '../shell';
-import { closeBudgetFile, enqueueTask } from '../storage';
+import type { AppContext, ResultEnvelope } from '../commands';
+import { closeBudgetFile } from '../storage';
 import { createSyncRuntime, shellSync } from '../sync';
 import type { SyncRuntime, SyncStatus } from '../sync';
 import { stopTransactionWorker } from '../../workers/transaction';
+import { parseJsonLine } from './jsonLine';
 
 /** How long the end of input waits for a sync run under way before it stops sync anyway. */
 export const SETTLE_LIMIT_MS = 15000;
@@ -35,26 +36,16 @@ export interface SyncDevice {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function describeIssues(channel: string, error: z.ZodError): string {
-  const issues = error.issues.map((issue) =>
-    issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ${issue.message}` : issue.message,
-  );
-  return `Invalid arguments for ${channel}: ${issues.join('; ')}`;
-}
-
-const isSyncChannel = (value: unknown): value is SyncChannel =>
-  typeof value === 'string' && (SYNC_CHANNELS as readonly string[]).includes(value);
-
 function isChannelLine(value: unknown): value is { channel: unknown; args?: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'channel' in value;
 }
 
 /**
- * Installs the sync runtime for the current shell (token in memory unless the platform has a
- * keyring, workers as forked Node processes) and registers its hooks with the command layer.
+ * Installs the sync runtime on the command line's context (token in memory, workers as forked
+ * Node processes) and registers its hooks with the command layer.
  */
-export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncDevice {
-  const runtime: SyncRuntime = createSyncRuntime();
+export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, context: AppContext): SyncDevice {
+  const runtime: SyncRuntime = createSyncRuntime(context);
   const sync = shellSync(() => runtime);
   setSyncHooks(sync);
   const actions: SyncChannelActions = sync.actions;
@@ -69,24 +60,23 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
     writeEvent({ event: 'sync:data-changed' }),
   );
 
+  const dispatch = <C extends SyncChannel>(channel: C, args: unknown) =>
+    dispatchRequest(context.locale, channel, args, actions[channel], { pageId: 0 });
+
   const callChannel = async (channel: unknown, args: unknown): Promise<ResultEnvelope> => {
     if (!isSyncChannel(channel)) return { ok: false, error: `Unknown channel ${JSON.stringify(channel)}` };
-    const spec = requestChannels[channel];
-    const checked = spec.args.safeParse(args);
-    if (!checked.success) return { ok: false, error: describeIssues(channel, checked.error) };
-    const action = actions[channel] as (args: unknown, context: { pageId: number }) => unknown;
     try {
-      const run = () => action(checked.data, { pageId: 0 });
-      const value = await (spec.queued ? enqueueTask(run) : run());
+      const value: unknown = await dispatch(channel, args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
+      // A refused argument check fails the line like a failed action.
       return { ok: false, error: messageOf(error) };
     }
   };
 
   const invoke = async (command: unknown): Promise<ResultEnvelope> => {
     try {
-      return await handleInvoke(command);
+      return await handleInvoke(command, context);
     } catch (error) {
       // The shape check and a worker command without an open budget fail the request itself.
       return { ok: false, error: messageOf(error) };
@@ -95,12 +85,9 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
 
   return {
     async answerLine(text) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch (error) {
-        return { ok: false, error: `Invalid JSON: ${messageOf(error)}` };
-      }
+      const line = parseJsonLine(text);
+      if (!line.ok) return line;
+      const value = line.value;
       if (isChannelLine(value)) {
         // A channel without arguments may leave `args` out.
         return callChannel(value.channel, value.args ?? []);

@@ -2,12 +2,15 @@
 // sync until it is stopped, for example on a household's home server.
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import type { AppContext } from '../commands';
 import { startSyncDevice } from './syncDevice';
 
 export const PASSWORD_LINE_MISSING = 'sync-host reads the password from the first line of standard input';
 export const NOT_LINKED = 'is not linked to a remote budget; upgrade it on a signed-in device first';
 
 export interface SyncHostOptions {
+  /** The command line's context: its headless shell's folders and languages. */
+  context: AppContext;
   /** Absolute path of the budget file. */
   file: string;
   email: string;
@@ -73,7 +76,10 @@ export async function syncHost(options: SyncHostOptions): Promise<number> {
     if (password === STOPPED) return 0;
     if (password === undefined) return fail(PASSWORD_LINE_MISSING);
 
-    const device = startSyncDevice((event) => void stdout.write(`${JSON.stringify(event)}\n`));
+    const device = startSyncDevice(
+      (event) => void stdout.write(`${JSON.stringify(event)}\n`),
+      options.context,
+    );
     try {
       const signedIn = await device.callChannel('sync:sign-in', [options.email, password]);
       if (!signedIn.ok) return fail(signedIn.error);

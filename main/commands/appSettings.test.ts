@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestShell, setShell } from '../shell';
-import { closeBudgetFile, openBudgetFile, setClock } from '../storage';
+import { createTestShell } from '../platform';
+import type { ShellFolders } from '../platform';
+import { closeBudgetFile, nowMs, openBudgetFile, setClock } from '../storage';
 import {
   appSettingsPath,
   noteRecentBudget,
@@ -18,10 +19,11 @@ import {
 
 let root: string;
 let userData: string;
+let folders: ShellFolders;
 
 function useUserData(folder: string): void {
   userData = folder;
-  setShell(createTestShell({ userDataPath: folder }));
+  folders = createTestShell({ userDataPath: folder });
 }
 
 beforeEach(() => {
@@ -31,7 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   setClock(null);
   closeBudgetFile();
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -56,23 +57,26 @@ describe('reading app-settings.json', () => {
     ['null', 'null'],
   ])('reads %s as empty', (_name, text) => {
     if (text !== undefined) writeRaw(text);
-    expect(readAppSettings()).toEqual({});
-    expect(readLanguageChoice()).toBe('auto');
-    expect(recentBudgets()).toEqual([]);
+    expect(readAppSettings(folders)).toEqual({});
+    expect(readLanguageChoice(folders)).toBe('auto');
+    expect(recentBudgets(folders)).toEqual([]);
   });
 
   it('reads a valid file', () => {
     writeRaw('{"language":"en","recent":[{"path":"/a.budget","opened_at":5}]}');
-    expect(readAppSettings()).toEqual({ language: 'en', recent: [{ path: '/a.budget', opened_at: 5 }] });
-    expect(readLanguageChoice()).toBe('en');
+    expect(readAppSettings(folders)).toEqual({
+      language: 'en',
+      recent: [{ path: '/a.budget', opened_at: 5 }],
+    });
+    expect(readLanguageChoice(folders)).toBe('en');
   });
 });
 
 describe('writing app-settings.json', () => {
   it('creates missing folders and indents by two spaces', () => {
     useUserData(path.join(root, 'deep', 'er', 'data'));
-    writeAppSettings({ language: 'de', recent: [] });
-    expect(fs.readFileSync(appSettingsPath(), 'utf8')).toBe(
+    writeAppSettings(folders, { language: 'de', recent: [] });
+    expect(fs.readFileSync(appSettingsPath(folders), 'utf8')).toBe(
       JSON.stringify({ language: 'de', recent: [] }, null, 2),
     );
   });
@@ -80,30 +84,30 @@ describe('writing app-settings.json', () => {
   it('ignores a write failure, while writeLanguageChoice passes it on', () => {
     fs.writeFileSync(path.join(root, 'blocker'), 'a file, not a folder');
     useUserData(path.join(root, 'blocker', 'data'));
-    expect(() => writeAppSettings({ language: 'de' })).not.toThrow();
-    expect(() => noteRecentBudget('/a.budget')).not.toThrow();
-    expect(() => writeLanguageChoice('en')).toThrow();
+    expect(() => writeAppSettings(folders, { language: 'de' })).not.toThrow();
+    expect(() => noteRecentBudget(folders, '/a.budget', nowMs())).not.toThrow();
+    expect(() => writeLanguageChoice(folders, 'en')).toThrow();
   });
 
   it('writeLanguageChoice keeps the recent list and refuses values outside auto, de, en', () => {
-    noteRecentBudget('/a.budget');
-    expect(writeLanguageChoice('en')).toBe('en');
-    expect(readAppSettings()).toMatchObject({ language: 'en', recent: [{ path: '/a.budget' }] });
-    expect(() => writeLanguageChoice('fr')).toThrow();
-    expect(readLanguageChoice()).toBe('en');
+    noteRecentBudget(folders, '/a.budget', nowMs());
+    expect(writeLanguageChoice(folders, 'en')).toBe('en');
+    expect(readAppSettings(folders)).toMatchObject({ language: 'en', recent: [{ path: '/a.budget' }] });
+    expect(() => writeLanguageChoice(folders, 'fr')).toThrow();
+    expect(readLanguageChoice(folders)).toBe('en');
   });
 
   it('keeps the configured sync server through recent-list and language writes', () => {
     writeRaw(JSON.stringify({ syncServerUrl: 'http://127.0.0.1:9999' }));
-    noteRecentBudget('/a.budget');
-    writeLanguageChoice('de');
+    noteRecentBudget(folders, '/a.budget', nowMs());
+    writeLanguageChoice(folders, 'de');
     expect(readRaw()).toMatchObject({ syncServerUrl: 'http://127.0.0.1:9999', language: 'de' });
   });
 
   it('a damaged file is replaced by the next recent entry', () => {
     writeRaw('not json at all');
     setClock(() => 42);
-    noteRecentBudget('/b.budget');
+    noteRecentBudget(folders, '/b.budget', nowMs());
     expect(readRaw()).toEqual({ recent: [{ path: '/b.budget', opened_at: 42 }] });
   });
 });
@@ -112,9 +116,9 @@ describe('recent budgets', () => {
   it('keeps the eight most recent of nine, newest first', () => {
     for (let index = 1; index <= 9; index += 1) {
       setClock(() => index * 1000);
-      noteRecentBudget(`/budgets/${index}.budget`);
+      noteRecentBudget(folders, `/budgets/${index}.budget`, nowMs());
     }
-    const recent = recentBudgets();
+    const recent = recentBudgets(folders);
     expect(recent.map((entry) => entry.path)).toEqual(
       [9, 8, 7, 6, 5, 4, 3, 2].map((index) => `/budgets/${index}.budget`),
     );
@@ -123,21 +127,21 @@ describe('recent budgets', () => {
 
   it('moves a path that is already listed to the head with a new time', () => {
     setClock(() => 1);
-    noteRecentBudget('/a.budget');
-    noteRecentBudget('/b.budget');
+    noteRecentBudget(folders, '/a.budget', nowMs());
+    noteRecentBudget(folders, '/b.budget', nowMs());
     setClock(() => 2);
-    noteRecentBudget('/a.budget');
-    expect(recentBudgets()).toEqual([
+    noteRecentBudget(folders, '/a.budget', nowMs());
+    expect(recentBudgets(folders)).toEqual([
       { path: '/a.budget', opened_at: 2 },
       { path: '/b.budget', opened_at: 1 },
     ]);
   });
 
   it('compares paths as exact text', () => {
-    noteRecentBudget('/a.budget');
-    noteRecentBudget('/A.budget');
-    noteRecentBudget('/x/../a.budget');
-    expect(recentBudgets()).toHaveLength(3);
+    noteRecentBudget(folders, '/a.budget', nowMs());
+    noteRecentBudget(folders, '/A.budget', nowMs());
+    noteRecentBudget(folders, '/x/../a.budget', nowMs());
+    expect(recentBudgets(folders)).toHaveLength(3);
   });
 
   it('removes every entry of a path and returns the rest', () => {
@@ -151,7 +155,7 @@ describe('recent budgets', () => {
         ],
       }),
     );
-    expect(removeRecentBudget('/a.budget')).toEqual([{ path: '/b.budget', opened_at: 2 }]);
+    expect(removeRecentBudget(folders, '/a.budget')).toEqual([{ path: '/b.budget', opened_at: 2 }]);
     expect(readRaw()).toEqual({ language: 'de', recent: [{ path: '/b.budget', opened_at: 2 }] });
   });
 
@@ -160,7 +164,7 @@ describe('recent budgets', () => {
     ['without a list', '{"language":"en"}', []],
   ])('removing an absent path rewrites the file %s unchanged', (_name, text, expected) => {
     writeRaw(text);
-    expect(removeRecentBudget('/missing.budget')).toEqual(expected);
+    expect(removeRecentBudget(folders, '/missing.budget')).toEqual(expected);
     expect(readRaw()).toEqual({ ...(JSON.parse(text) as object), recent: expected });
   });
 
@@ -179,14 +183,14 @@ describe('recent budgets', () => {
     bind(disabled, 0);
     const gone = path.join(root, 'gone.budget');
     setClock(() => 7);
-    for (const file of [gone, disabled, enabled]) noteRecentBudget(file);
+    for (const file of [gone, disabled, enabled]) noteRecentBudget(folders, file, nowMs());
 
-    expect(recentBudgets()).toEqual([
+    expect(recentBudgets(folders)).toEqual([
       { path: enabled, opened_at: 7, remoteBudgetId: 'remote-enabled.budget' },
       { path: disabled, opened_at: 7 },
       { path: gone, opened_at: 7 },
     ]);
-    expect(removeRecentBudget(disabled)).toEqual([
+    expect(removeRecentBudget(folders, disabled)).toEqual([
       { path: enabled, opened_at: 7, remoteBudgetId: 'remote-enabled.budget' },
       { path: gone, opened_at: 7 },
     ]);

@@ -3,8 +3,8 @@ import nodePath from 'node:path';
 import { z } from 'zod';
 import { languageChoiceSchema } from '../i18n';
 import type { LanguageChoice } from '../i18n';
-import { currentShell } from '../shell';
-import { nowMs, readRemoteBudgetId } from '../storage';
+import type { ShellFolders } from '../platform';
+import { readRemoteBudgetId } from '../storage';
 
 const MAX_RECENT = 8;
 
@@ -21,8 +21,9 @@ export interface RecentBudget extends StoredRecentEntry {
   remoteBudgetId?: string;
 }
 
-export function appSettingsPath(): string {
-  return nodePath.join(currentShell().userDataPath(), 'app-settings.json');
+/** The settings file of the installation, in the platform's user-data folder. */
+export function appSettingsPath(folders: ShellFolders): string {
+  return nodePath.join(folders.userDataPath(), 'app-settings.json');
 }
 
 // The language is resolved for every localized write, so the file is parsed again only when
@@ -35,9 +36,9 @@ function fileKey(file: string): string | undefined {
 }
 
 /** The installation's settings; a missing, unreadable or foreign file reads as empty. */
-export function readAppSettings(): AppSettings {
+export function readAppSettings(folders: ShellFolders): AppSettings {
   try {
-    const file = appSettingsPath();
+    const file = appSettingsPath(folders);
     const key = fileKey(file);
     if (key === undefined) return {};
     if (cached?.key === key) return structuredClone(cached.settings);
@@ -50,31 +51,31 @@ export function readAppSettings(): AppSettings {
   }
 }
 
-function writeSettingsFile(settings: AppSettings): void {
+function writeSettingsFile(folders: ShellFolders, settings: AppSettings): void {
   cached = undefined;
-  const file = appSettingsPath();
+  const file = appSettingsPath(folders);
   fs.mkdirSync(nodePath.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(settings, null, 2), 'utf8');
 }
 
 /** Writes the whole settings file; failures are deliberately silent. */
-export function writeAppSettings(settings: AppSettings): void {
+export function writeAppSettings(folders: ShellFolders, settings: AppSettings): void {
   try {
-    writeSettingsFile(settings);
+    writeSettingsFile(folders, settings);
   } catch {
     // A recent list that could not be saved must not stop the command that noted it.
   }
 }
 
-export function readLanguageChoice(): LanguageChoice {
-  return readAppSettings().language ?? 'auto';
+export function readLanguageChoice(folders: ShellFolders): LanguageChoice {
+  return readAppSettings(folders).language ?? 'auto';
 }
 
 /** Stores the language choice; unlike the recent list, a write failure reaches the caller. */
-export function writeLanguageChoice(value: unknown): LanguageChoice {
+export function writeLanguageChoice(folders: ShellFolders, value: unknown): LanguageChoice {
   const checked = languageChoiceSchema.safeParse(value);
   if (!checked.success) throw new Error(`Invalid language choice: ${String(value)}`);
-  writeSettingsFile({ ...readAppSettings(), language: checked.data });
+  writeSettingsFile(folders, { ...readAppSettings(folders), language: checked.data });
   return checked.data;
 }
 
@@ -85,20 +86,20 @@ function withRemoteBudgetIds(entries: readonly StoredRecentEntry[]): RecentBudge
   });
 }
 
-export function recentBudgets(): RecentBudget[] {
-  return withRemoteBudgetIds(readAppSettings().recent ?? []);
+export function recentBudgets(folders: ShellFolders): RecentBudget[] {
+  return withRemoteBudgetIds(readAppSettings(folders).recent ?? []);
 }
 
-export function noteRecentBudget(budgetPath: string): void {
-  const settings = readAppSettings();
+export function noteRecentBudget(folders: ShellFolders, budgetPath: string, openedAt: number): void {
+  const settings = readAppSettings(folders);
   const others = (settings.recent ?? []).filter((entry) => entry.path !== budgetPath);
-  const recent = [{ path: budgetPath, opened_at: nowMs() }, ...others].slice(0, MAX_RECENT);
-  writeAppSettings({ ...settings, recent });
+  const recent = [{ path: budgetPath, opened_at: openedAt }, ...others].slice(0, MAX_RECENT);
+  writeAppSettings(folders, { ...settings, recent });
 }
 
-export function removeRecentBudget(budgetPath: string): RecentBudget[] {
-  const settings = readAppSettings();
+export function removeRecentBudget(folders: ShellFolders, budgetPath: string): RecentBudget[] {
+  const settings = readAppSettings(folders);
   const recent = (settings.recent ?? []).filter((entry) => entry.path !== budgetPath);
-  writeAppSettings({ ...settings, recent });
+  writeAppSettings(folders, { ...settings, recent });
   return withRemoteBudgetIds(recent);
 }

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import type * as ledger from '../ledger';
 import { closeBudgetFile, createFileAtVersion, currentBudgetFile, setClock } from '../storage';
 import { recentBudgets, writeLanguageChoice } from './appSettings';
 import { runCommand } from './runCommand';
+import { createAppContext } from './context';
+import type { AppContext } from './context';
 
 // Seeding the settings of a new file can be made to fail once, as on a disk that is full.
 const seedFailure = vi.hoisted(() => ({ armed: false }));
@@ -26,13 +28,14 @@ vi.mock('../ledger', async (importOriginal) => {
   };
 });
 
+let context: AppContext;
 let root: string;
 let shell: TestShell;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   shell = createTestShell({ userDataPath: path.join(root, 'user-data'), preferredLanguages: ['de-DE'] });
-  setShell(shell);
+  context = createAppContext(shell);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -40,7 +43,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setClock(null);
   closeBudgetFile();
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -59,7 +61,10 @@ describe('budget.create', () => {
   it('creates a budget with its settings, sync identity and recent entry', async () => {
     setClock(() => 1767052800000);
     const file = budgetPath('Haushalt.budget');
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+    const result = await runCommand(
+      { type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' },
+      context,
+    );
 
     expect(result).toEqual({
       ok: true,
@@ -69,25 +74,28 @@ describe('budget.create', () => {
       { budget_name: 'Haushalt', budget_created_at: 1767052800000, enabled: 0 },
     ]);
     expect(readFile(file, 'SELECT count(*) AS n FROM sync_outbox')).toEqual([{ n: 0 }]);
-    expect(recentBudgets()).toEqual([{ path: file, opened_at: 1767052800000 }]);
+    expect(recentBudgets(context.folders)).toEqual([{ path: file, opened_at: 1767052800000 }]);
   });
 
   it.each([
     [{}, { locale: 'de-DE', dateLocale: 'de-DE' }],
     [{ dateLocale: 'en-GB' }, { locale: 'de-DE', dateLocale: 'en-GB' }],
   ])('defaults the locales (%j)', async (given, expected) => {
-    const result = await runCommand({
-      type: 'budget.create',
-      path: budgetPath('a.budget'),
-      currency: 'EUR',
-      ...given,
-    });
+    const result = await runCommand(
+      {
+        type: 'budget.create',
+        path: budgetPath('a.budget'),
+        currency: 'EUR',
+        ...given,
+      },
+      context,
+    );
     expect(result).toMatchObject({ ok: true, value: expected });
   });
 
   it('replaces an existing file with an empty budget', async () => {
     const file = budgetPath('old.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD' }, context);
     const db = currentBudgetFile().connection;
     db.prepare(
       "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
@@ -96,20 +104,20 @@ describe('budget.create', () => {
       db.prepare('SELECT budget_id FROM sync_configuration').get() as { budget_id: string }
     ).budget_id;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF' });
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF' }, context);
 
     expect(result).toMatchObject({ ok: true, value: { path: file, currency: 'CHF' } });
     expect(readFile(file, 'SELECT id FROM envelope_group')).toEqual([]);
     expect(readFile(file, 'SELECT budget_id FROM sync_configuration')).not.toEqual([
       { budget_id: oldBudgetId },
     ]);
-    expect(recentBudgets()).toHaveLength(1);
+    expect(recentBudgets(context.folders)).toHaveLength(1);
   });
 });
 
 describe('budget.create over an existing file', () => {
   async function budgetWithGroup(file: string): Promise<void> {
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD' }, context);
     currentBudgetFile()
       .connection.prepare(
         "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
@@ -121,7 +129,7 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('old.budget');
     await budgetWithGroup(file);
 
-    expect(await runCommand({ type: 'budget.create', path: file, currency: 'CHF' })).toMatchObject({
+    expect(await runCommand({ type: 'budget.create', path: file, currency: 'CHF' }, context)).toMatchObject({
       ok: true,
     });
 
@@ -139,21 +147,30 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('kept.budget');
     await budgetWithGroup(file);
     const open = budgetPath('open.budget');
-    await runCommand({ type: 'budget.create', path: open, currency: 'EUR' });
+    await runCommand({ type: 'budget.create', path: open, currency: 'EUR' }, context);
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF', replace: false });
+    const result = await runCommand(
+      { type: 'budget.create', path: file, currency: 'CHF', replace: false },
+      context,
+    );
 
     expect(result).toEqual({ ok: false, error: 'Unter diesem Pfad gibt es schon eine Datei.' });
     expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
-    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: open } });
+    expect(await runCommand({ type: 'budget.state' }, context)).toMatchObject({
+      ok: true,
+      value: { path: open },
+    });
     expect(
-      await runCommand({
-        type: 'budget.create',
-        path: budgetPath('new.budget'),
-        currency: 'EUR',
-        replace: false,
-      }),
+      await runCommand(
+        {
+          type: 'budget.create',
+          path: budgetPath('new.budget'),
+          currency: 'EUR',
+          replace: false,
+        },
+        context,
+      ),
     ).toMatchObject({ ok: true, value: { path: budgetPath('new.budget') } });
   });
 
@@ -169,10 +186,10 @@ describe('budget.create over an existing file', () => {
     const before = fs.readdirSync(root).sort();
     seedFailure.armed = true;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'EUR' });
+    const result = await runCommand({ type: 'budget.create', path: file, currency: 'EUR' }, context);
 
     expect(result).toEqual({ ok: false, error: 'database or disk is full' });
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
     expect(fs.readdirSync(root).sort()).toEqual(before);
     if (existing) expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
   });
@@ -181,21 +198,24 @@ describe('budget.create over an existing file', () => {
 describe('budget.open', () => {
   it('fails for a missing file and keeps the open budget and the recent list', async () => {
     const kept = budgetPath('kept.budget');
-    await runCommand({ type: 'budget.create', path: kept, currency: 'EUR' });
-    const result = await runCommand({ type: 'budget.open', path: budgetPath('missing.budget') });
+    await runCommand({ type: 'budget.create', path: kept, currency: 'EUR' }, context);
+    const result = await runCommand({ type: 'budget.open', path: budgetPath('missing.budget') }, context);
 
     expect(result).toEqual({ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' });
-    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: kept } });
-    expect(recentBudgets().map((entry) => entry.path)).toEqual([kept]);
+    expect(await runCommand({ type: 'budget.state' }, context)).toMatchObject({
+      ok: true,
+      value: { path: kept },
+    });
+    expect(recentBudgets(context.folders).map((entry) => entry.path)).toEqual([kept]);
     expect(fs.existsSync(budgetPath('missing.budget'))).toBe(false);
   });
 
   it('keeps the settings of a file that has them', async () => {
     const file = budgetPath('dollars.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
-    await runCommand({ type: 'budget.close' });
+    await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' }, context);
+    await runCommand({ type: 'budget.close' }, context);
 
-    const result = await runCommand({ type: 'budget.open', path: file });
+    const result = await runCommand({ type: 'budget.open', path: file }, context);
     expect(result).toEqual({
       ok: true,
       value: { path: file, currency: 'USD', theme: 'system', locale: 'en-US', dateLocale: 'en-US' },
@@ -205,7 +225,7 @@ describe('budget.open', () => {
   it('seeds a file without settings with EUR, de-DE, de-DE and system, and upgrades it', async () => {
     const file = budgetPath('bare.budget');
     createFileAtVersion(file, 12);
-    const result = await runCommand({ type: 'budget.open', path: file });
+    const result = await runCommand({ type: 'budget.open', path: file }, context);
 
     expect(result).toEqual({
       ok: true,
@@ -224,37 +244,37 @@ describe('budget.open', () => {
   });
 
   it('leaves no budget open when the file cannot be opened', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' });
+    await runCommand({ type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' }, context);
     const junk = budgetPath('junk.budget');
     fs.writeFileSync(
       junk,
       'this is not an SQLite database, only text that is long enough to matter'.repeat(20),
     );
 
-    const result = await runCommand({ type: 'budget.open', path: junk });
+    const result = await runCommand({ type: 'budget.open', path: junk }, context);
     expect(result.ok).toBe(false);
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
-    expect(recentBudgets().map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
+    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
+    expect(recentBudgets(context.folders).map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
   });
 
   it('budget.close leaves no budget open', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' });
-    expect(await runCommand({ type: 'budget.close' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    await runCommand({ type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' }, context);
+    expect(await runCommand({ type: 'budget.close' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
   });
 });
 
 describe('file dialogs', () => {
   it('asks for a new budget path with a translated title', async () => {
-    writeLanguageChoice('en');
+    writeLanguageChoice(context.folders, 'en');
     shell.answerSaveDialog('/home/me/new.budget', null, { canceled: false, filePath: '' });
 
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({
+    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({
       ok: true,
       value: '/home/me/new.budget',
     });
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({ ok: true, value: null });
     expect(shell.saveDialogCalls[0]).toEqual({
       title: 'Create budget file',
       defaultPath: 'my-budget.budget',
@@ -269,10 +289,16 @@ describe('file dialogs', () => {
       filePaths: [],
     });
 
-    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: '/a.budget' });
-    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: '/x.buckets' });
-    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'budget.pickOpenPath' }, context)).toEqual({
+      ok: true,
+      value: '/a.budget',
+    });
+    expect(await runCommand({ type: 'budget.pickOpenPath' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'import.pickSource' }, context)).toEqual({
+      ok: true,
+      value: '/x.buckets',
+    });
+    expect(await runCommand({ type: 'import.pickSource' }, context)).toEqual({ ok: true, value: null });
 
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Budget öffnen',
@@ -288,9 +314,9 @@ describe('file dialogs', () => {
   });
 
   it('translates the import filter for English', async () => {
-    writeLanguageChoice('en');
+    writeLanguageChoice(context.folders, 'en');
     shell.answerOpenDialog(null);
-    await runCommand({ type: 'import.pickSource' });
+    await runCommand({ type: 'import.pickSource' }, context);
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Choose BudgetWithBuckets file',
       filters: [{ name: 'Buckets' }, { name: 'All files', extensions: ['*'] }],

@@ -1,13 +1,12 @@
 import { translate } from '../i18n';
-import { currentShell } from '../shell';
-import type { FileFilter } from '../shell';
-import { resolvedLanguage } from './language';
+import type { FileFilter } from '../platform';
+import type { AppContext } from './context';
 
 const BUDGET_FILTER: FileFilter = { name: 'Budget', extensions: ['budget'] };
 
-export async function pickCreatePath(): Promise<string | null> {
-  const result = await currentShell().showSaveDialog({
-    title: translate(resolvedLanguage(), 'Budgetdatei erstellen'),
+export async function pickCreatePath(context: AppContext): Promise<string | null> {
+  const result = await context.dialogs.showSaveDialog({
+    title: translate(context.language(), 'Budgetdatei erstellen'),
     defaultPath: 'my-budget.budget',
     filters: [BUDGET_FILTER],
   });
@@ -15,8 +14,12 @@ export async function pickCreatePath(): Promise<string | null> {
   return result.filePath;
 }
 
-async function pickOneFile(title: string, filters: FileFilter[]): Promise<string | null> {
-  const result = await currentShell().showOpenDialog({
+async function pickOneFile(
+  context: AppContext,
+  title: string,
+  filters: FileFilter[],
+): Promise<string | null> {
+  const result = await context.dialogs.showOpenDialog({
     title,
     filters,
     properties: ['openFile'],
@@ -25,13 +28,13 @@ async function pickOneFile(title: string, filters: FileFilter[]): Promise<string
   return result.filePaths[0] || null;
 }
 
-export function pickOpenPath(): Promise<string | null> {
-  return pickOneFile(translate(resolvedLanguage(), 'Budget öffnen'), [BUDGET_FILTER]);
+export function pickOpenPath(context: AppContext): Promise<string | null> {
+  return pickOneFile(context, translate(context.language(), 'Budget öffnen'), [BUDGET_FILTER]);
 }
 
-export function pickImportSource(): Promise<string | null> {
-  const language = resolvedLanguage();
-  return pickOneFile(translate(language, 'BudgetWithBuckets-Datei wählen'), [
+export function pickImportSource(context: AppContext): Promise<string | null> {
+  const language = context.language();
+  return pickOneFile(context, translate(language, 'BudgetWithBuckets-Datei wählen'), [
     { name: 'Buckets', extensions: ['buckets'] },
     { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
   ]);

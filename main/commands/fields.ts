@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isCalendarDate } from '../../core/calendar';
-import { currentShell } from '../shell';
+import type { ShellLocale } from '../platform';
 
 // Field rules shared by the command shapes.
 
@@ -32,11 +32,24 @@ export const month = z.object({
   month: z.number().int().min(1).max(12),
 });
 
-// The platform decides which locales and currencies it can format, so these
-// checks ask the shell at the moment a command is checked.
-function platformAccepts(check: () => boolean): boolean {
+// The platform decides which locales and currencies it can format, so these checks ask the
+// locale services that the running shape check was given. A check given none accepts none.
+let checkingLocale: ShellLocale | null = null;
+
+/** Runs a shape check whose locale and currency fields ask these locale services. */
+export function withLocaleServices<T>(locale: ShellLocale, check: () => T): T {
+  const outer = checkingLocale;
+  checkingLocale = locale;
   try {
-    return check() === true;
+    return check();
+  } finally {
+    checkingLocale = outer;
+  }
+}
+
+function platformAccepts(check: (locale: ShellLocale) => boolean): boolean {
+  try {
+    return checkingLocale !== null && check(checkingLocale) === true;
   } catch {
     return false;
   }
@@ -45,15 +58,12 @@ function platformAccepts(check: () => boolean): boolean {
 export const locale = z
   .string()
   .max(64, { abort: true })
-  .refine((tag) => platformAccepts(() => currentShell().isSupportedLocale(tag)), 'Unsupported locale');
+  .refine((tag) => platformAccepts((locale) => locale.isSupportedLocale(tag)), 'Unsupported locale');
 
 export const currency = z
   .string()
   .regex(/^[A-Z]{3}$/, { message: 'Invalid currency code', abort: true })
-  .refine(
-    (code) => platformAccepts(() => currentShell().isFormattableCurrency(code)),
-    'Unsupported currency',
-  );
+  .refine((code) => platformAccepts((locale) => locale.isFormattableCurrency(code)), 'Unsupported currency');
 
 export const theme = z.enum(['system', 'light', 'dark']);
 export const accountKind = z.enum(['normal', 'debt', 'off_budget']);

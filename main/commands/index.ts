@@ -35,7 +35,9 @@ export { routes } from './routes';
 export type { Route, RouteTable } from './routes';
 export { setSyncHooks } from './syncHooks';
 export type { SyncHooks } from './syncHooks';
-export { resolvedLanguage } from './language';
+export { createAppContext } from './context';
+export type { AppContext } from './context';
+export { withLocaleServices } from './fields';
 export {
   appSettingsPath,
   readAppSettings,

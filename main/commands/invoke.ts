@@ -1,5 +1,6 @@
 import { currentBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { sendToTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
+import type { AppContext } from './context';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
 import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
@@ -26,8 +27,8 @@ async function afterSuccess(type: string, step: () => Promise<void> | void): Pro
  * or a worker command without an open budget, fails the request itself; every other failure
  * comes back as a failure envelope.
  */
-export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
-  const parsed = parseCommand(value);
+export async function handleInvoke(value: unknown, context: AppContext): Promise<ResultEnvelope> {
+  const parsed = parseCommand(value, context.locale);
   if (!parsed.ok) throw new Error(parsed.error);
   const command = parsed.command;
   const previousPath = currentBudgetFileIfAny()?.path;
@@ -36,7 +37,7 @@ export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
 
   const result = isWorkerCommand(command)
     ? await sendToTransactionWorker(currentBudgetFile().path, command)
-    : await enqueueTask(() => runCommand(command));
+    : await enqueueTask(() => runCommand(command, context));
 
   if (result.ok) {
     if (isTransactionCommand(command)) {

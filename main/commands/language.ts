@@ -1,9 +1,12 @@
 import { resolveLanguage } from '../i18n';
 import type { Language } from '../i18n';
-import { currentShell } from '../shell';
+import type { ShellFolders, ShellLocale } from '../platform';
 import { readLanguageChoice } from './appSettings';
 
 /** The user-interface language, read anew each time so a changed choice applies at once. */
-export function resolvedLanguage(): Language {
-  return resolveLanguage(readLanguageChoice(), currentShell().preferredLanguages());
+export function resolvedLanguage(
+  folders: ShellFolders,
+  locale: Pick<ShellLocale, 'preferredLanguages'>,
+): Language {
+  return resolveLanguage(readLanguageChoice(folders), locale.preferredLanguages());
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
-import { createTestShell, setShell } from '../shell';
+import { createTestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
 import { changeDescriptorFor } from '../ledger';
 import {
@@ -25,6 +25,8 @@ import { runCommand } from './runCommand';
 import { setSyncHooks } from './syncHooks';
 import { COMMAND_TYPES, parseCommand } from './schemas';
 import type { Command } from './schemas';
+import { createAppContext } from './context';
+import type { AppContext } from './context';
 
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
@@ -65,12 +67,13 @@ function reads(budgetPath: string): Command[] {
   ];
 }
 
+let appContext: AppContext;
 let root: string;
 let localChanges = 0;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  appContext = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
   // A clock that ticks one millisecond per reading keeps creation times apart and "today" fixed.
   let now = Date.UTC(2024, 5, 15, 12);
   setClock(() => (now += 1));
@@ -89,7 +92,6 @@ afterEach(() => {
   setSyncHooks(null);
   closeBudgetFile();
   setClock(null);
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -111,11 +113,14 @@ function expectedBatches(command: Command): number {
 describe('the ledger through the command entry', () => {
   it.each(SEEDS)('keeps its invariants over random commands (seed %i)', async (seed) => {
     const rng = createRandom(seed);
-    const created = await runCommand({
-      type: 'budget.create',
-      path: path.join(root, 'home.budget'),
-      currency: 'EUR',
-    });
+    const created = await runCommand(
+      {
+        type: 'budget.create',
+        path: path.join(root, 'home.budget'),
+        currency: 'EUR',
+      },
+      appContext,
+    );
     expect(created.ok).toBe(true);
     let db = currentBudgetFile().connection;
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
@@ -125,13 +130,13 @@ describe('the ledger through the command entry', () => {
 
     for (let step = 0; step < STEPS; step += 1) {
       const { label, command: raw } = randomCommand(rng, readLedgerView(db));
-      const parsed = parseCommand(raw);
+      const parsed = parseCommand(raw, appContext.locale);
       if (!parsed.ok)
         throw new Error(`generated command does not parse: ${parsed.error} ${JSON.stringify(raw)}`);
       const command = parsed.command;
 
       const before = dumpFile(db);
-      const result = await runCommand(command);
+      const result = await runCommand(command, appContext);
       const after = dumpFile(db);
       log.push(`#${String(step)} ${label} ${JSON.stringify(raw)} -> ${result.ok ? 'ok' : result.error}`);
       const context = `seed ${String(seed)}, last commands:\n${log.slice(-12).join('\n')}`;
@@ -162,7 +167,7 @@ describe('the ledger through the command entry', () => {
         for (const read of reads(currentBudgetFile().path)) {
           const unread = dumpFile(currentBudgetFile().connection);
           const changesNoted = localChanges;
-          const answer = await runCommand(read);
+          const answer = await runCommand(read, appContext);
           expect(answer.ok, `${context}\n${read.type}`).toBe(true);
           expect(dumpFile(currentBudgetFile().connection), `${context}\n${read.type}`).toEqual(unread);
           expect(localChanges, `${context}\n${read.type}`).toBe(changesNoted);
@@ -188,11 +193,10 @@ describe('the ledger through the command entry', () => {
   });
 
   it('covers what an import changes with the import descriptor', async () => {
-    const created = await runCommand({
-      type: 'budget.create',
-      path: path.join(root, 'home.budget'),
-      currency: 'EUR',
-    });
+    const created = await runCommand(
+      { type: 'budget.create', path: path.join(root, 'home.budget'), currency: 'EUR' },
+      appContext,
+    );
     expect(created.ok).toBe(true);
     const source = path.join(root, 'home.buckets');
     generateBucketsFile(source, { accountTransactions: 60, bucketTransactions: 60, seed: 5 });
@@ -200,7 +204,7 @@ describe('the ledger through the command entry', () => {
     const db = currentBudgetFile().connection;
 
     const before = dumpFile(db);
-    const result = await runCommand(command);
+    const result = await runCommand(command, appContext);
     const after = dumpFile(db);
     expect(result.ok).toBe(true);
     // One batch per write transaction the import ran, each under its own command.

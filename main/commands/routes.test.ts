@@ -3,28 +3,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listEnvelopes } from '../ledger';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile } from '../storage';
 import { writeLanguageChoice } from './appSettings';
 import { runCommand } from './runCommand';
 import { setSyncHooks } from './syncHooks';
+import { createAppContext } from './context';
+import type { AppContext } from './context';
 
+let context: AppContext;
 let root: string;
 let shell: TestShell;
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   shell = createTestShell({ userDataPath: path.join(root, 'user-data'), preferredLanguages: ['en-US'] });
-  setShell(shell);
+  context = createAppContext(shell);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await runCommand({ type: 'budget.create', path: path.join(root, 'r.budget'), currency: 'EUR' });
+  await runCommand({ type: 'budget.create', path: path.join(root, 'r.budget'), currency: 'EUR' }, context);
 });
 afterEach(() => {
   setSyncHooks(null);
   vi.restoreAllMocks();
   closeBudgetFile();
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -49,22 +51,28 @@ describe('routes', () => {
   ] as const)(
     'account.create names the debt envelope in the resolved language (%s, %j)',
     async (choice, languages, name) => {
-      writeLanguageChoice(choice);
+      writeLanguageChoice(context.folders, choice);
       shell.setPreferredLanguages(languages);
-      const created = await runCommand({
-        type: 'account.create',
-        input: { name: 'Visa', starting_balance: 0, kind: 'debt' },
-      });
+      const created = await runCommand(
+        {
+          type: 'account.create',
+          input: { name: 'Visa', starting_balance: 0, kind: 'debt' },
+        },
+        context,
+      );
       expect(created).toMatchObject({ ok: true, value: { name: 'Visa', kind: 'debt' } });
       expect(debtEnvelopeNames()).toEqual([name]);
     },
   );
 
   it('runs each write under its own descriptor', async () => {
-    const first = await runCommand({ type: 'envelope.createGroup', name: 'Wohnen' });
-    const second = await runCommand({ type: 'envelope.createGroup', name: 'Essen', ranking: -5 });
+    const first = await runCommand({ type: 'envelope.createGroup', name: 'Wohnen' }, context);
+    const second = await runCommand({ type: 'envelope.createGroup', name: 'Essen', ranking: -5 }, context);
     const ids = [first, second].map((result) => (result.ok ? (result.value as { id: string }).id : ''));
-    const reordered = await runCommand({ type: 'envelope.reorderGroups', ids: [ids[0] ?? '', ids[1] ?? ''] });
+    const reordered = await runCommand(
+      { type: 'envelope.reorderGroups', ids: [ids[0] ?? '', ids[1] ?? ''] },
+      context,
+    );
 
     expect(reordered).toMatchObject({ ok: true, value: [{ name: 'Wohnen' }, { name: 'Essen' }] });
     expect(outbox()).toMatchObject([
@@ -77,25 +85,31 @@ describe('routes', () => {
   it('month.autoAssign records a batch and tells sync only when it commits, in the resolved language', async () => {
     const noteLocalChange = vi.fn();
     setSyncHooks({ noteLocalChange, startSync: () => undefined, shutdownSync: () => undefined });
-    writeLanguageChoice('en');
-    await runCommand({
-      type: 'account.create',
-      input: { name: 'Giro', starting_balance: 10000, kind: 'normal' },
-    });
-    await runCommand({
-      type: 'envelope.create',
-      input: { name: 'Miete', kind: 'monthly_deposit', monthly_deposit: 4000 },
-    });
+    writeLanguageChoice(context.folders, 'en');
+    await runCommand(
+      {
+        type: 'account.create',
+        input: { name: 'Giro', starting_balance: 10000, kind: 'normal' },
+      },
+      context,
+    );
+    await runCommand(
+      {
+        type: 'envelope.create',
+        input: { name: 'Miete', kind: 'monthly_deposit', monthly_deposit: 4000 },
+      },
+      context,
+    );
     const before = outbox().length;
     noteLocalChange.mockClear();
     const month = { year: 2025, month: 3 };
 
-    const preview = await runCommand({ type: 'month.autoAssign', month, commit: false });
+    const preview = await runCommand({ type: 'month.autoAssign', month, commit: false }, context);
     expect(preview.ok).toBe(true);
     expect(outbox()).toHaveLength(before);
     expect(noteLocalChange).not.toHaveBeenCalled();
 
-    expect((await runCommand({ type: 'month.autoAssign', month, commit: true })).ok).toBe(true);
+    expect((await runCommand({ type: 'month.autoAssign', month, commit: true }, context)).ok).toBe(true);
     expect(outbox().slice(before)).toMatchObject([{ command: 'month.autoAssign', collections: ['ledger'] }]);
     expect(noteLocalChange).toHaveBeenCalledTimes(1);
     const memos = currentBudgetFile()

@@ -31,31 +31,34 @@ import {
 import { closeBudgetFile } from '../storage';
 import { recentBudgets, removeRecentBudget } from './appSettings';
 import { createBudget, openBudget } from './budgetFiles';
+import type { AppContext } from './context';
 import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
-import { resolvedLanguage } from './language';
 import type { CommandOf, CommandType } from './schemas';
 
-export type Route<T extends CommandType> = (command: CommandOf<T>) => unknown;
+export type Route<T extends CommandType> = (command: CommandOf<T>, context: AppContext) => unknown;
 export type RouteTable = { readonly [T in CommandType]: Route<T> };
 
-/** What each command runs in the main process. Operations that write names get the resolved language. */
+/**
+ * What each command runs in the main process, with the context the app's start-up handed down.
+ * Operations that write names get the resolved language.
+ */
 export const routes: RouteTable = {
-  'budget.create': (command) => createBudget(command),
-  'budget.open': (command) => openBudget(command),
+  'budget.create': (command, context) => createBudget(command, context),
+  'budget.open': (command, context) => openBudget(command, context),
   'budget.close': () => {
     closeBudgetFile();
     return null;
   },
   'budget.state': () => budgetState(),
-  'budget.recent': () => recentBudgets(),
-  'budget.removeRecent': (command) => removeRecentBudget(command.path),
-  'budget.pickCreatePath': () => pickCreatePath(),
-  'budget.pickOpenPath': () => pickOpenPath(),
+  'budget.recent': (_command, context) => recentBudgets(context.folders),
+  'budget.removeRecent': (command, context) => removeRecentBudget(context.folders, command.path),
+  'budget.pickCreatePath': (_command, context) => pickCreatePath(context),
+  'budget.pickOpenPath': (_command, context) => pickOpenPath(context),
   'budget.integrityCheck': () => integrityCheck(),
   'budget.snapshot': (command) => budgetSnapshot(command.month),
   'settings.update': (command) => updateBudgetSettings(command.patch),
-  'account.create': (command) => createAccount(command.input, resolvedLanguage()),
-  'account.update': (command) => updateAccount(command.id, command.patch, resolvedLanguage()),
+  'account.create': (command, context) => createAccount(command.input, context.language()),
+  'account.update': (command, context) => updateAccount(command.id, command.patch, context.language()),
   'account.delete': (command) => deleteAccount(command.id),
   'envelope.createGroup': (command) => createEnvelopeGroup(command.name, command.ranking),
   'envelope.renameGroup': (command) => renameEnvelopeGroup(command.id, command.name),
@@ -72,11 +75,11 @@ export const routes: RouteTable = {
   'transaction.reorder': (command) => reorderTransactions(command.ids),
   'transaction.categorize': (command) => categorizeTransaction(command.transactionId, command.categories),
   'month.snapshot': (command) => monthSnapshot(command.month),
-  'month.autoAssign': (command) => autoAssign(command.month, command.commit, resolvedLanguage()),
+  'month.autoAssign': (command, context) => autoAssign(command.month, command.commit, context.language()),
   'report.envelopeSpending': (command) => envelopeSpendingReport(command.from, command.to),
   'report.unassignedSpending': (command) => unassignedSpendingReport(command.from, command.to),
   'report.trends': (command) => trendsReport(command.from, command.to),
-  'import.pickSource': () => pickImportSource(),
-  'import.preview': (command) => previewImport(command.sourcePath, resolvedLanguage()),
-  'import.run': (command) => runImport(command.sourcePath, resolvedLanguage()),
+  'import.pickSource': (_command, context) => pickImportSource(context),
+  'import.preview': (command, context) => previewImport(command.sourcePath, context.language()),
+  'import.run': (command, context) => runImport(command.sourcePath, context.language()),
 };

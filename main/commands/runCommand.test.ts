@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, setShell } from '../shell';
+import { createTestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile, statement, writeTransaction } from '../storage';
 import { routes } from './routes';
 import type { Route } from './routes';
 import { runCommand } from './runCommand';
 import type { Command } from './schemas';
 import { setSyncHooks } from './syncHooks';
+import { createAppContext } from './context';
+import type { AppContext } from './context';
 
+let context: AppContext;
 let root: string;
 const noteLocalChange = vi.fn();
 const startSync = vi.fn();
@@ -21,14 +24,17 @@ const originalSettingsRoute = routes['settings.update'];
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  context = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
   setSyncHooks({ noteLocalChange, startSync, shutdownSync });
   logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const created = await runCommand({
-    type: 'budget.create',
-    path: path.join(root, 'home.budget'),
-    currency: 'EUR',
-  });
+  const created = await runCommand(
+    {
+      type: 'budget.create',
+      path: path.join(root, 'home.budget'),
+      currency: 'EUR',
+    },
+    context,
+  );
   expect(created.ok).toBe(true);
 });
 afterEach(() => {
@@ -37,7 +43,6 @@ afterEach(() => {
   noteLocalChange.mockReset();
   setSyncHooks(null);
   closeBudgetFile();
-  setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -60,8 +65,8 @@ function storeTheme(value: string, failure?: Error): void {
 
 describe('runCommand', () => {
   it('records one batch for settings.update with an empty patch and tells sync', async () => {
-    const before = await runCommand({ type: 'budget.state' });
-    const result = await runCommand({ type: 'settings.update', patch: {} });
+    const before = await runCommand({ type: 'budget.state' }, context);
+    const result = await runCommand({ type: 'settings.update', patch: {} }, context);
     expect(result).toEqual(before);
 
     const batches = outboxBatches();
@@ -88,12 +93,12 @@ describe('runCommand', () => {
 
   it('answers a failure envelope, logs "[ipc]", rolls back and does not tell sync', async () => {
     mutableRoutes['settings.update'] = () => storeTheme('dark', new Error('Umschlag kaputt'));
-    const result = await runCommand({ type: 'settings.update', patch: { theme: 'dark' } });
+    const result = await runCommand({ type: 'settings.update', patch: { theme: 'dark' } }, context);
 
     expect(result).toEqual({ ok: false, error: 'Umschlag kaputt' });
     expect(logged).toHaveBeenCalledWith('[ipc] settings.update Umschlag kaputt');
     expect(outboxBatches()).toEqual([]);
-    expect((await runCommand({ type: 'budget.state' })) as unknown).toMatchObject({
+    expect((await runCommand({ type: 'budget.state' }, context)) as unknown).toMatchObject({
       value: { theme: 'system' },
     });
     expect(noteLocalChange).not.toHaveBeenCalled();
@@ -107,7 +112,7 @@ describe('runCommand', () => {
       storeTheme('light', attempts < 3 ? busy : undefined);
       return 'done';
     };
-    const result = await runCommand({ type: 'settings.update', patch: {} });
+    const result = await runCommand({ type: 'settings.update', patch: {} }, context);
 
     expect(result).toEqual({ ok: true, value: 'done' });
     expect(attempts).toBe(3);
@@ -121,20 +126,23 @@ describe('runCommand', () => {
     ['a thrown object', () => Promise.reject(new TypeError('bad input')), 'bad input'],
   ])('turns %s into its message', async (_name, route, message) => {
     mutableRoutes['settings.update'] = route;
-    expect(await runCommand({ type: 'settings.update', patch: {} })).toEqual({ ok: false, error: message });
+    expect(await runCommand({ type: 'settings.update', patch: {} }, context)).toEqual({
+      ok: false,
+      error: message,
+    });
     expect(logged).toHaveBeenCalledWith(`[ipc] settings.update ${message}`);
   });
 
   it('reports an unknown type without throwing', async () => {
-    const result = await runCommand({ type: 'budget.explode' } as unknown as Command);
+    const result = await runCommand({ type: 'budget.explode' } as unknown as Command, context);
     expect(result).toEqual({ ok: false, error: 'Unhandled command: {"type":"budget.explode"}' });
     expect(logged).toHaveBeenCalledWith('[ipc] budget.explode Unhandled command: {"type":"budget.explode"}');
   });
 
   it('answers null for budget.state and fails a write with no budget open', async () => {
-    await runCommand({ type: 'budget.close' });
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'settings.update', patch: { theme: 'dark' } })).toEqual({
+    await runCommand({ type: 'budget.close' }, context);
+    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand({ type: 'settings.update', patch: { theme: 'dark' } }, context)).toEqual({
       ok: false,
       error: 'No budget file is open',
     });
@@ -142,8 +150,8 @@ describe('runCommand', () => {
   });
 
   it('does not tell sync after a read command', async () => {
-    await runCommand({ type: 'budget.state' });
-    await runCommand({ type: 'budget.recent' });
+    await runCommand({ type: 'budget.state' }, context);
+    await runCommand({ type: 'budget.recent' }, context);
     expect(noteLocalChange).not.toHaveBeenCalled();
     expect(startSync).not.toHaveBeenCalled();
   });

@@ -1,5 +1,6 @@
 import { retryWhileBusy, runWithChangeDescriptor } from '../storage';
 import { changeDescriptorFor, describeCommand } from '../ledger';
+import type { AppContext } from './context';
 import { routes } from './routes';
 import type { Route } from './routes';
 import type { Command, CommandType } from './schemas';
@@ -11,10 +12,10 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function routeOf(command: Command): () => unknown {
+function routeOf(command: Command, context: AppContext): () => unknown {
   const route = routes[command.type] as Route<CommandType> | undefined;
   if (!route) throw new Error(`Unhandled command: ${describeCommand(command)}`);
-  return () => route(command as never);
+  return () => route(command as never, context);
 }
 
 /**
@@ -22,10 +23,10 @@ function routeOf(command: Command): () => unknown {
  * A write command runs under its change descriptor so each write transaction records its
  * outbox batch, and is re-run whole when the database was busy.
  */
-export async function runCommand(command: Command): Promise<ResultEnvelope> {
+export async function runCommand(command: Command, context: AppContext): Promise<ResultEnvelope> {
   try {
     const descriptor = changeDescriptorFor(command);
-    const route = routeOf(command);
+    const route = routeOf(command, context);
     const value = descriptor
       ? await runWithChangeDescriptor(descriptor, () => retryWhileBusy(route))
       : await route();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import { changeDescriptorFor } from '../ledger';
 import { COMMAND_TYPES, isWorkerCommand, parseCommand } from './schemas';
 import type { Command } from './schemas';
@@ -8,10 +8,8 @@ import type { Command } from './schemas';
 let shell: TestShell;
 beforeAll(() => {
   shell = createTestShell();
-  setShell(shell);
 });
 afterAll(() => {
-  setShell(null);
   shell.dispose();
 });
 
@@ -50,7 +48,7 @@ describe('parseCommand', () => {
       { type: 'transaction.commit', input: { kind: 'update', id: 't1', patch: {}, categories: 'none' } },
     ],
   ])('refuses %s', (_name, value) => {
-    const result = parseCommand(value);
+    const result = parseCommand(value, shell);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error.length).toBeGreaterThan(0);
   });
@@ -67,7 +65,7 @@ describe('parseCommand', () => {
       'Invalid report period',
     ],
   ])('names the problem for %s', (_name, value, message) => {
-    const result = parseCommand(value);
+    const result = parseCommand(value, shell);
     expect(result).toEqual({ ok: false, error: expect.stringContaining(message) });
   });
 
@@ -87,38 +85,43 @@ describe('parseCommand', () => {
     ],
     ['empty settings patch', { type: 'settings.update', patch: {} }],
   ])('accepts %s', (_name, value) => {
-    expect(parseCommand(value).ok).toBe(true);
+    expect(parseCommand(value, shell).ok).toBe(true);
   });
 
-  it('asks the installed shell whether a locale or currency can be formatted', () => {
+  it('asks the given locale services whether a locale or currency can be formatted', () => {
     const picky = createTestShell({
       isSupportedLocale: (tag) => tag === 'de-DE',
       isFormattableCurrency: (code) => code === 'EUR',
     });
-    setShell(picky);
     try {
-      expect(parseCommand({ type: 'settings.update', patch: { locale: 'de-DE', currency: 'EUR' } }).ok).toBe(
-        true,
-      );
-      expect(parseCommand({ type: 'settings.update', patch: { locale: 'en-US' } }).ok).toBe(false);
-      expect(parseCommand({ type: 'settings.update', patch: { currency: 'USD' } }).ok).toBe(false);
+      expect(
+        parseCommand({ type: 'settings.update', patch: { locale: 'de-DE', currency: 'EUR' } }, picky).ok,
+      ).toBe(true);
+      expect(parseCommand({ type: 'settings.update', patch: { locale: 'en-US' } }, picky).ok).toBe(false);
+      expect(parseCommand({ type: 'settings.update', patch: { currency: 'USD' } }, picky).ok).toBe(false);
+      // The same commands pass with services that can format them.
+      expect(
+        parseCommand({ type: 'settings.update', patch: { locale: 'en-US', currency: 'USD' } }, shell).ok,
+      ).toBe(true);
     } finally {
-      setShell(shell);
       picky.dispose();
     }
   });
 
   it('drops members that a shape does not list, at every level', () => {
-    const result = parseCommand({
-      type: 'transaction.commit',
-      sneaky: true,
-      input: {
-        kind: 'create',
-        extra: 1,
-        input: { posted_at: '2025-01-31', account_id: 'a1', amount: -500, balance: 99 },
-        categories: [{ envelope_id: 'e1', amount: -500, id: 'forced' }],
+    const result = parseCommand(
+      {
+        type: 'transaction.commit',
+        sneaky: true,
+        input: {
+          kind: 'create',
+          extra: 1,
+          input: { posted_at: '2025-01-31', account_id: 'a1', amount: -500, balance: 99 },
+          categories: [{ envelope_id: 'e1', amount: -500, id: 'forced' }],
+        },
       },
-    });
+      shell,
+    );
     expect(result).toEqual({
       ok: true,
       command: {

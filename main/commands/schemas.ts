@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { describeIssues } from '../../core/errors';
+import type { ShellLocale } from '../platform';
 import {
   MAX_LIST_ENTRIES,
   accountKind,
@@ -22,6 +23,7 @@ import {
   text,
   theme,
   uniqueIdList,
+  withLocaleServices,
 } from './fields';
 
 // Composite shapes. Members that a shape does not list are stripped by zod, so
@@ -198,9 +200,12 @@ export function isTransactionCommand(command: Command): command is TransactionCo
 
 export type ParseResult = { ok: true; command: Command } | { ok: false; error: string };
 
-/** The shape check of an incoming command: all field rules, unlisted members dropped. */
-export function parseCommand(value: unknown): ParseResult {
-  const result = commandSchema.safeParse(value);
+/**
+ * The shape check of an incoming command: all field rules, unlisted members dropped. Locales
+ * and currencies are checked with the platform's locale services.
+ */
+export function parseCommand(value: unknown, locale: ShellLocale): ParseResult {
+  const result = withLocaleServices(locale, () => commandSchema.safeParse(value));
   if (result.success) return { ok: true, command: result.data };
   return { ok: false, error: describeIssues(result.error) };
 }

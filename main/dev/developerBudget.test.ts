@@ -3,16 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { setSyncHooks } from '../commands';
+import { createAppContext, setSyncHooks } from '../commands';
+import type { AppContext } from '../commands';
 import { createEnvelopeGroup, listAccounts, listEnvelopeGroups } from '../ledger';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, setClock } from '../storage';
 import { openDeveloperBudget } from './developerBudget';
 import { buildSampleBudget } from './sampleBudget';
 
 const FAILURE_LINE = '[dev] Auto-Öffnen des Test-Budgets fehlgeschlagen:';
 
+let context: AppContext;
 let folder: string;
 let appFolder: string;
 let shell: TestShell;
@@ -24,7 +26,7 @@ beforeEach(() => {
   appFolder = path.join(folder, 'app');
   fs.mkdirSync(appFolder);
   shell = createTestShell();
-  setShell(shell);
+  context = createAppContext(shell);
   setClock(() => new Date(2025, 3, 10, 12).getTime());
   startSync.mockClear();
   setSyncHooks({ startSync, shutdownSync: () => undefined, noteLocalChange: () => undefined });
@@ -46,7 +48,7 @@ const devLines = (): unknown[][] => errors.mock.calls.filter((call) => call[0] =
 
 describe('openDeveloperBudget', () => {
   it('does nothing when switched off', async () => {
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: 'off' } });
+    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: 'off' }, context });
     expect(fs.existsSync(devFolder())).toBe(false);
     expect(currentBudgetFileIfAny()).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
@@ -58,7 +60,7 @@ describe('openDeveloperBudget', () => {
   ])('when %s, builds the template and opens a copy of it without starting sync', async (_, env) => {
     // The application folder may not exist yet.
     appFolder = path.join(folder, 'new', 'app');
-    await openDeveloperBudget({ appFolder, env });
+    await openDeveloperBudget({ appFolder, env, context });
     expect(fs.existsSync(path.join(devFolder(), 'template.budget'))).toBe(true);
     expect(currentBudgetFile().path).toBe(devBudget());
     expect(listAccounts(currentBudgetFile().connection).map((a) => a.name)).toContain('Bargeld außerhalb');
@@ -67,9 +69,9 @@ describe('openDeveloperBudget', () => {
   });
 
   it('rebuilds on the next start, discarding changes made to dev.budget', async () => {
-    await openDeveloperBudget({ appFolder, env: {} });
+    await openDeveloperBudget({ appFolder, env: {}, context });
     createEnvelopeGroup('Eigene Gruppe');
-    await openDeveloperBudget({ appFolder, env: {} });
+    await openDeveloperBudget({ appFolder, env: {}, context });
     expect(currentBudgetFile().path).toBe(devBudget());
     expect(listEnvelopeGroups(currentBudgetFile().connection).map((g) => g.name)).toEqual([
       'Fixkosten',
@@ -84,14 +86,18 @@ describe('openDeveloperBudget', () => {
   ])('opens the budget file named by %s instead of the sample', async (_, given) => {
     const file = path.join(folder, 'own.budget');
     buildSampleBudget(file);
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: given(file) } });
+    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: given(file) }, context });
     expect(currentBudgetFile().path).toBe(file);
     expect(fs.existsSync(devFolder())).toBe(false);
     expect(startSync).not.toHaveBeenCalled();
   });
 
   it('leaves a path that names no budget file to fail as an ordinary open', async () => {
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: path.join(folder, 'missing.budget') } });
+    await openDeveloperBudget({
+      appFolder,
+      env: { COPPERVALE_DEV_DB: path.join(folder, 'missing.budget') },
+      context,
+    });
     expect(currentBudgetFileIfAny()).toBeUndefined();
     expect(devLines()).toEqual([]);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ipc\] budget\.open /));
@@ -115,7 +121,7 @@ describe('openDeveloperBudget', () => {
     ],
   ])('logs the failure and opens nothing when %s', async (_, breakIt) => {
     breakIt();
-    await openDeveloperBudget({ appFolder, env: {} });
+    await openDeveloperBudget({ appFolder, env: {}, context });
     expect(currentBudgetFileIfAny()).toBeUndefined();
     expect(devLines()).toEqual([[FAILURE_LINE, expect.any(Error)]]);
   });

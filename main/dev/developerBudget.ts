@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { runCommand } from '../commands';
+import type { AppContext } from '../commands';
 import { deleteBudgetFileWithCompanions, enqueueTask } from '../storage';
 import { buildSampleBudget } from './sampleBudget';
 
@@ -13,6 +14,8 @@ export interface DeveloperBudgetOptions {
   appFolder: string;
   /** Where `COPPERVALE_DEV_DB` is read; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The context the open runs with. */
+  context: AppContext;
 }
 
 /** `.dev/template.budget` and `.dev/dev.budget` of an application folder. */
@@ -57,7 +60,7 @@ export function openDeveloperBudget(options: DeveloperBudgetOptions): Promise<vo
     return Promise.resolve();
   }
   // The command entry reports a failed open itself, like any failed command.
-  return enqueueTask(() => runCommand({ type: 'budget.open', path: target })).then(
+  return enqueueTask(() => runCommand({ type: 'budget.open', path: target }, options.context)).then(
     () => undefined,
     (error: unknown) => {
       console.error(FAILURE_LINE, error);

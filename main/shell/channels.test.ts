@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell } from '../platform';
+import type { SenderFrame, TestShell } from '../platform';
+import { REQUEST_CHANNELS } from '../channels';
+import type { RequestChannel } from '../channels';
 import {
-  REQUEST_CHANNELS,
-  createTestShell,
   handleChannel,
   isAppPageUrl,
   isLoopbackHost,
   isTrustedSender,
   registerChannelHandlers,
 } from './index';
-import type { ChannelActions, RequestChannel, SenderFrame, TestShell } from './index';
+import type { ChannelActions } from './index';
 
 const shells: TestShell[] = [];
 afterEach(() => {

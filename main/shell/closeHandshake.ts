@@ -1,7 +1,7 @@
 // The close handshake: a window's page gets a short, bounded chance to finish its work
 // before the window goes away.
 import { sendEvent } from './ipc';
-import type { ShellWindow } from './port';
+import type { ShellWindow } from '../platform';
 
 export const CLOSE_WAIT_LIMIT_MS = 1500;
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, createContentHandler, loadFileFromDisk } from './index';
-import type { ContentHandler } from './index';
+import { loadFileFromDisk } from '../platform';
+import { contentSecurityPolicy, createContentHandler } from './index';
+import type { ContentHandler } from '../platform';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 const START =

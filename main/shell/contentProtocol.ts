@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bridgeConnectSource, contentSecurityPolicy, freshNonce } from './contentPolicy';
-import type { ContentHandler, SchemePrivileges, ShellProtocol } from './port';
+import type { ContentHandler, SchemePrivileges, ShellProtocol } from '../platform';
 
 export const CONTENT_SCHEME = 'app';
 export const CONTENT_HOST = 'bundle';

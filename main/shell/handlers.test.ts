@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettingsPath } from '../commands';
-import { SYNC_CHANNELS, UNAVAILABLE_SYNC_ACTIONS, buildMenuTemplate } from './index';
-import type { SyncChannelActions, TestShellOptions, TestWindow } from './index';
+import { SYNC_CHANNELS } from '../channels';
+import type { SyncChannelActions } from '../channels';
+import { UNAVAILABLE_SYNC_ACTIONS, buildMenuTemplate } from './index';
+import type { TestShellOptions, TestWindow } from '../platform';
 import { startTestApp, stopTestApps } from './testApp';
 
 beforeEach(() => {
@@ -36,14 +38,14 @@ describe('language channels', () => {
   });
 
   it('reads auto without a settings file, and writes the choice keeping the recent list', async () => {
-    const { window } = await ready();
+    const { shell, window } = await ready();
     await expect(window.page.request('language:read')).resolves.toBe('auto');
     const recent = [{ path: '/tmp/a.budget', opened_at: 5 }];
-    fs.mkdirSync(path.dirname(appSettingsPath()), { recursive: true });
-    fs.writeFileSync(appSettingsPath(), JSON.stringify({ recent }));
+    fs.mkdirSync(path.dirname(appSettingsPath(shell)), { recursive: true });
+    fs.writeFileSync(appSettingsPath(shell), JSON.stringify({ recent }));
     await expect(window.page.request('language:write', 'en')).resolves.toBe('en');
     await expect(window.page.request('language:read')).resolves.toBe('en');
-    expect(JSON.parse(fs.readFileSync(appSettingsPath(), 'utf8'))).toEqual({ recent, language: 'en' });
+    expect(JSON.parse(fs.readFileSync(appSettingsPath(shell), 'utf8'))).toEqual({ recent, language: 'en' });
   });
 
   it('relabels the macOS menu at once after a write', async () => {
@@ -66,7 +68,7 @@ describe('language channels', () => {
   it('fails the write, and leaves the menu alone, when the settings file cannot be written', async () => {
     const { shell, window } = await ready({ platform: 'darwin' });
     // A folder where the settings file belongs makes every write fail.
-    fs.mkdirSync(appSettingsPath(), { recursive: true });
+    fs.mkdirSync(appSettingsPath(shell), { recursive: true });
     const installs = shell.menuInstalls;
     await expect(window.page.request('language:write', 'en')).rejects.toThrow(/EISDIR/);
     expect(shell.menuInstalls).toBe(installs);

@@ -1,13 +1,13 @@
 // Every request channel's action, in one table, so each handler lives in one place.
 import { handleInvoke, readLanguageChoice, writeLanguageChoice } from '../commands';
-import { REQUEST_CHANNELS } from './channels';
-import type { RequestChannel } from './channels';
+import type { AppContext } from '../commands';
+import { REQUEST_CHANNELS } from '../channels';
+import type { ChannelAction, RequestChannel, SyncChannelActions } from '../channels';
 import type { CloseHandshake } from './closeHandshake';
 import { handleChannel } from './ipc';
-import type { ChannelAction, SenderPolicy } from './ipc';
+import type { SenderPolicy } from './ipc';
 import { installApplicationMenu } from './menu';
-import type { DesktopShell } from './port';
-import type { SyncChannelActions } from './sync';
+import type { DesktopShell } from '../platform';
 
 export type ChannelActions = { [C in RequestChannel]: ChannelAction<C> };
 
@@ -15,15 +15,16 @@ export function channelActions(
   shell: DesktopShell,
   handshake: Pick<CloseHandshake, 'release'>,
   sync: SyncChannelActions,
+  context: AppContext,
 ): ChannelActions {
   return {
-    'budget:invoke': ([command]) => handleInvoke(command),
+    'budget:invoke': ([command]) => handleInvoke(command, context),
     'language:environment': () => ({ languages: shell.preferredLanguages(), region: shell.systemLocale() }),
-    'language:read': () => readLanguageChoice(),
+    'language:read': () => readLanguageChoice(context.folders),
     'language:write': ([value]) => {
-      const stored = writeLanguageChoice(value);
+      const stored = writeLanguageChoice(context.folders, value);
       // Only macOS has an application menu to relabel.
-      if (shell.platform === 'darwin') installApplicationMenu(shell);
+      if (shell.platform === 'darwin') installApplicationMenu(shell, () => context.language());
       return stored;
     },
     ...sync,

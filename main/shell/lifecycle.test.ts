@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { runCommand } from '../commands';
 import { closeBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { TRANSACTION_WORKER_SERVICE_NAME } from '../../workers/transaction';
-import { CONTENT_SCHEME_PRIVILEGES, REQUEST_CHANNELS } from './index';
-import type { TestWindow } from './index';
+import { REQUEST_CHANNELS } from '../channels';
+import { CONTENT_SCHEME_PRIVILEGES } from './index';
+import type { TestWindow } from '../platform';
 import { answerCloseRequests, beforeCloseCount, startTestApp, stopTestApps } from './testApp';
 
 beforeEach(() => {
@@ -137,11 +138,13 @@ describe('start-up', () => {
   });
 
   it('opens the developer budget in developer mode only', async () => {
-    startTestApp();
+    const { context } = startTestApp();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-dev-choice-'));
     onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
     const budgetPath = path.join(folder, 'dev-choice.budget');
-    expect((await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' })).ok).toBe(true);
+    expect((await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' }, context)).ok).toBe(
+      true,
+    );
     closeBudgetFile();
 
     for (const [isPackaged, developerUrl, opens] of [

@@ -2,20 +2,20 @@
 // the transaction worker and sync, which belong to the application rather than to a window.
 import nodePath from 'node:path';
 import { setSyncHooks } from '../commands';
+import type { AppContext } from '../commands';
+import type { ShellSync } from '../channels';
 import { openDeveloperBudget } from '../dev';
 import { closeBudgetFile } from '../storage';
 import { configureTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
 import { createCloseHandshake } from './closeHandshake';
 import { CONTENT_SCHEME, CONTENT_SCHEME_PRIVILEGES, createContentHandler } from './contentProtocol';
-import { setShell } from './current';
 import { EXTERNAL_ALLOW_LIST } from './externalLinks';
 import type { ExternalAllowList } from './externalLinks';
 import { channelActions, registerChannelHandlers } from './handlers';
 import { installApplicationMenu } from './menu';
 import { developerPageUrl } from './pageUrl';
-import type { DesktopShell, ShellWindow } from './port';
+import type { DesktopShell, ShellWindow } from '../platform';
 import { UNAVAILABLE_SYNC_ACTIONS, connectSyncBroadcasts } from './sync';
-import type { ShellSync } from './sync';
 import { createMainWindow } from './window';
 import type { MainWindowSettings } from './window';
 
@@ -24,6 +24,8 @@ export interface StartOptions {
   mainScriptFolder: string;
   /** The page bridge script, beside the main script. */
   bridgeScriptPath: string;
+  /** What the routes, sync and the developer budget get: made from this shell by the entry point. */
+  context: AppContext;
   /** Where `ELECTRON_RENDERER_URL` and `COPPERVALE_DEV_DB` are read; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
   /** The sync controller; without it every sync channel fails and nothing is broadcast. */
@@ -55,7 +57,7 @@ export function contentRoot(shell: DesktopShell, mainScriptFolder: string): stri
 
 export function startApp(shell: DesktopShell, options: StartOptions): RunningApp {
   const env = options.env ?? process.env;
-  const sync = options.sync;
+  const { context, sync } = options;
 
   // 1. The scheme's privileges must be known before the shell is ready.
   shell.registerSchemesAsPrivileged([{ scheme: CONTENT_SCHEME, privileges: CONTENT_SCHEME_PRIVILEGES }]);
@@ -70,7 +72,6 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   const iconPath = shell.isPackaged ? undefined : nodePath.join(shell.appPath(), 'build', 'icon.png');
 
   // 4. Channels and broadcasts, wired once.
-  setShell(shell);
   configureTransactionWorker({ launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } });
   if (sync) setSyncHooks(sync);
   const developerUrl = developerPageUrl(env);
@@ -78,7 +79,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   registerChannelHandlers(
     shell,
     { developerUrl },
-    channelActions(shell, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
+    channelActions(shell, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS, context),
   );
   if (sync) connectSyncBroadcasts(shell, sync);
 
@@ -133,11 +134,11 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
       shell.setPermissionCheckHandler(() => false);
       isReady = true;
       if (!shell.isPackaged || developerUrl !== undefined) {
-        void openDeveloperBudget({ appFolder: shell.appPath(), env });
+        void openDeveloperBudget({ appFolder: shell.appPath(), env, context });
       }
       newWindow();
       // macOS gets its menu; elsewhere this installs none, so windows have no menu bar.
-      installApplicationMenu(shell);
+      installApplicationMenu(shell, () => context.language());
       if (shell.platform === 'darwin' && iconPath !== undefined && shell.dock) shell.dock.setIcon(iconPath);
       markReady();
     } catch (error) {

@@ -1,9 +1,8 @@
 // The macOS application menu: the platform's standard actions only, labelled in the
 // interface language. Other platforms get no menu at all.
-import { resolvedLanguage } from '../commands';
 import { translate } from '../i18n';
 import type { Language } from '../i18n';
-import type { DesktopShell, MenuItemTemplate, MenuRole, MenuTemplate } from './port';
+import type { DesktopShell, MenuItemTemplate, MenuRole, MenuTemplate } from '../platform';
 
 type ItemSpec = [MenuRole, string] | 'separator';
 
@@ -71,9 +70,9 @@ export function buildMenuTemplate(language: Language, appName: string): MenuTemp
 }
 
 /** macOS: the menu in the language resolved now; elsewhere no menu bar. */
-export function installApplicationMenu(shell: DesktopShell): void {
+export function installApplicationMenu(shell: DesktopShell, language: () => Language): void {
   if (shell.platform === 'darwin') {
-    shell.setApplicationMenu(buildMenuTemplate(resolvedLanguage(), shell.appName()));
+    shell.setApplicationMenu(buildMenuTemplate(language(), shell.appName()));
   } else {
     shell.setApplicationMenu(null);
   }

@@ -1,7 +1,7 @@
 // Which addresses count as the application's own page. One check serves the request
 // channels' sender check and the window's navigation guard, so a page that may send requests
 // is exactly a page the window may show.
-import type { RequestEvent } from './port';
+import type { RequestEvent } from '../platform';
 
 export const START_URL = 'app://bundle/';
 export const DEVELOPER_URL_VARIABLE = 'ELECTRON_RENDERER_URL';

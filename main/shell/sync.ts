@@ -1,33 +1,11 @@
-// What the shell needs from the sync controller: the actions of the `sync:*` channels, its
-// two listener kinds for the broadcasts, and the hooks of the command layer. Until a
-// controller is wired in, every sync channel fails with one message and nothing is broadcast.
-import type { SyncHooks } from '../commands';
-import { REQUEST_CHANNELS } from './channels';
-import type { RequestChannel } from './channels';
+// What the shell does with the sync controller (see ShellSync in main/channels): its
+// broadcasts go to every window. Until a controller is wired in, every sync channel fails with
+// one message and nothing is broadcast.
+import type { ShellSync, SyncChannelActions } from '../channels';
+import type { ShellWindows } from '../platform';
 import { broadcastEvent } from './ipc';
-import type { ChannelAction } from './ipc';
-import type { ShellWindows } from './port';
 
 export const SYNC_UNAVAILABLE_MESSAGE = 'Sync is not available in this build';
-
-export type SyncChannel = Extract<RequestChannel, `sync:${string}`>;
-
-export const SYNC_CHANNELS = REQUEST_CHANNELS.filter((channel): channel is SyncChannel =>
-  channel.startsWith('sync:'),
-);
-
-/**
- * One action per sync channel. The arguments arrive checked; the actions of channels marked
- * queued already run inside the task queue and must not enqueue themselves again.
- */
-export type SyncChannelActions = { [C in SyncChannel]: ChannelAction<C> };
-
-export interface ShellSync extends SyncHooks {
-  readonly actions: SyncChannelActions;
-  /** Calls the listener at once with the current status; returns its removal. */
-  addStatusListener(listener: (status: unknown) => void): () => void;
-  addDataChangeListener(listener: () => void): () => void;
-}
 
 const unavailable = (): never => {
   throw new Error(SYNC_UNAVAILABLE_MESSAGE);

@@ -4,17 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setSyncHooks } from '../commands';
+import { createAppContext, setSyncHooks } from '../commands';
+import type { AppContext } from '../commands';
+import type { ShellSync, SyncChannelActions } from '../channels';
 import { closeBudgetFile, currentBudgetFileIfAny } from '../storage';
 import { configureTransactionWorker } from '../../workers/transaction';
-import { setShell } from './current';
 import { startApp } from './lifecycle';
 import type { RunningApp, StartOptions } from './lifecycle';
 import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
-import type { ShellSync, SyncChannelActions } from './sync';
-import { createTestShell } from './testShell';
-import type { TestShell, TestShellOptions } from './testShell';
-import type { TestPage } from './testWindows';
+import { createTestShell } from '../platform';
+import type { TestPage, TestShell, TestShellOptions } from '../platform';
 
 export const START_DOCUMENT = '<!doctype html><html><body><app-root></app-root></body></html>';
 
@@ -59,6 +58,8 @@ export interface TestApp {
   readonly shell: TestShell;
   readonly app: RunningApp;
   readonly sync: FakeSync;
+  /** The context the app was started with, made from the test shell. */
+  readonly context: AppContext;
   /** The temporary folder: `dist` (the page), `user-data`, `app`, `resources`. */
   readonly root: string;
 }
@@ -67,7 +68,7 @@ const started: TestApp[] = [];
 
 export function startTestApp(
   shellOptions: TestShellOptions = {},
-  startOptions: Partial<StartOptions> & { syncActions?: SyncChannelActions } = {},
+  startOptions: Partial<Omit<StartOptions, 'context'>> & { syncActions?: SyncChannelActions } = {},
 ): TestApp {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-app-'));
   for (const folder of ['dist', path.join('resources', 'dist'), 'app']) {
@@ -82,14 +83,16 @@ export function startTestApp(
   });
   const { syncActions, ...rest } = startOptions;
   const sync = createFakeSync(syncActions);
+  const context = createAppContext(shell);
   const app = startApp(shell, {
+    context,
     mainScriptFolder: path.join(root, 'out', 'main'),
     bridgeScriptPath: path.join(root, 'out', 'main', 'bridge.js'),
     env: { COPPERVALE_DEV_DB: 'off' },
     sync,
     ...rest,
   });
-  const testApp = { shell, app, sync, root };
+  const testApp = { shell, app, sync, context, root };
   started.push(testApp);
   return testApp;
 }
@@ -98,7 +101,6 @@ export function stopTestApps(): void {
   closeBudgetFile();
   configureTransactionWorker({});
   setSyncHooks(null);
-  setShell(null);
   for (const { shell, root } of started.splice(0)) {
     shell.dispose();
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXTERNAL_ALLOW_LIST, isAllowedExternalUrl } from './index';
-import type { TestWindow } from './index';
+import type { TestWindow } from '../platform';
 import { startTestApp, stopTestApps } from './testApp';
 
 afterEach(() => stopTestApps());

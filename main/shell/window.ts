@@ -2,7 +2,7 @@
 import { isAllowedExternalUrl } from './externalLinks';
 import type { ExternalAllowList } from './externalLinks';
 import { INVALID_DEVELOPER_URL_MESSAGE, START_URL, isAppPageUrl } from './pageUrl';
-import type { DesktopShell, ShellWindow, WindowOptions } from './port';
+import type { DesktopShell, ShellWindow, WindowOptions } from '../platform';
 
 export interface MainWindowSettings {
   /** The page bridge script, beside the main script. */

@@ -22,7 +22,7 @@ let runtime: SyncRuntime;
 
 function freshRuntime(): SyncRuntime {
   worker = new FakeWorker();
-  return createSyncRuntime({
+  return createSyncRuntime(fixture.context, {
     credentials: fixture.shell,
     controller: {
       worker,
@@ -42,9 +42,9 @@ const outboxRows = (): number =>
     .n;
 
 function logEvents(): Record<string, unknown>[] {
-  if (!fs.existsSync(syncLogPath())) return [];
+  if (!fs.existsSync(syncLogPath(fixture.shell))) return [];
   return fs
-    .readFileSync(syncLogPath(), 'utf8')
+    .readFileSync(syncLogPath(fixture.shell), 'utf8')
     .trimEnd()
     .split('\n')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -193,7 +193,7 @@ describe('opening a remote budget on this device', () => {
     await expect(openRemoteBudget(runtime, REMOTE_ID)).rejects.toThrow(REMOTE_BUDGET_EMPTY);
     expect(currentBudgetFileIfAny()?.path).toBe(fixture.budgetPath);
     expect(budgetFiles()).toEqual([]);
-    const recent = await runCommand({ type: 'budget.recent' });
+    const recent = await runCommand({ type: 'budget.recent' }, fixture.context);
     expect(recent.ok && (recent.value as { path: string }[]).map((entry) => entry.path)).toEqual([
       fixture.budgetPath,
     ]);
@@ -203,15 +203,19 @@ describe('opening a remote budget on this device', () => {
     server.budgets.push({ id: REMOTE_ID, name: 'Ferienhaus', createdAt: 1, initialized: true });
     const legacy = path.join(syncFolder(), `${REMOTE_ID}.budget`);
     fs.mkdirSync(syncFolder(), { recursive: true });
-    expect((await runCommand({ type: 'budget.create', path: legacy, currency: 'CHF' })).ok).toBe(true);
+    expect(
+      (await runCommand({ type: 'budget.create', path: legacy, currency: 'CHF' }, fixture.context)).ok,
+    ).toBe(true);
     linkOpenBudget(server.url, REMOTE_ID);
-    expect((await runCommand({ type: 'budget.open', path: fixture.budgetPath })).ok).toBe(true);
+    expect((await runCommand({ type: 'budget.open', path: fixture.budgetPath }, fixture.context)).ok).toBe(
+      true,
+    );
 
     const state = await openRemoteBudget(runtime, REMOTE_ID);
     const renamed = path.join(syncFolder(), 'Ferienhaus.budget');
     expect(state).toMatchObject({ path: renamed, currency: 'CHF' });
     expect(budgetFiles()).toEqual(['Ferienhaus.budget']);
-    const recent = await runCommand({ type: 'budget.recent' });
+    const recent = await runCommand({ type: 'budget.recent' }, fixture.context);
     const paths = recent.ok ? (recent.value as { path: string }[]).map((entry) => entry.path) : [];
     expect(paths).toContain(renamed);
     expect(paths).not.toContain(legacy);

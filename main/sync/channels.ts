@@ -1,8 +1,7 @@
 // The behaviour behind each `sync:*` request channel, bound to the installed runtime. The shell
 // checks sender and arguments first and runs the channels its table marks queued inside the
 // task queue, so none of these enqueue themselves on it.
-import { resolvedLanguage } from '../commands';
-import type { ShellSync, SyncChannelActions } from '../shell';
+import type { ShellSync, SyncChannelActions } from '../channels';
 import { accountState, signIn, signOut } from './account';
 import { listConflicts, resolveConflict } from './conflicts';
 import { currentRemoteBudgetId, listBudgets, openRemoteBudget, upgradeBudget } from './remoteBudgets';
@@ -12,7 +11,7 @@ import { ensureSyncLogFile } from './syncLog';
 
 /** Shows the sync log in the file manager, creating it empty (owner-only) when missing. */
 export function showSyncLog(runtime: SyncRuntime = syncRuntime()): void {
-  const file = ensureSyncLogFile();
+  const file = ensureSyncLogFile(runtime.context.folders);
   runtime.platform.desktop?.showItemInFolder(file);
 }
 
@@ -25,7 +24,7 @@ export function syncChannelActions(runtime: () => SyncRuntime = syncRuntime): Sy
     'sync:resolve-conflict': ([conflictId, chosen]) => resolveConflict(runtime(), conflictId, chosen),
     'sync:account': () => accountState(runtime()),
     'sync:sign-in': async ([email, password]) => {
-      const state = await signIn(runtime(), email, password, resolvedLanguage());
+      const state = await signIn(runtime(), email, password, runtime().context.language());
       await runtime().controller.retrySyncNow();
       return state;
     },

@@ -55,7 +55,7 @@ beforeEach(async () => {
   fixture = await openFixtureBudget();
   linkOpenBudget();
   worker = new FakeWorker();
-  runtime = createSyncRuntime({
+  runtime = createSyncRuntime(fixture.context, {
     controller: { worker, http: new FakeHttp(), openSocket: new FakeSockets().factory },
   });
   await runtime.credentials.store('token');

@@ -11,7 +11,7 @@ import type { BudgetFixture } from './controller.testkit';
 import { startMemorySyncServer } from './memorySyncServer.testkit';
 import type { MemorySyncServer } from './memorySyncServer.testkit';
 import type { SyncStatus } from './status';
-import { logSyncEvent } from './syncLog';
+import { syncLogWriter } from './syncLog';
 import { clearSyncProgress, writeRemoteLink } from './syncTables';
 import { createSyncWorkerPort } from './workerClient';
 
@@ -23,7 +23,7 @@ let controller: SyncController;
 let dataChanges: number;
 
 async function run(command: Command): Promise<unknown> {
-  const result = await runCommand(command);
+  const result = await runCommand(command, fixture.context);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
@@ -52,7 +52,8 @@ beforeEach(async () => {
   server = await startMemorySyncServer(randomUUID(), TOKEN);
   dataChanges = 0;
   controller = createSyncController({
-    worker: createSyncWorkerPort({ log: logSyncEvent }),
+    context: fixture.context,
+    worker: createSyncWorkerPort({ log: syncLogWriter(fixture.context) }),
     openSocket: new FakeSockets().factory,
     loadToken: async () => TOKEN,
     serverUrl: () => server.url,

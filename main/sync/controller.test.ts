@@ -46,6 +46,7 @@ beforeEach(async () => {
   dataChanges = 0;
   token = TOKEN;
   controller = createSyncController({
+    context: fixture.context,
     worker,
     http,
     openSocket: sockets.factory,
@@ -514,7 +515,7 @@ describe('switching sync off and the sync log', () => {
     await startedAndIdle();
     controller.noteLocalChange();
     await controller.idle();
-    const file = syncLogPath();
+    const file = syncLogPath(fixture.shell);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const text = fs.readFileSync(file, 'utf8');
     expect(text).not.toContain(TOKEN);

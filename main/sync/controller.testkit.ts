@@ -16,9 +16,10 @@ import type {
   VersionedChange,
 } from '../../packages/sync-contract';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody, SyncWorkerRequestKind } from '../../workers/sync';
-import { runCommand } from '../commands';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createAppContext, runCommand } from '../commands';
+import type { AppContext } from '../commands';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import { closeBudgetFile, currentBudgetFile, plainWriteTransaction, statement } from '../storage';
 import type { LiveFrameData } from '../../packages/sync-contract';
 import type { LiveSocket, LiveSocketFactory, LiveSocketHandlers } from './liveSocket';
@@ -32,25 +33,27 @@ export const REMOTE_BUDGET_ID = '7d0c1f0e-3c35-4e61-9d36-1d1f1a4e2b01';
 export interface BudgetFixture {
   readonly root: string;
   readonly shell: TestShell;
+  /** The app context over the test shell. */
+  readonly context: AppContext;
   readonly budgetPath: string;
   dispose(): void;
 }
 
-/** A fresh budget file, open, in a temporary folder with a test shell. */
+/** A fresh budget file, open, in a temporary folder with a test shell and its app context. */
 export async function openFixtureBudget(): Promise<BudgetFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-sync-'));
   const shell = createTestShell({ userDataPath: path.join(root, 'user-data') });
-  setShell(shell);
+  const context = createAppContext(shell);
   const budgetPath = path.join(root, 'home.budget');
-  const created = await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' });
+  const created = await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' }, context);
   if (!created.ok) throw new Error(created.error);
   return {
     root,
     shell,
+    context,
     budgetPath,
     dispose() {
       closeBudgetFile();
-      setShell(null);
       shell.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -17,14 +17,15 @@ import {
 import type { SyncErrorCode } from '../../packages/sync-contract';
 import { SYNC_RUNTIME_STOPPED } from '../../workers/sync';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody } from '../../workers/sync';
-import { currentBudgetFileIfAny, nowMs, plainWriteTransaction } from '../storage';
+import type { AppContext } from '../commands';
+import { currentBudgetFileIfAny, plainWriteTransaction } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import { openWebSocket } from './liveSocket';
 import type { LiveSocket, LiveSocketFactory } from './liveSocket';
 import { configuredServerUrl } from './serverUrl';
 import { NOT_AVAILABLE_MESSAGE, STALLED_MESSAGE } from './status';
 import type { DataChangeListener, StatusListener, SyncStatus } from './status';
-import { logSyncEvent } from './syncLog';
+import { syncLogWriter } from './syncLog';
 import type { SyncLogWriter } from './syncLog';
 import { createSerialQueue } from './syncQueue';
 import type { SerialQueue } from './syncQueue';
@@ -42,6 +43,8 @@ export const STALL_LIMIT = 10;
 const MAX_RETRY_DELAY_MS = 30000;
 
 export interface SyncControllerOptions {
+  /** The folders of the settings and the log, and the clock. */
+  context: Pick<AppContext, 'folders' | 'now'>;
   worker: SyncWorkerPort;
   /** The app token, or null when none is stored. */
   loadToken(): Promise<string | null>;
@@ -87,8 +90,8 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
   const { worker, loadToken } = options;
   const http = options.http ?? serverHttp;
   const openSocket = options.openSocket ?? openWebSocket;
-  const serverUrl = options.serverUrl ?? (() => configuredServerUrl());
-  const log = options.log ?? logSyncEvent;
+  const serverUrl = options.serverUrl ?? (() => configuredServerUrl(options.context.folders));
+  const log = options.log ?? syncLogWriter(options.context);
   const sleep = options.sleep ?? sleepFor;
   const random = options.random ?? Math.random;
   const onSyncQueue = createSerialQueue();
@@ -204,7 +207,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     const base = Math.min(MAX_RETRY_DELAY_MS, 1000 * 2 ** retryCount);
     const delay = Math.round(base * (0.8 + 0.4 * random()));
     retryCount += 1;
-    nextRetryAt = nowMs() + delay;
+    nextRetryAt = options.context.now() + delay;
     retryTimer = setTimeout(() => {
       retryTimer = null;
       nextRetryAt = null;
@@ -355,7 +358,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
         }
       } else {
         stallCount = 0;
-        publish({ state: 'synced', cursor: metadata.cursor, syncedAt: nowMs() });
+        publish({ state: 'synced', cursor: metadata.cursor, syncedAt: options.context.now() });
       }
     } catch (error) {
       // A missing token is not cured by waiting, like a reused operation id.

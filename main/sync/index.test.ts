@@ -35,10 +35,12 @@ afterEach(async () => {
 describe('installing sync', () => {
   it('hooks the controller into the budget channel and answers the sync channels', async () => {
     linkOpenBudget();
-    const sync = installSync({ controller: { worker, http: new FakeHttp(), openSocket: sockets.factory } });
+    const sync = installSync(fixture.context, {
+      controller: { worker, http: new FakeHttp(), openSocket: sockets.factory },
+    });
     await syncRuntime().credentials.store('token');
 
-    const opened = await handleInvoke({ type: 'budget.open', path: fixture.budgetPath });
+    const opened = await handleInvoke({ type: 'budget.open', path: fixture.budgetPath }, fixture.context);
     expect(opened.ok).toBe(true);
     await syncRuntime().controller.idle();
     expect(sockets.opened).toHaveLength(1);
@@ -50,7 +52,7 @@ describe('installing sync', () => {
     sync.addStatusListener((status) => seen.push(status))();
     expect(seen).toEqual([currentSyncStatus()]);
 
-    const closed = await handleInvoke({ type: 'budget.close' });
+    const closed = await handleInvoke({ type: 'budget.close' }, fixture.context);
     expect(closed.ok).toBe(true);
     expect(worker.stopped).toEqual(['Sync runtime stopped']);
   });

@@ -1,7 +1,8 @@
 // Device sync in the main process: the sync controller, the sync account with its credential
 // store, remote budgets and conflicts. Every function here works on the installed runtime.
 import type { JsonValue, RemoteBudget } from '../../packages/sync-contract';
-import type { ShellSync } from '../shell';
+import type { AppContext } from '../commands';
+import type { ShellSync } from '../channels';
 import * as account from './account';
 import type { AccountState } from './account';
 import { shellSync } from './channels';
@@ -12,9 +13,12 @@ import { installSyncRuntime, syncRuntime } from './runtime';
 import type { SyncPlatform } from './runtime';
 import type { DataChangeListener, StatusListener, SyncStatus } from './status';
 
-/** Installs sync for this process, registers its hooks with the command layer and answers what the shell wires up. */
-export function installSync(platform: SyncPlatform = {}): ShellSync {
-  installSyncRuntime(platform);
+/**
+ * Installs sync for this process on the context the app's start-up made, registers its hooks
+ * with the command layer and answers what the shell wires up.
+ */
+export function installSync(context: AppContext, platform: SyncPlatform = {}): ShellSync {
+  installSyncRuntime(context, platform);
   return shellSync();
 }
 
@@ -56,7 +60,7 @@ export const resolveSyncConflict = (conflictId: string, chosen: JsonValue): Prom
   conflicts.resolveConflict(syncRuntime(), conflictId, chosen);
 
 export { syncChannelActions, shellSync, showSyncLog } from './channels';
-export { syncLogPath, ensureSyncLogFile, logSyncEvent } from './syncLog';
+export { syncLogPath, ensureSyncLogFile, syncLogWriter } from './syncLog';
 export type { SyncLogFields, SyncLogWriter } from './syncLog';
 export { configuredServerUrl, DEFAULT_SYNC_SERVER_URL } from './serverUrl';
 export { createSyncController, STALL_LIMIT } from './controller';

@@ -86,8 +86,8 @@ export async function linkRemoteBudget(
   return remote;
 }
 
-async function mustSucceed(command: Command): Promise<unknown> {
-  const result = await runCommand(command);
+async function mustSucceed(services: SyncServices, command: Command): Promise<unknown> {
+  const result = await runCommand(command, services.context);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
@@ -102,7 +102,7 @@ function recentPaths(value: unknown): string[] {
  * half-made file is left behind. The caller runs this on the task queue.
  */
 export async function openRemoteBudget(services: SyncServices, remoteBudgetId: string): Promise<unknown> {
-  const state = await mustSucceed({ type: 'budget.state' });
+  const state = await mustSucceed(services, { type: 'budget.state' });
   if (state !== null && currentRemoteBudgetId() === remoteBudgetId) return state;
 
   const remote = await findRemoteBudget(services, remoteBudgetId);
@@ -111,7 +111,7 @@ export async function openRemoteBudget(services: SyncServices, remoteBudgetId: s
   const match = findLocalCopyOfRemoteBudget(
     remoteBudgetId,
     folder,
-    recentPaths(await mustSucceed({ type: 'budget.recent' })),
+    recentPaths(await mustSucceed(services, { type: 'budget.recent' })),
   );
   const previousPath = currentBudgetFileIfAny()?.path;
   services.controller.stopSync();
@@ -120,14 +120,14 @@ export async function openRemoteBudget(services: SyncServices, remoteBudgetId: s
   try {
     if (match !== undefined) {
       const renamed = renameLegacyRemoteCopy(match, remoteBudgetId, remote.name);
-      if (renamed !== match) await mustSucceed({ type: 'budget.removeRecent', path: match });
-      const opened = await mustSucceed({ type: 'budget.open', path: renamed });
+      if (renamed !== match) await mustSucceed(services, { type: 'budget.removeRecent', path: match });
+      const opened = await mustSucceed(services, { type: 'budget.open', path: renamed });
       await services.controller.startSync();
       return opened;
     }
     // A free path: whatever is there after a failure is ours to remove.
     createdPath = freeBudgetFilePath(folder, remote.name);
-    const created = await mustSucceed({
+    const created = await mustSucceed(services, {
       type: 'budget.create',
       path: createdPath,
       currency: 'EUR',
@@ -149,11 +149,12 @@ async function recoverFromFailedOpen(
   services.controller.stopSync();
   const recovery = await runCommand(
     previousPath !== undefined ? { type: 'budget.open', path: previousPath } : { type: 'budget.close' },
+    services.context,
   );
   if (!recovery.ok) return;
   if (previousPath !== undefined) await services.controller.startSync();
   if (createdPath !== undefined) {
-    await runCommand({ type: 'budget.removeRecent', path: createdPath });
+    await runCommand({ type: 'budget.removeRecent', path: createdPath }, services.context);
     deleteBudgetFileWithCompanions(createdPath);
   }
 }

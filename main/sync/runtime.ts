@@ -1,15 +1,15 @@
 // The process-wide sync runtime: one credential store and one controller, wired together and
 // registered with the command layer.
 import { setSyncHooks } from '../commands';
-import { currentShell } from '../shell';
-import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../shell';
+import type { AppContext } from '../commands';
+import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../platform';
 import { createSyncController } from './controller';
 import type { SyncController, SyncControllerOptions } from './controller';
 import { createCredentialStore, noCredentialEncryption } from './credentialStore';
 import { configuredServerUrl } from './serverUrl';
 import { tokenFilePath } from './services';
 import type { SyncServices } from './services';
-import { logSyncEvent } from './syncLog';
+import { syncLogWriter } from './syncLog';
 import { createSyncWorkerPort } from './workerClient';
 
 export const CREDENTIAL_STORAGE_UNAVAILABLE_WARNING =
@@ -23,7 +23,7 @@ export interface SyncPlatform {
   workers?: ShellWorkers;
   desktop?: Pick<ShellDesktop, 'showItemInFolder'>;
   /** For tests: replaces parts of the controller (worker, HTTP, sockets, timers). */
-  controller?: Partial<Omit<SyncControllerOptions, 'loadToken' | 'onShutdown'>>;
+  controller?: Partial<Omit<SyncControllerOptions, 'context' | 'loadToken' | 'onShutdown'>>;
   credentialRetryDelayMs?: number;
 }
 
@@ -37,10 +37,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Builds the runtime for the current shell's user-data folder, replacing (and shutting down) any earlier one. */
-export function createSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
+/** Builds the runtime for the context's user-data folder, replacing (and shutting down) any earlier one. */
+export function createSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
   void installed?.controller.shutdownSync();
-  const userDataPath = (): string => currentShell().userDataPath();
+  const userDataPath = (): string => context.folders.userDataPath();
+  const defaultLog = syncLogWriter(context);
 
   let controller: SyncController | null = null;
   const credentials = createCredentialStore({
@@ -60,31 +61,33 @@ export function createSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
     : undefined;
   const overrides = platform.controller ?? {};
   controller = createSyncController({
-    worker:
-      overrides.worker ?? createSyncWorkerPort({ log: logSyncEvent, ...(launcher ? { launcher } : {}) }),
+    context,
+    worker: overrides.worker ?? createSyncWorkerPort({ log: defaultLog, ...(launcher ? { launcher } : {}) }),
     ...overrides,
     loadToken: () => credentials.load(),
     onShutdown: () => credentials.stop(),
   });
 
   installed = {
+    context,
     platform,
     controller,
     credentials,
-    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl()),
+    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl(context.folders)),
     userDataPath,
-    log: overrides.log ?? logSyncEvent,
+    log: overrides.log ?? defaultLog,
   };
   return installed;
 }
 
-/** The installed runtime; one with the defaults when none was installed yet. */
+/** The installed runtime. */
 export function syncRuntime(): SyncRuntime {
-  return installed ?? installSyncRuntime();
+  if (!installed) throw new Error('Sync is not installed; call installSync() at start-up');
+  return installed;
 }
 
-export function installSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
-  const runtime = createSyncRuntime(platform);
+export function installSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
+  const runtime = createSyncRuntime(context, platform);
   setSyncHooks({
     startSync: () => runtime.controller.startSync(),
     shutdownSync: () => runtime.controller.shutdownSync(),

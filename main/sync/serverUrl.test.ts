@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appSettingsPath } from '../commands';
-import { createTestShell, setShell } from '../shell';
-import type { TestShell } from '../shell';
+import { createTestShell } from '../platform';
+import type { TestShell } from '../platform';
 import { DEFAULT_SYNC_SERVER_URL, configuredServerUrl } from './serverUrl';
 
 let shell: TestShell;
 
 beforeEach(() => {
   shell = createTestShell();
-  setShell(shell);
 });
 
 afterEach(() => {
-  setShell(null);
   shell.dispose();
 });
 
@@ -34,7 +32,7 @@ describe('the configured sync server', () => {
     ['else the server on this machine', {}, { syncServerUrl: 42 }, DEFAULT_SYNC_SERVER_URL],
     ['also without a settings file', {}, null, DEFAULT_SYNC_SERVER_URL],
   ])('takes %s', (_case, env, settings, expected) => {
-    if (settings !== null) fs.writeFileSync(appSettingsPath(), JSON.stringify(settings));
-    expect(configuredServerUrl(env)).toBe(expected);
+    if (settings !== null) fs.writeFileSync(appSettingsPath(shell), JSON.stringify(settings));
+    expect(configuredServerUrl(shell, env)).toBe(expected);
   });
 });

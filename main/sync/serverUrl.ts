@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { appSettingsPath } from '../commands';
+import type { ShellFolders } from '../platform';
 
 export const DEFAULT_SYNC_SERVER_URL = 'http://127.0.0.1:8787';
 
 /** Read straight from the file: the settings reader keeps only the members it knows. */
-function settingsFileServerUrl(): string | undefined {
+function settingsFileServerUrl(folders: ShellFolders): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(appSettingsPath(), 'utf8'));
+    const parsed: unknown = JSON.parse(fs.readFileSync(appSettingsPath(folders), 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return undefined;
     const value = (parsed as { syncServerUrl?: unknown }).syncServerUrl;
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -19,8 +20,8 @@ function settingsFileServerUrl(): string | undefined {
  * The configured sync server base URL: `COPPERVALE_SYNC_URL`, else `syncServerUrl` in
  * app-settings.json, else a self-hosted server on this machine. Read anew on every use.
  */
-export function configuredServerUrl(env: NodeJS.ProcessEnv = process.env): string {
+export function configuredServerUrl(folders: ShellFolders, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.COPPERVALE_SYNC_URL?.trim();
   if (fromEnv) return fromEnv;
-  return settingsFileServerUrl() ?? DEFAULT_SYNC_SERVER_URL;
+  return settingsFileServerUrl(folders) ?? DEFAULT_SYNC_SERVER_URL;
 }

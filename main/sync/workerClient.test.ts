@@ -9,7 +9,7 @@ import { createSyncController } from './controller';
 import type { SyncController } from './controller';
 import { FakeHttp, FakeSockets, SERVER_URL, linkOpenBudget, openFixtureBudget } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
-import { logSyncEvent, syncLogPath } from './syncLog';
+import { syncLogPath, syncLogWriter } from './syncLog';
 import { createSyncWorkerPort } from './workerClient';
 
 const STUB_SCRIPT = fileURLToPath(new URL('./testing/stubSyncWorker.ts', import.meta.url));
@@ -50,8 +50,9 @@ const recordingLauncher: WorkerLauncher = {
 function useStub(environment: Record<string, string>, timeoutMs: number): void {
   Object.assign(process.env, environment);
   controller = createSyncController({
+    context: fixture.context,
     worker: createSyncWorkerPort({
-      log: logSyncEvent,
+      log: syncLogWriter(fixture.context),
       launcher: recordingLauncher,
       scriptPath: STUB_SCRIPT,
       timeoutMs,
@@ -112,7 +113,7 @@ describe('the sync worker process', () => {
     await controller.idle();
     expect(controller.currentStatus()).toMatchObject({ state: 'error', message: 'stub failure' });
     const events = fs
-      .readFileSync(syncLogPath(), 'utf8')
+      .readFileSync(syncLogPath(fixture.shell), 'utf8')
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);

@@ -5,9 +5,9 @@ import { fork } from 'node:child_process';
 import type { Serializable } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { WorkerLauncher } from '../../main/shell';
+import type { WorkerLauncher } from '../../main/platform';
 
-export type { WorkerLauncher, WorkerProcess } from '../../main/shell';
+export type { WorkerLauncher, WorkerProcess } from '../../main/platform';
 
 /** How long a worker asked to end may take (closing its budget file) before it is forced. */
 export const WORKER_END_GRACE_MS = 2000;

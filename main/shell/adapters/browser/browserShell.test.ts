@@ -13,6 +13,7 @@ import {
   createSocketTransport,
 } from '../../../../bridge';
 import type { ChoosePathRequest, SocketLike } from '../../../../bridge';
+import { createAppContext } from '../../../commands';
 import { startApp } from '../../lifecycle';
 import { createBrowserShell } from './shell';
 import type { BrowserShell } from './shell';
@@ -90,6 +91,7 @@ async function started(graceMs = 150, browserPath?: string): Promise<Started> {
   });
   await shell.listen();
   startApp(shell, {
+    context: createAppContext(shell),
     mainScriptFolder: nodePath.join(folder, 'a', 'b'),
     bridgeScriptPath: BROWSER_BRIDGE_SCRIPT,
     env: {},

@@ -2,7 +2,7 @@
 // opener commands.
 import { spawn } from 'node:child_process';
 import nodePath from 'node:path';
-import type { ShellDesktop } from '../../port';
+import type { ShellDesktop } from '../../../platform';
 
 export function openerCommand(
   target: { url: string } | { showFile: string },

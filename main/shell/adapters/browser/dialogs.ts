@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   ShellDialogs,
-} from '../../port';
+} from '../../../platform';
 import type { ChoosePathRequest } from '../../../../bridge';
 import { findOnPath } from './launch';
 

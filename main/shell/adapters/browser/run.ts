@@ -2,8 +2,8 @@
 // of the shell layer, and Ctrl+C / SIGTERM as the quit request.
 import nodePath from 'node:path';
 import { BROWSER_BRIDGE_SCRIPT } from '../../../../bridge';
+import { createAppContext } from '../../../commands';
 import { installSync } from '../../../sync';
-import { setShell } from '../../current';
 import { startApp } from '../../lifecycle';
 import { findDialogTool } from './dialogs';
 import { findBrowser } from './launch';
@@ -52,10 +52,10 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Runni
     ...(options.graceMs !== undefined ? { graceMs: options.graceMs } : {}),
   });
   await shell.listen();
-  // Sync reads the user-data folder through the installed shell as it is built.
-  setShell(shell);
-  const sync = installSync({ credentials: shell, workers: shell, desktop: shell });
+  const context = createAppContext(shell);
+  const sync = installSync(context, { credentials: shell, workers: shell, desktop: shell });
   const app = startApp(shell, {
+    context,
     mainScriptFolder: options.mainScriptFolder,
     bridgeScriptPath: BROWSER_BRIDGE_SCRIPT,
     env,

@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../../../bridge';
 import { CONTENT_HOST, CONTENT_SCHEME } from '../../contentProtocol';
 import { UNTRUSTED_SENDER_MESSAGE } from '../../pageUrl';
-import type { ContentHandler } from '../../port';
+import type { ContentHandler } from '../../../platform';
 import {
   TOKEN_PARAMETER,
   createAdmission,

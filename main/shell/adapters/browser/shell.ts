@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { nodeWorkerLauncher } from '../../../../workers/transaction';
 import { CLOSE_REPLACED, CLOSE_WINDOW_CLOSED } from '../../../../bridge';
 import type { ChoosePathRequest, PageMessage, ShellMessage } from '../../../../bridge';
-import { loadFileFromDisk } from '../../fileLoader';
+import { loadFileFromDisk } from '../../../platform';
 import { isFormattableCurrency, isSupportedLocale } from '../../../../core/locale';
 import { START_URL } from '../../pageUrl';
 import type {
@@ -19,7 +19,7 @@ import type {
   RequestEvent,
   RequestListener,
   SchemePrivileges,
-} from '../../port';
+} from '../../../platform';
 import { bundleBridgeScript } from './bridgeScript';
 import { createDesktop } from './desktop';
 import { createDialogs } from './dialogs';

@@ -9,7 +9,7 @@ import type {
   ShellWindow,
   WindowOpenDecision,
   WindowOptions,
-} from '../../port';
+} from '../../../platform';
 import { START_URL } from '../../pageUrl';
 import { CLOSE_WINDOW_CLOSED } from '../../../../bridge';
 import type { ShellMessage } from '../../../../bridge';

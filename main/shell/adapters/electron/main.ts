@@ -2,8 +2,8 @@
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
+import { createAppContext } from '../../../commands';
 import { installSync } from '../../../sync';
-import { setShell } from '../../current';
 import { startApp } from '../../lifecycle';
 import { createElectronShell, preloadScriptPath } from './shell';
 
@@ -12,6 +12,6 @@ app.setName('Coppervale');
 
 const mainScriptFolder = nodePath.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ mainScriptFolder });
-setShell(shell);
-const sync = installSync({ credentials: shell, workers: shell, desktop: shell });
-startApp(shell, { mainScriptFolder, bridgeScriptPath: preloadScriptPath(mainScriptFolder), sync });
+const context = createAppContext(shell);
+const sync = installSync(context, { credentials: shell, workers: shell, desktop: shell });
+startApp(shell, { context, mainScriptFolder, bridgeScriptPath: preloadScriptPath(mainScriptFolder), sync });

@@ -28,7 +28,7 @@ import type {
   ShellPage,
   ShellWindow,
   WorkerProcess,
-} from '../../port';
+} from '../../../platform';
 import { handleInstallerEvent } from './installer';
 import { bundledWorkerScript } from './workers';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestShell, currentShell, setShell } from './index';
+import { createTestShell } from './index';
 import type {
   OpenDialogAnswer,
   OpenDialogOptions,
@@ -19,7 +19,6 @@ function makeShell(...args: Parameters<typeof createTestShell>): TestShell {
 }
 
 afterEach(() => {
-  setShell(null);
   for (const shell of shells.splice(0)) shell.dispose();
 });
 
@@ -36,17 +35,6 @@ const openOptions: OpenDialogOptions = {
   ],
   properties: ['openFile'],
 };
-
-describe('current shell', () => {
-  it('fails with a developer message until a shell is installed', () => {
-    expect(() => currentShell()).toThrow('No desktop shell is installed; call setShell() at start-up');
-    const shell = makeShell();
-    setShell(shell);
-    expect(currentShell()).toBe(shell);
-    setShell(null);
-    expect(() => currentShell()).toThrow(/No desktop shell/);
-  });
-});
 
 describe('test shell folders', () => {
   it('makes a temporary user-data folder, puts logs inside it, and removes it on dispose', () => {

@@ -1,6 +1,6 @@
 // The contract between the page and the main process: every request channel with its exact
 // positional arguments, and every event channel with its payload. The page bridge takes its
-// types from here; the main process registers handlers only through `./ipc`.
+// types from here; requests reach their actions only through `./dispatch`.
 import { z } from 'zod';
 import { commandSchema } from '../commands';
 import type { ResultEnvelope } from '../commands';
@@ -17,8 +17,7 @@ const none = z.tuple([]);
 const at = <A extends z.ZodTuple>(args: A, queued = false) => ({ args, queued });
 
 export const requestChannels = {
-  // Lazy: the command layer imports this folder, so its schema may not exist yet at load time.
-  'budget:invoke': at(z.tuple([z.lazy(() => commandSchema)])),
+  'budget:invoke': at(z.tuple([commandSchema])),
   'language:environment': at(none),
   'language:read': at(none),
   'language:write': at(z.tuple([languageValue])),
