@@ -32,6 +32,7 @@ const commandFloor = [
 ];
 const APP_FLOORS = [
   { entry: 'main/platform/index.ts', loads: ['main/platform', 'core'] },
+  { entry: 'main/statements/index.ts', loads: ['main/statements', 'core'] },
   { entry: 'main/commands/index.ts', loads: ['main/commands', ...commandFloor] },
   { entry: 'main/channels/index.ts', loads: ['main/channels', 'main/commands', ...commandFloor] },
   { entry: 'main/dev/index.ts', loads: ['main/dev', 'main/commands', ...commandFloor] },

@@ -26,6 +26,8 @@ export const FLOORS = {
   'packages/sync-contract': { values: ['core'] },
   server: { values: ['core', 'packages/sync-contract'] },
   'main/storage': { values: ['core'] },
+  // Bank statement readers: pure code on bytes, below every floor that stores what they read.
+  'main/statements': { values: ['core'] },
   // The platform port and its test twin: what the app asks of the platform it runs on.
   'main/platform': { values: ['core'] },
   // The change descriptors are typed by the command vocabulary.

@@ -153,6 +153,54 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
   ],
   ['Die Importquelle ist keine reguläre Datei.', 'The import source is not a regular file.'],
   ['Das Lesen der Importdatei hat zu lange gedauert.', 'Reading the import file took too long.'],
+
+  // reading bank statements
+  ['Die Kontoauszugsdatei ist größer als {max} MB.', 'The statement file is larger than {max} MB.'],
+  [
+    'Das Format der Kontoauszugsdatei wurde nicht erkannt.',
+    'The format of the statement file was not recognised.',
+  ],
+  [
+    'Zeile {line}: Die Datei ist keine gültige {format}-Datei.',
+    'Line {line}: the file is not a valid {format} file.',
+  ],
+  ['Zeile {line}: Das XML der Datei ist fehlerhaft.', "Line {line}: the file's XML is malformed."],
+  [
+    'Zeile {line}: XML mit DOCTYPE- oder Entity-Deklaration wird nicht gelesen.',
+    'Line {line}: XML with a DOCTYPE or entity declaration is not read.',
+  ],
+  [
+    'Zeile {line}: Die Datei ist nicht in der Kodierung {encoding} geschrieben.',
+    'Line {line}: the file is not written in the {encoding} encoding.',
+  ],
+  [
+    'Zeile {line}: Die Datei ist in keiner der Kodierungen UTF-8, Windows-1252 oder ISO-8859-1 geschrieben.',
+    'Line {line}: the file is written in none of the encodings UTF-8, Windows-1252 or ISO-8859-1.',
+  ],
+  ['Zeile {line}: {count} Spalten statt {expected}.', 'Line {line}: {count} columns instead of {expected}.'],
+  ['Zeile {line}: Die Spalte {column} fehlt.', 'Line {line}: column {column} is missing.'],
+  ['Zeile {line}: Das Feld {name} fehlt.', 'Line {line}: the field {name} is missing.'],
+  ['Zeile {line}: „{text}“ ist kein Betrag.', 'Line {line}: “{text}” is not an amount.'],
+  [
+    'Zeile {line}: Der Betrag „{text}“ hat mehr als {digits} Nachkommastellen.',
+    'Line {line}: the amount “{text}” has more than {digits} decimal places.',
+  ],
+  [
+    'Zeile {line}: „{text}“ ist kein Datum im Format {format}.',
+    'Line {line}: “{text}” is not a date in the format {format}.',
+  ],
+  [
+    'Zeile {line}: Den Tag „{text}“ gibt es im Kalender nicht.',
+    'Line {line}: the day “{text}” does not exist in the calendar.',
+  ],
+  [
+    'Zeile {line}: Die Aufteilung ergibt nicht den Betrag der Buchung.',
+    "Line {line}: the splits do not add up to the transaction's amount.",
+  ],
+  [
+    'Zeile {line}: Die Buchung ist in {currency}, der Auszug in {expected}.',
+    'Line {line}: the transaction is in {currency}, the statement in {expected}.',
+  ],
   [
     'Die Änderung wurde nicht gespeichert: Ein Kontostand, ein Umschlag oder eine Summe läge außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten).',
     'The change was not saved: an account balance, an envelope or a total would lie outside the exactly computable range (±9007199254740991 minor units).',

@@ -1,0 +1,299 @@
+import { parse } from 'csv-parse/sync';
+import { z } from 'zod';
+import { DATE_FORMATS, matchesDateFormat, parseDate } from './dates';
+import { TEXT_ENCODINGS, decodeText, detectEncoding } from './encoding';
+import { STATEMENT_MESSAGES, failAt } from './errors';
+import { parseAmount } from './money';
+import { cleanText, type ReadOptions, type Statement, type StatementLine } from './types';
+
+const column = z.number().int().min(0).nullable();
+
+/** Which column holds what, by 0-based index, and how the file writes its values. */
+export const csvMappingSchema = z
+  .object({
+    encoding: z.enum(TEXT_ENCODINGS),
+    delimiter: z.string().length(1),
+    quote: z.string().length(1),
+    decimal: z.enum(['.', ',']),
+    thousands: z.enum(['', '.', ',', ' ', "'"]),
+    dateFormat: z.enum(DATE_FORMATS),
+    /** Lines before the first row (a bank's preamble). */
+    skipRows: z.number().int().min(0),
+    /** Whether the first row after those names the columns. */
+    header: z.boolean(),
+    columns: z.object({
+      bookingDate: z.number().int().min(0),
+      valueDate: column,
+      amount: column,
+      debit: column,
+      credit: column,
+      counterparty: column,
+      purpose: column,
+      reference: column,
+    }),
+  })
+  .refine((mapping) => mapping.decimal !== mapping.thousands, {
+    message: 'decimal equals thousands separator',
+  })
+  .refine(
+    ({ columns }) => (columns.amount !== null) !== (columns.debit !== null || columns.credit !== null),
+    { message: 'either an amount column or debit/credit columns' },
+  );
+export type CsvMapping = z.infer<typeof csvMappingSchema>;
+
+interface ParsedRecord {
+  record: string[];
+  info: { lines: number };
+  raw: string;
+}
+
+interface Row {
+  line: number;
+  cells: string[];
+}
+
+function rowsOf(text: string, delimiter: string, quote: string, fromLine: number): Row[] {
+  let records: ParsedRecord[];
+  try {
+    // With `info` and `raw` each record comes wrapped; the typings only know bare records.
+    records = parse(text, {
+      delimiter,
+      quote,
+      from_line: fromLine,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      info: true,
+      raw: true,
+    }) as unknown as ParsedRecord[];
+  } catch (error) {
+    const line =
+      typeof (error as { lines?: unknown }).lines === 'number' ? (error as { lines: number }).lines : 1;
+    failAt(Math.max(1, line), STATEMENT_MESSAGES.notFormat, { format: 'CSV' });
+  }
+  // The record's info counts lines up to its end; a quoted line break moves its start up.
+  return records.map(({ record, info, raw }) => ({
+    line: info.lines - (raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0),
+    cells: record,
+  }));
+}
+
+function cellOf(row: Row, index: number | null): string | null {
+  if (index === null) return null;
+  const cell = row.cells[index];
+  if (cell === undefined) failAt(row.line, STATEMENT_MESSAGES.missingColumn, { column: index + 1 });
+  return cell;
+}
+
+/** Reads a CSV statement with a mapping, as detected by `detectCsvMapping` or adjusted by the person. */
+export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: ReadOptions): Statement {
+  const checked = csvMappingSchema.parse(mapping);
+  const text = decodeText(bytes, checked.encoding);
+  const rows = rowsOf(text, checked.delimiter, checked.quote, checked.skipRows + 1);
+  const expected = rows[0]?.cells.length ?? 0;
+  const style = { decimal: checked.decimal, thousands: checked.thousands };
+  const { columns } = checked;
+  const lines: StatementLine[] = [];
+  for (const [index, row] of rows.entries()) {
+    if (row.cells.length !== expected) {
+      failAt(row.line, STATEMENT_MESSAGES.ragged, { count: row.cells.length, expected });
+    }
+    if (index === 0 && checked.header) continue;
+    const amountOf = (cell: string | null): number | null =>
+      cell === null || cell.trim() === '' ? null : parseAmount(cell, digits, row.line, style);
+    let amount = amountOf(cellOf(row, columns.amount));
+    if (columns.amount === null) {
+      // Debit and credit columns hold magnitudes; some banks still sign the debit.
+      const debit = amountOf(cellOf(row, columns.debit));
+      const credit = amountOf(cellOf(row, columns.credit));
+      if (debit !== null || credit !== null) amount = Math.abs(credit ?? 0) - Math.abs(debit ?? 0);
+    }
+    if (amount === null) failAt(row.line, STATEMENT_MESSAGES.missingField, { name: 'amount' });
+    const valueDateCell = cellOf(row, columns.valueDate);
+    lines.push({
+      sourceLine: row.line,
+      bookingDate: parseDate(cellOf(row, columns.bookingDate) ?? '', checked.dateFormat, row.line),
+      valueDate:
+        valueDateCell === null || valueDateCell.trim() === ''
+          ? null
+          : parseDate(valueDateCell, checked.dateFormat, row.line),
+      amount,
+      counterparty: cleanText(cellOf(row, columns.counterparty)),
+      purpose: cleanText(cellOf(row, columns.purpose)),
+      reference: cleanText(cellOf(row, columns.reference)),
+      splits: [],
+    });
+  }
+  return {
+    format: 'csv',
+    encoding: checked.encoding,
+    account: null,
+    currency: null,
+    openingBalance: null,
+    closingBalance: null,
+    lines,
+  };
+}
+
+// Header names banks use, lower case, German and English.
+const HEADER_WORDS: Record<keyof CsvMapping['columns'], readonly string[]> = {
+  bookingDate: [
+    'buchungstag',
+    'buchungsdatum',
+    'buchung',
+    'datum',
+    'date',
+    'booking date',
+    'transaction date',
+  ],
+  valueDate: ['valuta', 'valutadatum', 'wertstellung', 'wertstellungsdatum', 'value date'],
+  amount: ['betrag', 'umsatz', 'amount', 'betrag (eur)', 'betrag (€)'],
+  debit: ['soll', 'belastung', 'ausgang', 'debit', 'withdrawal', 'paid out'],
+  credit: ['haben', 'gutschrift', 'eingang', 'credit', 'deposit', 'paid in'],
+  counterparty: [
+    'empfänger',
+    'auftraggeber',
+    'auftraggeber / begünstigter',
+    'zahlungsempfänger',
+    'begünstigter',
+    'name',
+    'payee',
+    'counterparty',
+    'beneficiary',
+  ],
+  purpose: ['verwendungszweck', 'buchungstext', 'zweck', 'purpose', 'description', 'memo', 'reference text'],
+  reference: ['referenz', 'kundenreferenz', 'bankreferenz', 'reference', 'transaction id', 'id'],
+};
+
+const DELIMITERS = [';', ',', '\t', '|'] as const;
+
+function mostCommonWidth(rows: readonly Row[]): { width: number; count: number } {
+  const counts = new Map<number, number>();
+  for (const row of rows)
+    if (row.cells.length > 1) counts.set(row.cells.length, (counts.get(row.cells.length) ?? 0) + 1);
+  let best = { width: 0, count: 0 };
+  for (const [width, count] of counts) if (count > best.count) best = { width, count };
+  return best;
+}
+
+function tryRows(text: string, delimiter: string): Row[] {
+  try {
+    return rowsOf(text, delimiter, '"', 1);
+  } catch {
+    return [];
+  }
+}
+
+const AMOUNT_LIKE = /^[+-]?[\d.,' ]*\d[-]?$/;
+
+function looksLikeAmount(cell: string): boolean {
+  const trimmed = cell.trim();
+  return AMOUNT_LIKE.test(trimmed) && /[.,]\d{1,3}-?$|^[+-]?\d+-?$/.test(trimmed);
+}
+
+/**
+ * A first guess at the mapping of a CSV statement: the delimiter that gives the most rows of
+ * one width, the preamble before them, columns by their header names or else by their content.
+ * The person adjusts it where the guess is wrong.
+ */
+export function detectCsvMapping(bytes: Uint8Array): CsvMapping {
+  const encoding = detectEncoding(bytes);
+  const text = decodeText(bytes, encoding);
+  let best: { delimiter: string; rows: Row[]; width: number; count: number } | null = null;
+  for (const delimiter of DELIMITERS) {
+    const rows = tryRows(text, delimiter);
+    const { width, count } = mostCommonWidth(rows);
+    if (count > 0 && (best === null || count > best.count)) best = { delimiter, rows, width, count };
+  }
+  if (best === null) failAt(1, STATEMENT_MESSAGES.notFormat, { format: 'CSV' });
+  // The table begins with the first row that holds a date and an amount, or with the row of
+  // names right above it; what comes before is the bank's preamble.
+  const width = best.width;
+  const rows = best.rows;
+  const isDate = (cell: string): boolean => DATE_FORMATS.some((format) => matchesDateFormat(cell, format));
+  const filled = (row: Row): number => row.cells.filter((cell) => cell.trim() !== '').length;
+  let start = rows.findIndex(
+    (row) =>
+      row.cells.length === width &&
+      row.cells.some(isDate) &&
+      row.cells.some((cell) => !isDate(cell) && looksLikeAmount(cell)),
+  );
+  if (start < 0) start = rows.findIndex((row) => row.cells.length === width);
+  const above = rows[start - 1];
+  const header =
+    above !== undefined && above.cells.length === width && !above.cells.some(isDate) && filled(above) >= 2;
+  const first = (header ? above : rows[start]) as Row;
+  const samples = rows.slice(start).filter((row) => row.cells.length === width);
+  const columnCells = (index: number): string[] =>
+    samples.map((row) => row.cells[index] ?? '').filter((cell) => cell.trim() !== '');
+
+  const found: Partial<Record<keyof CsvMapping['columns'], number>> = {};
+  if (header) {
+    const names = first.cells.map((cell) => cell.trim().toLowerCase());
+    for (const [role, words] of Object.entries(HEADER_WORDS) as [
+      keyof CsvMapping['columns'],
+      readonly string[],
+    ][]) {
+      const index = names.findIndex((name, at) => words.includes(name) && !Object.values(found).includes(at));
+      if (index >= 0) found[role] = index;
+    }
+  }
+  const indexes = Array.from({ length: width }, (_, index) => index);
+  const dateColumns = indexes.filter((index) => {
+    const cells = columnCells(index);
+    return (
+      cells.length > 0 &&
+      DATE_FORMATS.some((format) => cells.every((cell) => matchesDateFormat(cell, format)))
+    );
+  });
+  found.bookingDate ??= dateColumns[0];
+  if (found.valueDate === undefined && dateColumns[1] !== undefined && dateColumns[1] !== found.bookingDate) {
+    found.valueDate = dateColumns[1];
+  }
+  if (found.amount === undefined && found.debit === undefined && found.credit === undefined) {
+    const amountColumn = indexes.find((index) => {
+      const cells = columnCells(index);
+      return !dateColumns.includes(index) && cells.length > 0 && cells.every(looksLikeAmount);
+    });
+    found.amount = amountColumn;
+  }
+  const dateCells = columnCells(found.bookingDate ?? 0);
+  const dateFormat =
+    DATE_FORMATS.find((format) =>
+      dateCells.every((cell) => matchesDateFormat(cell, format) && isRealDate(cell, format)),
+    ) ?? 'dd.mm.yyyy';
+  const amountCells = [found.amount, found.debit, found.credit].flatMap((index) =>
+    index === undefined ? [] : columnCells(index),
+  );
+  const decimal = amountCells.some((cell) => /,\d{1,2}-?$/.test(cell.trim())) ? ',' : '.';
+  const other = decimal === ',' ? '.' : ',';
+  const thousands = amountCells.some((cell) => cell.includes(other)) ? other : '';
+  return {
+    encoding,
+    delimiter: best.delimiter,
+    quote: '"',
+    decimal,
+    thousands,
+    dateFormat,
+    skipRows: first.line - 1,
+    header,
+    columns: {
+      bookingDate: found.bookingDate ?? 0,
+      valueDate: found.valueDate ?? null,
+      amount: found.amount ?? null,
+      debit: found.debit ?? null,
+      credit: found.credit ?? null,
+      counterparty: found.counterparty ?? null,
+      purpose: found.purpose ?? null,
+      reference: found.reference ?? null,
+    },
+  };
+}
+
+function isRealDate(cell: string, format: (typeof DATE_FORMATS)[number]): boolean {
+  try {
+    parseDate(cell, format, 1);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import { readCamt053 } from './camt';
+import { readCsv, detectCsvMapping, type CsvMapping } from './csv';
+import { detectStatementFormat } from './detect';
+import { STATEMENT_MESSAGES, StatementError } from './errors';
+import { readMt940 } from './mt940';
+import { readOfx } from './ofx';
+import { readQif } from './qif';
+import type { ReadOptions, Statement, StatementFormat } from './types';
+
+/** Far above any real statement; the whole file is held in memory while it is read. */
+export const STATEMENT_SIZE_LIMIT_MB = 50;
+const LIMIT_BYTES = STATEMENT_SIZE_LIMIT_MB * 1024 * 1024;
+
+export interface StatementReadOptions extends ReadOptions {
+  /** The format when the person chose one; detected from the content otherwise. */
+  format?: StatementFormat;
+  /** For CSV: the mapping to read with; detected otherwise. */
+  mapping?: CsvMapping;
+  /** For QIF: whether `1/2/2024` is the 1st of February. */
+  dayFirst?: boolean;
+}
+
+function checkSize(size: number): void {
+  if (size > LIMIT_BYTES)
+    throw new StatementError(STATEMENT_MESSAGES.tooLarge, { max: STATEMENT_SIZE_LIMIT_MB });
+}
+
+/** A statement's lines from its bytes, in the given or detected format. */
+export function readStatement(bytes: Uint8Array, options: StatementReadOptions): Statement {
+  checkSize(bytes.byteLength);
+  const format = options.format ?? detectStatementFormat(bytes);
+  switch (format) {
+    case 'csv':
+      return readCsv(bytes, options.mapping ?? detectCsvMapping(bytes), options);
+    case 'camt053':
+      return readCamt053(bytes, options);
+    case 'mt940':
+      return readMt940(bytes, options);
+    case 'ofx':
+      return readOfx(bytes, options);
+    case 'qif':
+      return readQif(bytes, options);
+  }
+}
+
+/**
+ * The bytes of a statement file. Only a regular file is opened (a pipe or a device would block
+ * or never end), and its size is checked before anything is read.
+ */
+export function readStatementFile(filePath: string): Uint8Array {
+  const before = fs.statSync(filePath);
+  if (!before.isFile()) throw new StatementError(STATEMENT_MESSAGES.notAFile);
+  checkSize(before.size);
+  const descriptor = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    // The name may have been swapped for something else between the look and the opening.
+    const opened = fs.fstatSync(descriptor);
+    if (!opened.isFile()) throw new StatementError(STATEMENT_MESSAGES.notAFile);
+    checkSize(opened.size);
+    return fs.readFileSync(descriptor);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
