@@ -56,7 +56,8 @@ function rowsOf(text: string, delimiter: string, quote: string, fromLine: number
   let records: ParsedRecord[];
   try {
     // With `info` and `raw` each record comes wrapped; the typings only know bare records.
-    records = parse(text, {
+    // One line break for all: csv-parse counts a quoted CRLF as two lines.
+    records = parse(text.replace(/\r\n?/g, '\n'), {
       delimiter,
       quote,
       from_line: fromLine,

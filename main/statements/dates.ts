@@ -32,8 +32,9 @@ export function parseDate(text: string, format: DateFormat, line: number): strin
   const trimmed = text.trim();
   const groups = PATTERNS[format].exec(trimmed)?.groups;
   if (!groups) failAt(line, STATEMENT_MESSAGES.notDate, { text: trimmed, format });
-  const year = Number(groups['y']);
-  const iso = isoDate(year < 100 ? 2000 + year : year, Number(groups['m']), Number(groups['d']));
+  const yearText = groups['y'] ?? '';
+  const year = Number(yearText) + (yearText.length === 2 ? 2000 : 0);
+  const iso = isoDate(year, Number(groups['m']), Number(groups['d']));
   if (!isCalendarDate(iso)) failAt(line, STATEMENT_MESSAGES.notCalendarDate, { text: trimmed });
   return iso;
 }
