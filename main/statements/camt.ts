@@ -10,7 +10,6 @@ import {
 } from './types';
 import { attribute, elementLines, list, parseXml, path, text, type XmlValue } from './xml';
 
-const REPEATED = new Set(['Stmt', 'Bal', 'Ntry', 'NtryDtls', 'TxDtls', 'Ustrd', 'Strd', 'AddtlRmtInf']);
 const NAMESPACE = /^urn:iso:std:iso:20022:tech:xsd:camt\.053\.001\.0([2-8])$/;
 
 /** Whether the text is a CAMT.053 document of a version this reader knows. */
@@ -53,7 +52,7 @@ function usable(reference: string | null): string | null {
 
 /** Reads a CAMT.053 bank-to-customer statement, versions 001.02 to 001.08. */
 export function readCamt053(bytes: Uint8Array, { digits }: ReadOptions): Statement {
-  const document = parseXml(bytes, REPEATED);
+  const document = parseXml(bytes);
   const namespaceText = document.text.slice(0, 2000);
   if (!isCamt053(namespaceText)) failAt(1, STATEMENT_MESSAGES.notFormat, { format: 'CAMT.053' });
   const statements = list(path(document.root, 'Document', 'BkToCstmrStmt', 'Stmt'));

@@ -52,7 +52,7 @@ interface Row {
   cells: string[];
 }
 
-function rowsOf(text: string, delimiter: string, quote: string, fromLine: number): Row[] {
+function rowsOf(text: string, delimiter: string, quote: string, fromLine: number, toLine?: number): Row[] {
   let records: ParsedRecord[];
   try {
     // With `info` and `raw` each record comes wrapped; the typings only know bare records.
@@ -61,6 +61,7 @@ function rowsOf(text: string, delimiter: string, quote: string, fromLine: number
       delimiter,
       quote,
       from_line: fromLine,
+      ...(toLine === undefined ? {} : { to_line: toLine }),
       relax_column_count: true,
       skip_empty_lines: true,
       info: true,
@@ -176,11 +177,19 @@ function mostCommonWidth(rows: readonly Row[]): { width: number; count: number }
   return best;
 }
 
+// The head of a file shows its shape; a long file is not parsed four times over to guess it.
+const SAMPLE_LINES = 500;
+
 function tryRows(text: string, delimiter: string): Row[] {
   try {
-    return rowsOf(text, delimiter, '"', 1);
+    return rowsOf(text, delimiter, '"', 1, SAMPLE_LINES);
   } catch {
-    return [];
+    // The sample may end inside a quoted line break; the whole file decides then.
+    try {
+      return rowsOf(text, delimiter, '"', 1);
+    } catch {
+      return [];
+    }
   }
 }
 

@@ -82,7 +82,7 @@ function parseSgml(text: string): { root: XmlNode; entryLines: number[]; balance
 
 function treeOf(bytes: Uint8Array): Tree {
   if (isXmlOfx(bytes)) {
-    const document = parseXml(bytes, REPEATED);
+    const document = parseXml(bytes);
     return {
       root: document.root,
       encoding: document.encoding,

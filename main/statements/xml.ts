@@ -77,7 +77,9 @@ export interface XmlDocument {
 }
 
 /** Parses statement XML; a DOCTYPE or an entity declaration is refused before parsing. */
-export function parseXml(bytes: Uint8Array, repeated: ReadonlySet<string>): XmlDocument {
+// Repeated elements come as arrays only where they do repeat; readers go through `list`, which
+// costs less than the parser's per-element array callback.
+export function parseXml(bytes: Uint8Array): XmlDocument {
   const encoding = xmlEncoding(bytes);
   const text = decodeText(bytes, encoding);
   const lines = new LineIndex(text);
@@ -93,7 +95,6 @@ export function parseXml(bytes: Uint8Array, repeated: ReadonlySet<string>): XmlD
     parseTagValue: false,
     parseAttributeValue: false,
     trimValues: true,
-    isArray: (name) => repeated.has(name),
   });
   return { text, lines, root: decodeTree(parser.parse(text)) as XmlNode, encoding };
 }
