@@ -30,6 +30,8 @@ export const csvMappingSchema = z
       counterparty: column,
       purpose: column,
       reference: column,
+      /** A column naming each row's currency (ISO code), where the bank writes one. */
+      currency: column,
     }),
   })
   .refine((mapping) => mapping.decimal !== mapping.thousands, {
@@ -95,6 +97,7 @@ export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: Read
   const style = { decimal: checked.decimal, thousands: checked.thousands };
   const { columns } = checked;
   const lines: StatementLine[] = [];
+  let currency: string | null = null;
   for (const [index, row] of rows.entries()) {
     if (row.cells.length !== expected) {
       failAt(row.line, STATEMENT_MESSAGES.ragged, { count: row.cells.length, expected });
@@ -110,6 +113,13 @@ export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: Read
       if (debit !== null || credit !== null) amount = Math.abs(credit ?? 0) - Math.abs(debit ?? 0);
     }
     if (amount === null) failAt(row.line, STATEMENT_MESSAGES.missingField, { name: 'amount' });
+    const rowCurrency = cleanText(cellOf(row, columns.currency))?.toUpperCase() ?? null;
+    if (rowCurrency !== null) {
+      currency ??= rowCurrency;
+      if (rowCurrency !== currency) {
+        failAt(row.line, STATEMENT_MESSAGES.mixedCurrency, { currency: rowCurrency, expected: currency });
+      }
+    }
     const valueDateCell = cellOf(row, columns.valueDate);
     lines.push({
       sourceLine: row.line,
@@ -129,7 +139,7 @@ export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: Read
     format: 'csv',
     encoding: checked.encoding,
     account: null,
-    currency: null,
+    currency,
     openingBalance: null,
     closingBalance: null,
     lines,
@@ -164,6 +174,7 @@ const HEADER_WORDS: Record<keyof CsvMapping['columns'], readonly string[]> = {
   ],
   purpose: ['verwendungszweck', 'buchungstext', 'zweck', 'purpose', 'description', 'memo', 'reference text'],
   reference: ['referenz', 'kundenreferenz', 'bankreferenz', 'reference', 'transaction id', 'id'],
+  currency: ['währung', 'waehrung', 'currency', 'ccy'],
 };
 
 const DELIMITERS = [';', ',', '\t', '|'] as const;
@@ -295,6 +306,7 @@ export function detectCsvMapping(bytes: Uint8Array): CsvMapping {
       counterparty: found.counterparty ?? null,
       purpose: found.purpose ?? null,
       reference: found.reference ?? null,
+      currency: found.currency ?? null,
     },
   };
 }

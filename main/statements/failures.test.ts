@@ -38,6 +38,7 @@ const CSV: CsvMapping = {
     counterparty: 1,
     purpose: null,
     reference: null,
+    currency: null,
   },
 };
 const csv = (rows: string, mapping: Partial<CsvMapping> = {}): [Uint8Array, StatementReadOptions] => [
@@ -236,6 +237,12 @@ const CASES: readonly [name: string, bytes: Uint8Array, options: StatementReadOp
     camt(camtEntry('1.00') + camtEntry('2.00', '2024-01-03', 'USD')),
     { digits: 2 },
     'Zeile 5: Die Buchung ist in USD, der Auszug in EUR.',
+  ],
+  [
+    'a CSV row in another currency',
+    utf8('Datum;Name;Betrag;Währung\n01.01.2024;A;1,00;eur\n02.01.2024;B;2,00;CHF\n'),
+    { digits: 2, format: 'csv', mapping: { ...CSV, columns: { ...CSV.columns, currency: 3 } } },
+    'Zeile 3: Die Buchung ist in CHF, der Auszug in EUR.',
   ],
   [
     'a CAMT entry without its credit/debit mark',

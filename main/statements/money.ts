@@ -32,7 +32,12 @@ function patternOf({ decimal, thousands }: AmountStyle): RegExp {
  * refused unless they are zeros, so no amount is ever rounded.
  */
 export function parseAmount(text: string, digits: number, line: number, style: AmountStyle = POINT): number {
-  const trimmed = text.trim().replace(/\s+/g, '');
+  // Banks' CSV files may write the currency beside the number, and a typographic minus.
+  const trimmed = text
+    .trim()
+    .replace(/^(?:[€$£]|[A-Z]{3}\b)\s*|\s*(?:[€$£]|\b[A-Z]{3})$/g, '')
+    .replace(/\s+/g, '')
+    .replace(/\u2212/g, '-');
   const match = patternOf(style).exec(trimmed);
   const whole = match?.[2];
   const fraction = match?.[3] ?? '';

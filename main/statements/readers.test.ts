@@ -246,6 +246,7 @@ const STATEMENTS: readonly { file: string; format: StatementFormat; expected: St
       ...empty,
       format: 'csv',
       encoding: 'windows-1252',
+      currency: 'EUR',
       lines: [
         line({
           sourceLine: 6,
@@ -341,6 +342,7 @@ const MAPPINGS: readonly { file: string; mapping: CsvMapping }[] = [
         counterparty: 2,
         purpose: 3,
         reference: null,
+        currency: 5,
       },
     },
   },
@@ -364,6 +366,7 @@ const MAPPINGS: readonly { file: string; mapping: CsvMapping }[] = [
         counterparty: 2,
         purpose: 1,
         reference: 5,
+        currency: null,
       },
     },
   },

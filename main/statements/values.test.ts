@@ -24,6 +24,9 @@ describe('amounts', () => {
     ['1500', 0, POINT, 1500],
     ['1.500', 3, POINT, 1500],
     ['90071992547409.91', 2, POINT, 9007199254740991],
+    ['-7,80 €', 2, GERMAN, -780],
+    ['EUR 1.234,56', 2, GERMAN, 123456],
+    ['\u22123.20', 2, POINT, -320],
   ] as const)('%s with %i digits is %i minor units', (text, digits, style, expected) => {
     expect(parseAmount(text, digits, 1, style)).toBe(expected);
   });
