@@ -17,3 +17,11 @@ export { readOfx } from './ofx';
 export { readQif, type QifOptions } from './qif';
 export { detectStatementFormat } from './detect';
 export { STATEMENT_SIZE_LIMIT_MB, readStatement, readStatementFile, type StatementReadOptions } from './read';
+export {
+  DUPLICATE_WINDOW_DAYS,
+  matchDuplicates,
+  normalizeText,
+  similarTexts,
+  type BookedTransaction,
+  type MatchedLine,
+} from './duplicates';
