@@ -19,6 +19,12 @@ export function detectStatementFormat(bytes: Uint8Array): StatementFormat {
   if (/^!(Type|Account|Option)/i.test(head)) return 'qif';
   // MT940 may sit in a transmission block (`{1:...}{4:`) or begin right at a field.
   if (/^(\{1:[^}]*\}.*)?(\r?\n)?:20:/s.test(head.slice(0, 400)) || /^:20:/.test(head)) return 'mt940';
-  if (/^[^\n]*[;,\t|][^\n]*\r?\n/.test(head)) return 'csv';
+  // A table: some delimiter on several of the first lines (a title line may come before it).
+  const lines = head.split(/\r?\n/).slice(0, 20);
+  if (
+    [';', ',', '\t', '|'].some((delimiter) => lines.filter((line) => line.includes(delimiter)).length >= 2)
+  ) {
+    return 'csv';
+  }
   throw new StatementError(STATEMENT_MESSAGES.unknownFormat);
 }

@@ -34,7 +34,9 @@ export class StatementError extends Error {
 
   constructor(key: StatementMessageKey, params: StatementErrorParams = {}) {
     super(
-      key.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole)),
+      key.replace(/\{(\w+)\}/g, (whole, name: string) =>
+        Object.hasOwn(params, name) ? String(params[name]) : whole,
+      ),
     );
     this.name = 'StatementError';
     this.key = key;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -315,6 +316,15 @@ describe('statement files', () => {
   it.each([
     ['a folder', () => folder, 'Die Importquelle ist keine reguläre Datei.'],
     ['a device', () => '/dev/null', 'Die Importquelle ist keine reguläre Datei.'],
+    [
+      'a named pipe without a writer (which would block an opening)',
+      () => {
+        const pipe = path.join(folder, 'auszug.pipe');
+        execFileSync('mkfifo', [pipe]);
+        return pipe;
+      },
+      'Die Importquelle ist keine reguläre Datei.',
+    ],
     [
       'a file over 50 MB (refused by its size, before reading)',
       () => {

@@ -52,9 +52,10 @@ export function readStatementFile(filePath: string): Uint8Array {
   const before = fs.statSync(filePath);
   if (!before.isFile()) throw new StatementError(STATEMENT_MESSAGES.notAFile);
   checkSize(before.size);
-  const descriptor = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  // Not blocking on the opening: should the name have become a pipe since the look, the opening
+  // returns at once and the second look refuses it.
+  const descriptor = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    // The name may have been swapped for something else between the look and the opening.
     const opened = fs.fstatSync(descriptor);
     if (!opened.isFile()) throw new StatementError(STATEMENT_MESSAGES.notAFile);
     checkSize(opened.size);

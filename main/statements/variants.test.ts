@@ -33,6 +33,7 @@ describe('format detection', () => {
     ['MT940 at its first field', ':20:STARTUMS\r\n:25:1/2', 'mt940'],
     ['QIF with an account block', '!Account\nNKarte\nTCCard\n^\n!Type:CCard\n', 'qif'],
     ['CSV with tabs', 'Datum\tBetrag\n01.01.2024\t1,00\n', 'csv'],
+    ['CSV behind a title line', 'Kontoauszug\nDatum;Betrag\n01.01.2024;1,00\n', 'csv'],
   ] as const)('%s', (_name, head, format: StatementFormat) => {
     expect(detectStatementFormat(utf8(head))).toBe(format);
   });
@@ -40,7 +41,7 @@ describe('format detection', () => {
   it.each([
     ['a CAMT version before 001.02', '<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.053.001.01">'],
     ['an account report (CAMT.052)', '<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.052.001.08">'],
-    ['plain text', 'Kontoauszug Januar'],
+    ['plain text', 'Kontoauszug Januar\nSeite 1, von 2\n'],
   ])('refuses %s', (_name, head) => {
     expect(() => detectStatementFormat(utf8(head))).toThrow(
       'Das Format der Kontoauszugsdatei wurde nicht erkannt.',
