@@ -48,6 +48,12 @@ describe('messages of the system', () => {
       'An entry involved no longer exists; it may have been deleted on another device.',
     ],
     ['Untrusted IPC sender', 'Untrusted IPC sender'],
+    ['Zeile 3: 2 Spalten statt 3.', 'Line 3: 2 columns instead of 3.'],
+    [
+      'Zeile 12: Der Betrag „1,005“ hat mehr als 2 Nachkommastellen.',
+      'Line 12: the amount “1,005” has more than 2 decimal places.',
+    ],
+    ['Die Kontoauszugsdatei ist größer als 50 MB.', 'The statement file is larger than 50 MB.'],
   ])('%s reads %s in English', (message, english) => {
     expect(translateMessage('en', message)).toBe(english);
   });
