@@ -25,3 +25,4 @@ export {
   type BookedTransaction,
   type MatchedLine,
 } from './duplicates';
+export { suggestEnvelopes, type EnvelopeShare, type PastBooking } from './suggestions';

@@ -1,0 +1,88 @@
+import { normalizeText, similarTexts } from './duplicates';
+import type { StatementLine } from './types';
+
+/** A past booking of the account with the envelopes its amount went to. */
+export interface PastBooking {
+  date: string;
+  /** Orders bookings of one day; the larger is the later. */
+  order: number;
+  /** Its memo: the payee as the person or an earlier import wrote it. */
+  memo: string | null;
+  envelopes: readonly { envelopeId: string; amount: number }[];
+}
+
+export interface EnvelopeShare {
+  envelopeId: string;
+  amount: number;
+}
+
+interface Known {
+  text: string;
+  booking: PastBooking;
+}
+
+function later(a: PastBooking, b: PastBooking): boolean {
+  return a.date > b.date || (a.date === b.date && a.order > b.order);
+}
+
+/**
+ * The line's amount over the envelopes of the booking, in the booking's proportions; the cents
+ * that rounding leaves go to the largest shares, so the parts add up to the line.
+ */
+function shareOut(amount: number, booking: PastBooking): EnvelopeShare[] {
+  const parts = booking.envelopes.filter((part) => part.amount !== 0);
+  const total = parts.reduce((sum, part) => sum + part.amount, 0);
+  if (parts.length === 0 || total === 0) return [];
+  const [only] = parts;
+  if (parts.length === 1 && only) return [{ envelopeId: only.envelopeId, amount }];
+  if (total === amount) return parts.map((part) => ({ envelopeId: part.envelopeId, amount: part.amount }));
+  const exact = parts.map((part) => (amount * part.amount) / total);
+  const shares = exact.map((value) => Math.trunc(value));
+  let rest = amount - shares.reduce((sum, value) => sum + value, 0);
+  const step = Math.sign(rest);
+  const byRemainder = exact
+    .map((value, index) => ({ index, remainder: Math.abs(value - Math.trunc(value)) }))
+    .sort((x, y) => y.remainder - x.remainder || x.index - y.index);
+  for (let at = 0; rest !== 0; at = (at + 1) % byRemainder.length) {
+    const index = byRemainder[at]?.index ?? 0;
+    shares[index] = (shares[index] ?? 0) + step;
+    rest -= step;
+  }
+  return parts.map((part, index) => ({ envelopeId: part.envelopeId, amount: shares[index] ?? 0 }));
+}
+
+/**
+ * For each line, the envelopes the account's last booking with the same counterparty went to,
+ * splits included; an empty list leaves the line unassigned. The same payee once normalised is
+ * looked up directly; a payee written a little differently is found among the bookings that
+ * share its first word.
+ */
+export function suggestEnvelopes(
+  lines: readonly Pick<StatementLine, 'amount' | 'counterparty'>[],
+  history: readonly PastBooking[],
+): EnvelopeShare[][] {
+  const exact = new Map<string, PastBooking>();
+  const byFirstWord = new Map<string, Known[]>();
+  for (const booking of history) {
+    if (booking.envelopes.length === 0) continue;
+    const text = normalizeText(booking.memo);
+    if (text === '') continue;
+    const known = exact.get(text);
+    if (!known || later(booking, known)) exact.set(text, booking);
+    const word = text.split(' ')[0] ?? '';
+    const list = byFirstWord.get(word) ?? [];
+    list.push({ text, booking });
+    byFirstWord.set(word, list);
+  }
+  return lines.map((line) => {
+    const text = normalizeText(line.counterparty);
+    if (text === '') return [];
+    let found = exact.get(text);
+    if (!found) {
+      for (const known of byFirstWord.get(text.split(' ')[0] ?? '') ?? []) {
+        if (similarTexts(text, known.text) && (!found || later(known.booking, found))) found = known.booking;
+      }
+    }
+    return found ? shareOut(line.amount, found) : [];
+  });
+}
