@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isoDate } from '../../core/calendar';
 import {
   matchDuplicates,
   normalizeText,
@@ -116,6 +117,18 @@ describe('duplicate matching', () => {
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(result.filter((id) => id !== null)).toEqual(['hit']);
     expect(result[349]).toBe('hit');
+  });
+  it('finds bookings among many of the same amount by their date', () => {
+    const booked = Array.from({ length: 100_000 }, (_, index) =>
+      booking(`b${index}`, isoDate(1800 + Math.floor(index / 12), (index % 12) + 1, 1), -350, 'Café'),
+    );
+    const lines = Array.from({ length: 5_000 }, (_, index) =>
+      line(isoDate(1800 + Math.floor((index + 95_000) / 12), ((index + 95_000) % 12) + 1, 3), -350, 'Café'),
+    );
+    const started = performance.now();
+    const result = matchDuplicates(lines, booked);
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(result).toEqual(lines.map((_, index) => `b${index + 95_000}`));
   });
 });
 

@@ -1,3 +1,4 @@
+import { AmountDayIndex, pairClosest } from './nearby';
 import type { StatementLine } from './types';
 
 /** A booking already in the account, as the duplicate check sees it. */
@@ -16,12 +17,6 @@ export type MatchedLine = Pick<
 
 /** How many days a booking may lie from a statement line and still be the same one. */
 export const DUPLICATE_WINDOW_DAYS = 3;
-
-const DAY_MS = 86_400_000;
-
-function dayNumber(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
-}
 
 /** Lower case, without accents and punctuation, so "Bäckerei Schäfer GmbH." meets "BAECKEREI SCHAEFER GMBH". */
 export function normalizeText(text: string | null): string {
@@ -60,12 +55,6 @@ export function similarTexts(a: string, b: string): boolean {
   return (2 * shared) / (left.size + right.size) >= 0.6;
 }
 
-interface Candidate {
-  line: number;
-  booked: number;
-  distance: number;
-}
-
 /**
  * For each statement line, the booking it duplicates, or null. A booking matches a line of the
  * same amount within the date window whose counterparty, purpose or reference reads like it;
@@ -77,57 +66,35 @@ export function matchDuplicates(
   lines: readonly MatchedLine[],
   booked: readonly BookedTransaction[],
 ): (string | null)[] {
-  const byAmount = new Map<number, { index: number; day: number }[]>();
-  for (const [index, booking] of booked.entries()) {
-    const bucket = byAmount.get(booking.amount) ?? [];
-    bucket.push({ index, day: dayNumber(booking.date) });
-    byAmount.set(booking.amount, bucket);
-  }
-  for (const bucket of byAmount.values()) bucket.sort((x, y) => x.day - y.day);
+  const index = new AmountDayIndex();
+  for (const [at, booking] of booked.entries()) index.add(booking.amount, booking.date, at);
   const bookedTexts = new Map<number, string[]>();
-  const textsOf = (index: number): string[] => {
-    let texts = bookedTexts.get(index);
+  const textsOf = (at: number): string[] => {
+    let texts = bookedTexts.get(at);
     if (!texts) {
-      texts = (booked[index]?.texts ?? []).map(normalizeText).filter((text) => text !== '');
-      bookedTexts.set(index, texts);
+      texts = (booked[at]?.texts ?? []).map(normalizeText).filter((text) => text !== '');
+      bookedTexts.set(at, texts);
     }
     return texts;
   };
-
-  const candidates: Candidate[] = [];
+  const pairs: { line: number; other: number; distance: number }[] = [];
   for (const [lineIndex, line] of lines.entries()) {
-    const bucket = byAmount.get(line.amount);
-    if (!bucket) continue;
-    const day = dayNumber(line.bookingDate);
     const lineTexts = [line.counterparty, line.purpose, line.reference]
       .map(normalizeText)
       .filter((text) => text !== '');
-    // The first booking of the bucket inside the window, by binary search on the day.
-    let low = 0;
-    let high = bucket.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if ((bucket[middle]?.day ?? 0) < day - DUPLICATE_WINDOW_DAYS) low = middle + 1;
-      else high = middle;
-    }
-    for (let at = low; at < bucket.length; at++) {
-      const entry = bucket[at];
-      if (entry === undefined || entry.day > day + DUPLICATE_WINDOW_DAYS) break;
-      const texts = textsOf(entry.index);
+    for (const { index: other, distance } of index.near(
+      line.amount,
+      line.bookingDate,
+      DUPLICATE_WINDOW_DAYS,
+    )) {
+      const texts = textsOf(other);
       const alike =
         (texts.length === 0 && lineTexts.length === 0) ||
         texts.some((text) => lineTexts.some((lineText) => similarTexts(text, lineText)));
-      if (alike)
-        candidates.push({ line: lineIndex, booked: entry.index, distance: Math.abs(entry.day - day) });
+      if (alike) pairs.push({ line: lineIndex, other, distance });
     }
   }
-  candidates.sort((x, y) => x.distance - y.distance || x.line - y.line || x.booked - y.booked);
-  const result: (string | null)[] = lines.map(() => null);
-  const taken = new Set<number>();
-  for (const candidate of candidates) {
-    if (result[candidate.line] !== null || taken.has(candidate.booked)) continue;
-    taken.add(candidate.booked);
-    result[candidate.line] = booked[candidate.booked]?.id ?? null;
-  }
-  return result;
+  return pairClosest(lines.length, pairs).map((other) =>
+    other === null ? null : (booked[other]?.id ?? null),
+  );
 }

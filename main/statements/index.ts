@@ -26,3 +26,4 @@ export {
   type MatchedLine,
 } from './duplicates';
 export { suggestEnvelopes, type EnvelopeShare, type PastBooking } from './suggestions';
+export { TRANSFER_WINDOW_DAYS, pairTransfers, type OtherLeg } from './transfers';
