@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setShell, createTestShell } from '../main/shell';
-import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
 import { bridgeRoundTrip } from './bridgeRoundTrip';
 import { budgetOpen } from './budgetOpen';
@@ -98,8 +97,6 @@ async function main(args: readonly string[]): Promise<number> {
           process.stdout.write(
             `${name}: failed (${error instanceof Error ? error.message : String(error)})\n`,
           );
-        } finally {
-          closeBudgetFile();
         }
       }
     }

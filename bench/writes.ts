@@ -2,9 +2,9 @@
 // writes the same row and one outbox batch.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { runCommand } from '../main/commands';
+import { createCommandApp, releaseCommandApp, runCommand } from '../main/commands';
+import type { CommandApp } from '../main/commands';
 import type { Command } from '../main/commands';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
@@ -20,8 +20,8 @@ interface OneRowWrite {
   targetIds(ids: { checking: string }): string[];
 }
 
-async function runOrThrow(command: Command): Promise<void> {
-  const result = await runCommand(command);
+async function runOrThrow(app: CommandApp, command: Command): Promise<void> {
+  const result = await runCommand(app, command);
   if (!result.ok) throw new Error(`${command.type} failed: ${result.error}`);
 }
 
@@ -32,7 +32,8 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
     async run(size, { budgets }) {
       const budget = budgets.private(size);
       const ids = { checking: budget.accountIds.checking };
-      openBudgetFile(budget.path);
+      const app = createCommandApp();
+      app.budgets.open(budget.path);
       const raw: Database.Database = openRaw(budget.path);
       try {
         const begin = raw.prepare('BEGIN IMMEDIATE');
@@ -42,7 +43,7 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
         let systemCalls = 0;
         let baselineCalls = 0;
         return await timePair(
-          () => runOrThrow(spec.command(systemCalls++, ids)),
+          () => runOrThrow(app, spec.command(systemCalls++, ids)),
           () => {
             const i = baselineCalls++;
             begin.run();
@@ -64,7 +65,7 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
         );
       } finally {
         raw.close();
-        closeBudgetFile();
+        releaseCommandApp(app);
       }
     },
   };

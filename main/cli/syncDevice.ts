@@ -2,14 +2,13 @@
 // lines take the page's `budget:invoke` road and `sync:*` lines the page's sync channels, with
 // the same argument checks and queueing; the two broadcasts become event lines.
 import type { z } from 'zod';
-import { handleInvoke, setSyncHooks } from '../commands';
+import { createCommandApp, handleInvoke, releaseCommandApp } from '../commands';
 import type { ResultEnvelope } from '../commands';
 import { SYNC_CHANNELS, requestChannels } from '../shell';
 import type { SyncChannel, SyncChannelActions } from '../shell';
-import { closeBudgetFile, enqueueTask } from '../storage';
+import { enqueueTask } from '../storage';
 import { createSyncRuntime, shellSync } from '../sync';
 import type { SyncRuntime, SyncStatus } from '../sync';
-import { stopTransactionWorker } from '../../workers/transaction';
 
 /** How long the end of input waits for a sync run under way before it stops sync anyway. */
 export const SETTLE_LIMIT_MS = 15000;
@@ -47,13 +46,14 @@ function isChannelLine(value: unknown): value is { channel: unknown; args?: unkn
 }
 
 /**
- * Installs the sync runtime for the current shell (token in memory unless the platform has a
- * keyring, workers as forked Node processes) and registers its hooks with the command layer.
+ * Builds the device's app with its sync runtime for the current shell (token in memory unless
+ * the platform has a keyring, workers as forked Node processes), sync hearing of its commands.
  */
 export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncDevice {
-  const runtime: SyncRuntime = createSyncRuntime();
+  const app = createCommandApp();
+  const runtime: SyncRuntime = createSyncRuntime({ app });
   const sync = shellSync(() => runtime);
-  setSyncHooks(sync);
+  app.sync = sync;
   const actions: SyncChannelActions = sync.actions;
 
   // The listener is called at once with the current status; that first call is no change.
@@ -83,7 +83,7 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
 
   const invoke = async (command: unknown): Promise<ResultEnvelope> => {
     try {
-      return await handleInvoke(command);
+      return await handleInvoke(app, command);
     } catch (error) {
       // The shape check and a worker command without an open budget fail the request itself.
       return { ok: false, error: messageOf(error) };
@@ -116,13 +116,12 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void): SyncD
     },
     shutdown() {
       runtime.controller.shutdownSync();
-      stopTransactionWorker();
       // Closed at once: a run that fails because its worker was just ended then finds no open
       // file and schedules no retry.
-      closeBudgetFile();
+      releaseCommandApp(app);
       removeStatus();
       removeData();
-      setSyncHooks(null);
+      app.sync = null;
     },
   };
 }

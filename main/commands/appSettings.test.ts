@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, setShell } from '../shell';
-import { closeBudgetFile, openBudgetFile, setClock } from '../storage';
+import { openBudgetFile, setClock } from '../storage';
 import {
   appSettingsPath,
   noteRecentBudget,
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setClock(null);
-  closeBudgetFile();
   setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, setShell } from '../shell';
 import type { TestShell } from '../shell';
 import type * as ledger from '../ledger';
-import { closeBudgetFile, createFileAtVersion, currentBudgetFile, setClock } from '../storage';
+import { createFileAtVersion, setClock } from '../storage';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { recentBudgets, writeLanguageChoice } from './appSettings';
 import { runCommand } from './runCommand';
 
@@ -28,18 +30,20 @@ vi.mock('../ledger', async (importOriginal) => {
 
 let root: string;
 let shell: TestShell;
+let app: CommandApp;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   shell = createTestShell({ userDataPath: path.join(root, 'user-data'), preferredLanguages: ['de-DE'] });
   setShell(shell);
+  app = createCommandApp();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   seedFailure.armed = false;
   vi.restoreAllMocks();
   setClock(null);
-  closeBudgetFile();
+  releaseCommandApp(app);
   setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -59,7 +63,12 @@ describe('budget.create', () => {
   it('creates a budget with its settings, sync identity and recent entry', async () => {
     setClock(() => 1767052800000);
     const file = budgetPath('Haushalt.budget');
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+    const result = await runCommand(app, {
+      type: 'budget.create',
+      path: file,
+      currency: 'USD',
+      locale: 'en-US',
+    });
 
     expect(result).toEqual({
       ok: true,
@@ -76,7 +85,7 @@ describe('budget.create', () => {
     [{}, { locale: 'de-DE', dateLocale: 'de-DE' }],
     [{ dateLocale: 'en-GB' }, { locale: 'de-DE', dateLocale: 'en-GB' }],
   ])('defaults the locales (%j)', async (given, expected) => {
-    const result = await runCommand({
+    const result = await runCommand(app, {
       type: 'budget.create',
       path: budgetPath('a.budget'),
       currency: 'EUR',
@@ -87,8 +96,8 @@ describe('budget.create', () => {
 
   it('replaces an existing file with an empty budget', async () => {
     const file = budgetPath('old.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
-    const db = currentBudgetFile().connection;
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD' });
+    const db = app.budgets.require().connection;
     db.prepare(
       "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
     ).run();
@@ -96,7 +105,7 @@ describe('budget.create', () => {
       db.prepare('SELECT budget_id FROM sync_configuration').get() as { budget_id: string }
     ).budget_id;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF' });
+    const result = await runCommand(app, { type: 'budget.create', path: file, currency: 'CHF' });
 
     expect(result).toMatchObject({ ok: true, value: { path: file, currency: 'CHF' } });
     expect(readFile(file, 'SELECT id FROM envelope_group')).toEqual([]);
@@ -109,8 +118,9 @@ describe('budget.create', () => {
 
 describe('budget.create over an existing file', () => {
   async function budgetWithGroup(file: string): Promise<void> {
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' });
-    currentBudgetFile()
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD' });
+    app.budgets
+      .require()
       .connection.prepare(
         "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
       )
@@ -121,7 +131,7 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('old.budget');
     await budgetWithGroup(file);
 
-    expect(await runCommand({ type: 'budget.create', path: file, currency: 'CHF' })).toMatchObject({
+    expect(await runCommand(app, { type: 'budget.create', path: file, currency: 'CHF' })).toMatchObject({
       ok: true,
     });
 
@@ -139,16 +149,24 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('kept.budget');
     await budgetWithGroup(file);
     const open = budgetPath('open.budget');
-    await runCommand({ type: 'budget.create', path: open, currency: 'EUR' });
+    await runCommand(app, { type: 'budget.create', path: open, currency: 'EUR' });
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF', replace: false });
+    const result = await runCommand(app, {
+      type: 'budget.create',
+      path: file,
+      currency: 'CHF',
+      replace: false,
+    });
 
     expect(result).toEqual({ ok: false, error: 'Unter diesem Pfad gibt es schon eine Datei.' });
     expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
-    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: open } });
+    expect(await runCommand(app, { type: 'budget.state' })).toMatchObject({
+      ok: true,
+      value: { path: open },
+    });
     expect(
-      await runCommand({
+      await runCommand(app, {
         type: 'budget.create',
         path: budgetPath('new.budget'),
         currency: 'EUR',
@@ -164,15 +182,15 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('x.budget');
     if (existing) {
       await budgetWithGroup(file);
-      closeBudgetFile();
+      app.budgets.close();
     }
     const before = fs.readdirSync(root).sort();
     seedFailure.armed = true;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'EUR' });
+    const result = await runCommand(app, { type: 'budget.create', path: file, currency: 'EUR' });
 
     expect(result).toEqual({ ok: false, error: 'database or disk is full' });
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
     expect(fs.readdirSync(root).sort()).toEqual(before);
     if (existing) expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
   });
@@ -181,21 +199,24 @@ describe('budget.create over an existing file', () => {
 describe('budget.open', () => {
   it('fails for a missing file and keeps the open budget and the recent list', async () => {
     const kept = budgetPath('kept.budget');
-    await runCommand({ type: 'budget.create', path: kept, currency: 'EUR' });
-    const result = await runCommand({ type: 'budget.open', path: budgetPath('missing.budget') });
+    await runCommand(app, { type: 'budget.create', path: kept, currency: 'EUR' });
+    const result = await runCommand(app, { type: 'budget.open', path: budgetPath('missing.budget') });
 
     expect(result).toEqual({ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' });
-    expect(await runCommand({ type: 'budget.state' })).toMatchObject({ ok: true, value: { path: kept } });
+    expect(await runCommand(app, { type: 'budget.state' })).toMatchObject({
+      ok: true,
+      value: { path: kept },
+    });
     expect(recentBudgets().map((entry) => entry.path)).toEqual([kept]);
     expect(fs.existsSync(budgetPath('missing.budget'))).toBe(false);
   });
 
   it('keeps the settings of a file that has them', async () => {
     const file = budgetPath('dollars.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
-    await runCommand({ type: 'budget.close' });
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+    await runCommand(app, { type: 'budget.close' });
 
-    const result = await runCommand({ type: 'budget.open', path: file });
+    const result = await runCommand(app, { type: 'budget.open', path: file });
     expect(result).toEqual({
       ok: true,
       value: { path: file, currency: 'USD', theme: 'system', locale: 'en-US', dateLocale: 'en-US' },
@@ -205,7 +226,7 @@ describe('budget.open', () => {
   it('seeds a file without settings with EUR, de-DE, de-DE and system, and upgrades it', async () => {
     const file = budgetPath('bare.budget');
     createFileAtVersion(file, 12);
-    const result = await runCommand({ type: 'budget.open', path: file });
+    const result = await runCommand(app, { type: 'budget.open', path: file });
 
     expect(result).toEqual({
       ok: true,
@@ -224,23 +245,23 @@ describe('budget.open', () => {
   });
 
   it('leaves no budget open when the file cannot be opened', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' });
+    await runCommand(app, { type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' });
     const junk = budgetPath('junk.budget');
     fs.writeFileSync(
       junk,
       'this is not an SQLite database, only text that is long enough to matter'.repeat(20),
     );
 
-    const result = await runCommand({ type: 'budget.open', path: junk });
+    const result = await runCommand(app, { type: 'budget.open', path: junk });
     expect(result.ok).toBe(false);
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
     expect(recentBudgets().map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
   });
 
   it('budget.close leaves no budget open', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' });
-    expect(await runCommand({ type: 'budget.close' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.state' })).toEqual({ ok: true, value: null });
+    await runCommand(app, { type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' });
+    expect(await runCommand(app, { type: 'budget.close' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
   });
 });
 
@@ -249,12 +270,12 @@ describe('file dialogs', () => {
     writeLanguageChoice('en');
     shell.answerSaveDialog('/home/me/new.budget', null, { canceled: false, filePath: '' });
 
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({
       ok: true,
       value: '/home/me/new.budget',
     });
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
     expect(shell.saveDialogCalls[0]).toEqual({
       title: 'Create budget file',
       defaultPath: 'my-budget.budget',
@@ -269,10 +290,10 @@ describe('file dialogs', () => {
       filePaths: [],
     });
 
-    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: '/a.budget' });
-    expect(await runCommand({ type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: '/x.buckets' });
-    expect(await runCommand({ type: 'import.pickSource' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: '/a.budget' });
+    expect(await runCommand(app, { type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'import.pickSource' })).toEqual({ ok: true, value: '/x.buckets' });
+    expect(await runCommand(app, { type: 'import.pickSource' })).toEqual({ ok: true, value: null });
 
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Budget öffnen',
@@ -290,7 +311,7 @@ describe('file dialogs', () => {
   it('translates the import filter for English', async () => {
     writeLanguageChoice('en');
     shell.answerOpenDialog(null);
-    await runCommand({ type: 'import.pickSource' });
+    await runCommand(app, { type: 'import.pickSource' });
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Choose BudgetWithBuckets file',
       filters: [{ name: 'Buckets' }, { name: 'All files', extensions: ['*'] }],

@@ -33,8 +33,11 @@ export type { ResultEnvelope } from './runCommand';
 export { handleInvoke } from './invoke';
 export { routes } from './routes';
 export type { Route, RouteTable } from './routes';
-export { setSyncHooks } from './syncHooks';
 export type { SyncHooks } from './syncHooks';
+export { createCommandApp, releaseCommandApp } from './app';
+export type { CommandApp, CommandAppOptions } from './app';
+export { commandContext } from './context';
+export type { CommandContext, WorkerContext } from './context';
 export { resolvedLanguage } from './language';
 export {
   appSettingsPath,

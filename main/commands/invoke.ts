@@ -1,13 +1,12 @@
-import { currentBudgetFile, enqueueTask } from '../storage';
-import { sendToTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
+import { enqueueTask } from '../storage';
+import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
 import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
-import { syncHooks } from './syncHooks';
 
-async function stopWorkerAndSync(): Promise<void> {
-  stopTransactionWorker();
-  await syncHooks()?.shutdownSync();
+async function stopWorkerAndSync(app: CommandApp): Promise<void> {
+  app.transactionWorker.stop();
+  await app.sync?.shutdownSync();
 }
 
 // The command has already succeeded; a failing sync hook is logged, not turned into a failure.
@@ -24,24 +23,24 @@ async function afterSuccess(type: string, step: () => Promise<void> | void): Pro
  * or a worker command without an open budget, fails the request itself; every other failure
  * comes back as a failure envelope.
  */
-export async function handleInvoke(value: unknown): Promise<ResultEnvelope> {
+export async function handleInvoke(app: CommandApp, value: unknown): Promise<ResultEnvelope> {
   const parsed = parseCommand(value);
   if (!parsed.ok) throw new Error(parsed.error);
   const command = parsed.command;
 
-  if (command.type === 'budget.create') await stopWorkerAndSync();
+  if (command.type === 'budget.create') await stopWorkerAndSync(app);
 
   const result = isWorkerCommand(command)
-    ? await sendToTransactionWorker(currentBudgetFile().path, command)
-    : await enqueueTask(() => runCommand(command));
+    ? await app.transactionWorker.send(app.budgets.require().path, command)
+    : await enqueueTask(() => runCommand(app, command));
 
   if (result.ok) {
     if (isTransactionCommand(command)) {
-      await afterSuccess(command.type, () => syncHooks()?.noteLocalChange());
+      await afterSuccess(command.type, () => app.sync?.noteLocalChange());
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
-      await afterSuccess(command.type, () => syncHooks()?.startSync());
+      await afterSuccess(command.type, () => app.sync?.startSync());
     } else if (command.type === 'budget.close') {
-      await afterSuccess(command.type, stopWorkerAndSync);
+      await afterSuccess(command.type, () => stopWorkerAndSync(app));
     }
   }
   return result;

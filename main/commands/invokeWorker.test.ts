@@ -2,25 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stopTransactionWorker } from '../../workers/transaction';
 import { createTestShell, setShell } from '../shell';
-import { closeBudgetFile, currentBudgetFile } from '../storage';
 import { handleInvoke } from './invoke';
-import { setSyncHooks } from './syncHooks';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 
 let root: string;
 const noteLocalChange = vi.fn();
 
+let app: CommandApp;
+
 beforeEach(() => {
+  app = createCommandApp();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
-  setSyncHooks({ noteLocalChange, startSync: () => undefined, shutdownSync: () => undefined });
+  app.sync = { noteLocalChange, startSync: () => undefined, shutdownSync: () => undefined };
 });
 afterEach(() => {
-  stopTransactionWorker();
-  setSyncHooks(null);
+  app.transactionWorker.stop();
+  app.sync = null;
   noteLocalChange.mockReset();
-  closeBudgetFile();
+  releaseCommandApp(app);
   setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -28,15 +30,15 @@ afterEach(() => {
 describe('handleInvoke with the real transaction worker', () => {
   it('books in the worker process and reads the booking back through a snapshot', async () => {
     const file = path.join(root, 'w.budget');
-    await handleInvoke({ type: 'budget.create', path: file, currency: 'EUR' });
-    const account = await handleInvoke({
+    await handleInvoke(app, { type: 'budget.create', path: file, currency: 'EUR' });
+    const account = await handleInvoke(app, {
       type: 'account.create',
       input: { name: 'Giro', starting_balance: 1000, kind: 'normal' },
     });
     const accountId = account.ok ? (account.value as { id: string }).id : '';
     noteLocalChange.mockClear();
 
-    const booked = await handleInvoke({
+    const booked = await handleInvoke(app, {
       type: 'transaction.commit',
       input: {
         kind: 'create',
@@ -47,11 +49,12 @@ describe('handleInvoke with the real transaction worker', () => {
     expect(booked.ok).toBe(true);
     expect(noteLocalChange).toHaveBeenCalledTimes(1);
 
-    const snapshot = await handleInvoke({ type: 'month.snapshot', month: { year: 2025, month: 3 } });
+    const snapshot = await handleInvoke(app, { type: 'month.snapshot', month: { year: 2025, month: 3 } });
     expect(snapshot).toMatchObject({ ok: true, value: { accountBalancesAsOf: { [accountId]: 750 } } });
     expect(noteLocalChange).toHaveBeenCalledTimes(1);
 
-    const batches = currentBudgetFile()
+    const batches = app.budgets
+      .require()
       .connection.prepare('SELECT batch_json FROM sync_outbox ORDER BY rowid')
       .all() as { batch_json: string }[];
     expect(batches.map((row) => (JSON.parse(row.batch_json) as { command: string }).command)).toEqual([

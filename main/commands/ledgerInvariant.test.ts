@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { createTestShell, setShell } from '../shell';
-import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
+import { setClock } from '../storage';
 import { changeDescriptorFor } from '../ledger';
 import {
   brokenMoveLinks,
@@ -22,6 +22,8 @@ import type { DebtHistory, FileDump } from './ledgerInvariant.testkit';
 import { runCommand } from './runCommand';
 import { COMMAND_TYPES, parseCommand } from './schemas';
 import type { Command } from './schemas';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
@@ -49,7 +51,10 @@ const NOT_GENERATED = new Set([
 
 let root: string;
 
+let app: CommandApp;
+
 beforeEach(() => {
+  app = createCommandApp();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   setShell(createTestShell({ userDataPath: path.join(root, 'user-data') }));
   // A clock that ticks one millisecond per reading keeps creation times apart and "today" fixed.
@@ -61,7 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  closeBudgetFile();
+  releaseCommandApp(app);
   setClock(null);
   setShell(null);
   fs.rmSync(root, { recursive: true, force: true });
@@ -85,13 +90,13 @@ function expectedBatches(command: Command): number {
 describe('the ledger through the command entry', () => {
   it.each(SEEDS)('keeps its invariants over random commands (seed %i)', async (seed) => {
     const rng = createRandom(seed);
-    const created = await runCommand({
+    const created = await runCommand(app, {
       type: 'budget.create',
       path: path.join(root, 'home.budget'),
       currency: 'EUR',
     });
     expect(created.ok).toBe(true);
-    const db = currentBudgetFile().connection;
+    const db = app.budgets.require().connection;
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
     const log: string[] = [];
     const succeeded = new Set<string>();
@@ -105,7 +110,7 @@ describe('the ledger through the command entry', () => {
       const command = parsed.command;
 
       const before = dumpFile(db);
-      const result = await runCommand(command);
+      const result = await runCommand(app, command);
       const after = dumpFile(db);
       log.push(`#${String(step)} ${label} ${JSON.stringify(raw)} -> ${result.ok ? 'ok' : result.error}`);
       const context = `seed ${String(seed)}, last commands:\n${log.slice(-12).join('\n')}`;
@@ -138,7 +143,7 @@ describe('the ledger through the command entry', () => {
       expect(strayAttachedPostings(db), context).toEqual([]);
     }
 
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(app.budgets.require())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
     // The run is only worth something when every generated command type got through and
     // a realistic share was refused.
     const generatedTypes = COMMAND_TYPES.filter((type) => !NOT_GENERATED.has(type));

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { setSyncHooks } from '../commands';
-import { createEnvelopeGroup, listAccounts, listEnvelopeGroups } from '../ledger';
+import { createCommandApp, releaseCommandApp } from '../commands';
+import type { CommandApp } from '../commands';
+import { budgetHandle, createEnvelopeGroup, listAccounts, listEnvelopeGroups } from '../ledger';
 import { createTestShell, setShell } from '../shell';
 import type { TestShell } from '../shell';
-import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, setClock } from '../storage';
+import { setClock } from '../storage';
 import { openDeveloperBudget } from './developerBudget';
 import { buildSampleBudget } from './sampleBudget';
 
@@ -17,6 +18,7 @@ let folder: string;
 let appFolder: string;
 let shell: TestShell;
 let errors: MockInstance<typeof console.error>;
+let app: CommandApp;
 const startSync = vi.fn();
 
 beforeEach(() => {
@@ -25,16 +27,17 @@ beforeEach(() => {
   fs.mkdirSync(appFolder);
   shell = createTestShell();
   setShell(shell);
+  app = createCommandApp();
   setClock(() => new Date(2025, 3, 10, 12).getTime());
   startSync.mockClear();
-  setSyncHooks({ startSync, shutdownSync: () => undefined, noteLocalChange: () => undefined });
+  app.sync = { startSync, shutdownSync: () => undefined, noteLocalChange: () => undefined };
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  closeBudgetFile();
+  app.sync = null;
+  releaseCommandApp(app);
   setClock(null);
-  setSyncHooks(null);
   errors.mockRestore();
   shell.dispose();
   fs.rmSync(folder, { recursive: true, force: true });
@@ -46,9 +49,9 @@ const devLines = (): unknown[][] => errors.mock.calls.filter((call) => call[0] =
 
 describe('openDeveloperBudget', () => {
   it('does nothing when switched off', async () => {
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: 'off' } });
+    await openDeveloperBudget(app, { appFolder, env: { COPPERVALE_DEV_DB: 'off' } });
     expect(fs.existsSync(devFolder())).toBe(false);
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(app.budgets.current()).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -58,20 +61,20 @@ describe('openDeveloperBudget', () => {
   ])('when %s, builds the template and opens a copy of it without starting sync', async (_, env) => {
     // The application folder may not exist yet.
     appFolder = path.join(folder, 'new', 'app');
-    await openDeveloperBudget({ appFolder, env });
+    await openDeveloperBudget(app, { appFolder, env });
     expect(fs.existsSync(path.join(devFolder(), 'template.budget'))).toBe(true);
-    expect(currentBudgetFile().path).toBe(devBudget());
-    expect(listAccounts(currentBudgetFile().connection).map((a) => a.name)).toContain('Bargeld außerhalb');
+    expect(app.budgets.require().path).toBe(devBudget());
+    expect(listAccounts(app.budgets.require().connection).map((a) => a.name)).toContain('Bargeld außerhalb');
     expect(startSync).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });
 
   it('rebuilds on the next start, discarding changes made to dev.budget', async () => {
-    await openDeveloperBudget({ appFolder, env: {} });
-    createEnvelopeGroup('Eigene Gruppe');
-    await openDeveloperBudget({ appFolder, env: {} });
-    expect(currentBudgetFile().path).toBe(devBudget());
-    expect(listEnvelopeGroups(currentBudgetFile().connection).map((g) => g.name)).toEqual([
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    createEnvelopeGroup(budgetHandle(app.budgets.require()), 'Eigene Gruppe');
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    expect(app.budgets.require().path).toBe(devBudget());
+    expect(listEnvelopeGroups(app.budgets.require().connection).map((g) => g.name)).toEqual([
       'Fixkosten',
       'Alltag',
       'Sparziele',
@@ -84,15 +87,18 @@ describe('openDeveloperBudget', () => {
   ])('opens the budget file named by %s instead of the sample', async (_, given) => {
     const file = path.join(folder, 'own.budget');
     buildSampleBudget(file);
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: given(file) } });
-    expect(currentBudgetFile().path).toBe(file);
+    await openDeveloperBudget(app, { appFolder, env: { COPPERVALE_DEV_DB: given(file) } });
+    expect(app.budgets.require().path).toBe(file);
     expect(fs.existsSync(devFolder())).toBe(false);
     expect(startSync).not.toHaveBeenCalled();
   });
 
   it('leaves a path that names no budget file to fail as an ordinary open', async () => {
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: path.join(folder, 'missing.budget') } });
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    await openDeveloperBudget(app, {
+      appFolder,
+      env: { COPPERVALE_DEV_DB: path.join(folder, 'missing.budget') },
+    });
+    expect(app.budgets.current()).toBeUndefined();
     expect(devLines()).toEqual([]);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ipc\] budget\.open /));
   });
@@ -115,8 +121,8 @@ describe('openDeveloperBudget', () => {
     ],
   ])('logs the failure and opens nothing when %s', async (_, breakIt) => {
     breakIt();
-    await openDeveloperBudget({ appFolder, env: {} });
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    expect(app.budgets.current()).toBeUndefined();
     expect(devLines()).toEqual([[FAILURE_LINE, expect.any(Error)]]);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { runCommand } from '../commands';
+import type { CommandApp } from '../commands';
 import { deleteBudgetFileWithCompanions, enqueueTask } from '../storage';
 import { buildSampleBudget } from './sampleBudget';
 
@@ -45,7 +46,7 @@ function freshSampleCopy(appFolder: string): string {
  * The open goes straight to the command entry, not the page's channel, so it starts no sync.
  * Start-up need not wait for the returned promise; it settles once the open has run.
  */
-export function openDeveloperBudget(options: DeveloperBudgetOptions): Promise<void> {
+export function openDeveloperBudget(app: CommandApp, options: DeveloperBudgetOptions): Promise<void> {
   let target: string;
   try {
     const setting = (options.env ?? process.env)[DEV_DB_VARIABLE];
@@ -57,7 +58,7 @@ export function openDeveloperBudget(options: DeveloperBudgetOptions): Promise<vo
     return Promise.resolve();
   }
   // The command entry reports a failed open itself, like any failed command.
-  return enqueueTask(() => runCommand({ type: 'budget.open', path: target })).then(
+  return enqueueTask(() => runCommand(app, { type: 'budget.open', path: target })).then(
     () => undefined,
     (error: unknown) => {
       console.error(FAILURE_LINE, error);

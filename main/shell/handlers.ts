@@ -1,5 +1,6 @@
 // Every request channel's action, in one table, so each handler lives in one place.
 import { handleInvoke, readLanguageChoice, writeLanguageChoice } from '../commands';
+import type { CommandApp } from '../commands';
 import { REQUEST_CHANNELS } from './channels';
 import type { RequestChannel } from './channels';
 import type { CloseHandshake } from './closeHandshake';
@@ -13,11 +14,12 @@ export type ChannelActions = { [C in RequestChannel]: ChannelAction<C> };
 
 export function channelActions(
   shell: DesktopShell,
+  app: CommandApp,
   handshake: Pick<CloseHandshake, 'release'>,
   sync: SyncChannelActions,
 ): ChannelActions {
   return {
-    'budget:invoke': ([command]) => handleInvoke(command),
+    'budget:invoke': ([command]) => handleInvoke(app, command),
     'language:environment': () => ({ languages: shell.preferredLanguages(), region: shell.systemLocale() }),
     'language:read': () => readLanguageChoice(),
     'language:write': ([value]) => {

@@ -89,7 +89,7 @@ export {
 export type { ShellSync, SyncChannel, SyncChannelActions } from './sync';
 export { channelActions, registerChannelHandlers } from './handlers';
 export type { ChannelActions } from './handlers';
-export { startApp, contentRoot } from './lifecycle';
+export { startApp, contentRoot, createShellCommandApp } from './lifecycle';
 export type { StartOptions, RunningApp } from './lifecycle';
 
 export {

@@ -1,10 +1,9 @@
 // Start-up in its fixed order, the close and quit flows, and the release of the budget file,
 // the transaction worker and sync, which belong to the application rather than to a window.
 import nodePath from 'node:path';
-import { setSyncHooks } from '../commands';
+import { createCommandApp } from '../commands';
+import type { CommandApp } from '../commands';
 import { openDeveloperBudget } from '../dev';
-import { closeBudgetFile } from '../storage';
-import { configureTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
 import { createCloseHandshake } from './closeHandshake';
 import { CONTENT_SCHEME, CONTENT_SCHEME_PRIVILEGES, createContentHandler } from './contentProtocol';
 import { setShell } from './current';
@@ -26,6 +25,8 @@ export interface StartOptions {
   bridgeScriptPath: string;
   /** Where `ELECTRON_RENDERER_URL` and `COPPERVALE_DEV_DB` are read; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The app's state; one whose transaction worker runs as the shell's worker service without. */
+  app?: CommandApp;
   /** The sync controller; without it every sync channel fails and nothing is broadcast. */
   sync?: ShellSync;
   allowList?: ExternalAllowList;
@@ -34,6 +35,8 @@ export interface StartOptions {
 }
 
 export interface RunningApp {
+  /** The app's state the start-up wired the channels to. */
+  readonly app: CommandApp;
   /** Settles once the ready steps have run; rejects when one failed and the rest were skipped. */
   readonly ready: Promise<void>;
 }
@@ -46,6 +49,13 @@ function attempt(label: string, step: () => void): void {
   }
 }
 
+/** The app's state for `shell`: its transaction worker runs as the shell's worker service. */
+export function createShellCommandApp(shell: DesktopShell): CommandApp {
+  return createCommandApp({
+    transactionWorker: { launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } },
+  });
+}
+
 /** The content root: `dist` in the resources folder when packaged, else beside the sources. */
 export function contentRoot(shell: DesktopShell, mainScriptFolder: string): string {
   return shell.isPackaged
@@ -56,6 +66,7 @@ export function contentRoot(shell: DesktopShell, mainScriptFolder: string): stri
 export function startApp(shell: DesktopShell, options: StartOptions): RunningApp {
   const env = options.env ?? process.env;
   const sync = options.sync;
+  const app = options.app ?? createShellCommandApp(shell);
 
   // 1. The scheme's privileges must be known before the shell is ready.
   shell.registerSchemesAsPrivileged([{ scheme: CONTENT_SCHEME, privileges: CONTENT_SCHEME_PRIVILEGES }]);
@@ -63,7 +74,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   // 2. An installer run on Windows does its shortcut work and nothing else.
   if (shell.platform === 'win32' && shell.isInstallerEvent()) {
     shell.quit();
-    return { ready: Promise.resolve() };
+    return { app, ready: Promise.resolve() };
   }
 
   // 3. The development icon, for unpackaged runs only.
@@ -71,14 +82,13 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
 
   // 4. Channels and broadcasts, wired once.
   setShell(shell);
-  configureTransactionWorker({ launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } });
-  if (sync) setSyncHooks(sync);
+  if (sync) app.sync = sync;
   const developerUrl = developerPageUrl(env);
   const handshake = createCloseHandshake();
   registerChannelHandlers(
     shell,
     { developerUrl },
-    channelActions(shell, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
+    channelActions(shell, app, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
   );
   if (sync) connectSyncBroadcasts(shell, sync);
 
@@ -92,13 +102,13 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
     createMainWindow(shell, windowSettings, (window) => handshake.attach(window));
 
   const release = async (): Promise<void> => {
-    attempt('stopTransactionWorker', stopTransactionWorker);
+    attempt('stopTransactionWorker', () => app.transactionWorker.stop());
     try {
       await sync?.shutdownSync();
     } catch (error) {
       console.error('[shell] shutdownSync failed:', error);
     }
-    attempt('closeBudgetFile', closeBudgetFile);
+    attempt('closeBudgetFile', () => app.budgets.close());
   };
 
   // 5. Application events.
@@ -127,7 +137,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
       shell.setPermissionCheckHandler(() => false);
       isReady = true;
       if (!shell.isPackaged || developerUrl !== undefined) {
-        void openDeveloperBudget({ appFolder: shell.appPath(), env });
+        void openDeveloperBudget(app, { appFolder: shell.appPath(), env });
       }
       newWindow();
       // macOS gets its menu; elsewhere this installs none, so windows have no menu bar.
@@ -180,5 +190,5 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
     });
   });
 
-  return { ready };
+  return { app, ready };
 }

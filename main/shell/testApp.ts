@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setSyncHooks } from '../commands';
-import { closeBudgetFile, currentBudgetFileIfAny } from '../storage';
-import { configureTransactionWorker } from '../../workers/transaction';
+import { releaseCommandApp } from '../commands';
+import type { CommandApp } from '../commands';
 import { setShell } from './current';
-import { startApp } from './lifecycle';
+import { createShellCommandApp, startApp } from './lifecycle';
 import type { RunningApp, StartOptions } from './lifecycle';
 import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
 import type { ShellSync, SyncChannelActions } from './sync';
@@ -25,7 +24,10 @@ export interface FakeSync extends ShellSync {
   publishDataChange(): void;
 }
 
-export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_ACTIONS): FakeSync {
+export function createFakeSync(
+  app: Pick<CommandApp, 'budgets'>,
+  actions: SyncChannelActions = UNAVAILABLE_SYNC_ACTIONS,
+): FakeSync {
   const calls: string[] = [];
   const statusListeners = new Set<(status: unknown) => void>();
   const dataListeners = new Set<() => void>();
@@ -35,7 +37,7 @@ export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_AC
     actions,
     startSync: () => void calls.push('startSync'),
     async shutdownSync() {
-      calls.push(`shutdownSync (file ${currentBudgetFileIfAny() ? 'open' : 'closed'})`);
+      calls.push(`shutdownSync (file ${app.budgets.current() ? 'open' : 'closed'})`);
     },
     noteLocalChange: () => void calls.push('noteLocalChange'),
     addStatusListener(listener) {
@@ -58,6 +60,8 @@ export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_AC
 export interface TestApp {
   readonly shell: TestShell;
   readonly app: RunningApp;
+  /** The app's state the channels work on: its open budget, its worker. */
+  readonly commands: CommandApp;
   readonly sync: FakeSync;
   /** The temporary folder: `dist` (the page), `user-data`, `app`, `resources`. */
   readonly root: string;
@@ -81,25 +85,25 @@ export function startTestApp(
     ...shellOptions,
   });
   const { syncActions, ...rest } = startOptions;
-  const sync = createFakeSync(syncActions);
+  const commandApp = rest.app ?? createShellCommandApp(shell);
+  const sync = createFakeSync(commandApp, syncActions);
   const app = startApp(shell, {
     mainScriptFolder: path.join(root, 'out', 'main'),
     bridgeScriptPath: path.join(root, 'out', 'main', 'bridge.js'),
     env: { COPPERVALE_DEV_DB: 'off' },
     sync,
     ...rest,
+    app: commandApp,
   });
-  const testApp = { shell, app, sync, root };
+  const testApp = { shell, app, commands: commandApp, sync, root };
   started.push(testApp);
   return testApp;
 }
 
 export function stopTestApps(): void {
-  closeBudgetFile();
-  configureTransactionWorker({});
-  setSyncHooks(null);
   setShell(null);
-  for (const { shell, root } of started.splice(0)) {
+  for (const { shell, root, commands } of started.splice(0)) {
+    releaseCommandApp(commands);
     shell.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -21,7 +21,7 @@ export function syncChannelActions(runtime: () => SyncRuntime = syncRuntime): Sy
     'sync:status': () => runtime().controller.currentStatus(),
     'sync:retry-now': () => runtime().controller.retrySyncNow(),
     'sync:show-log': () => showSyncLog(runtime()),
-    'sync:conflicts': () => listConflicts(),
+    'sync:conflicts': () => listConflicts(runtime()),
     'sync:resolve-conflict': ([conflictId, chosen]) => resolveConflict(runtime(), conflictId, chosen),
     'sync:account': () => accountState(runtime()),
     'sync:sign-in': async ([email, password]) => {
@@ -32,7 +32,7 @@ export function syncChannelActions(runtime: () => SyncRuntime = syncRuntime): Sy
     'sync:sign-out': () => signOut(runtime()),
     'sync:list-budgets': () => listBudgets(runtime()),
     'sync:upgrade-budget': ([name]) => upgradeBudget(runtime(), name),
-    'sync:current-budget-id': () => currentRemoteBudgetId(),
+    'sync:current-budget-id': () => currentRemoteBudgetId(runtime()),
     'sync:open-remote-budget': ([remoteBudgetId]) => openRemoteBudget(runtime(), remoteBudgetId),
   };
 }

@@ -49,9 +49,9 @@ export const linkRemoteBudget = (remoteBudgetId: string): Promise<RemoteBudget> 
 /** Run it on the task queue. */
 export const openRemoteBudget = (remoteBudgetId: string): Promise<unknown> =>
   remote.openRemoteBudget(syncRuntime(), remoteBudgetId);
-export const currentRemoteBudgetId = (): string | null => remote.currentRemoteBudgetId();
+export const currentRemoteBudgetId = (): string | null => remote.currentRemoteBudgetId(syncRuntime());
 /** Run it on the task queue. */
-export const listSyncConflicts = (): OpenConflict[] => conflicts.listConflicts();
+export const listSyncConflicts = (): OpenConflict[] => conflicts.listConflicts(syncRuntime());
 export const resolveSyncConflict = (conflictId: string, chosen: JsonValue): Promise<void> =>
   conflicts.resolveConflict(syncRuntime(), conflictId, chosen);
 

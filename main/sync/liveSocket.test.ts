@@ -51,6 +51,7 @@ beforeEach(async () => {
   linkOpenBudget(serverUrl);
   worker = new FakeWorker();
   controller = createSyncController({
+    openFile: () => fixture.app.budgets.current(),
     worker,
     http: new FakeHttp(),
     loadToken: async () => 'live-token',

@@ -4,8 +4,6 @@ import type { RemoteBudget } from '../../packages/sync-contract';
 import { runCommand } from '../commands';
 import type { Command, RecentBudget } from '../commands';
 import {
-  currentBudgetFile,
-  currentBudgetFileIfAny,
   deleteBudgetFileWithCompanions,
   findLocalCopyOfRemoteBudget,
   freeBudgetFilePath,
@@ -38,8 +36,8 @@ async function findRemoteBudget(services: SyncServices, remoteBudgetId: string):
 }
 
 /** The open file's remote budget id while its sync is switched on, else null. */
-export function currentRemoteBudgetId(): string | null {
-  const file = currentBudgetFileIfAny();
+export function currentRemoteBudgetId(services: SyncServices): string | null {
+  const file = services.app.budgets.current();
   if (!file) return null;
   const configuration = readSyncConfiguration(file.connection);
   return configuration?.enabled && configuration.remoteBudgetId ? configuration.remoteBudgetId : null;
@@ -51,13 +49,13 @@ export async function upgradeBudget(services: SyncServices, name: string): Promi
   services.log('budget-upgrade-started', { name: trimmed });
   try {
     // Checked before the server is asked, so that no remote budget is made for nothing.
-    currentBudgetFile();
+    const file = services.app.budgets.require();
     requireAccount(services);
     const token = await requireToken(services);
     const serverUrl = services.serverUrl();
     const remote = await createRemoteBudget(serverUrl, token, trimmed);
     services.controller.enqueueFullReconcile(UPGRADE_COMMAND);
-    plainWriteTransaction((db) =>
+    plainWriteTransaction(file.connection, (db) =>
       writeRemoteLink(db, { remoteUrl: serverUrl, remoteBudgetId: remote.id, remoteName: remote.name }),
     );
     services.log('budget-upgrade-completed', { budgetId: remote.id });
@@ -78,7 +76,7 @@ export async function linkRemoteBudget(
   if (!remote.initialized) throw new Error(REMOTE_BUDGET_EMPTY);
   services.controller.stopSync();
   const serverUrl = services.serverUrl();
-  plainWriteTransaction((db) => {
+  plainWriteTransaction(services.app.budgets.require().connection, (db) => {
     writeRemoteLink(db, { remoteUrl: serverUrl, remoteBudgetId: remote.id, remoteName: remote.name });
     clearSyncProgress(db);
   });
@@ -86,8 +84,8 @@ export async function linkRemoteBudget(
   return remote;
 }
 
-async function mustSucceed(command: Command): Promise<unknown> {
-  const result = await runCommand(command);
+async function mustSucceed(services: SyncServices, command: Command): Promise<unknown> {
+  const result = await runCommand(services.app, command);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
@@ -102,8 +100,8 @@ function recentPaths(value: unknown): string[] {
  * half-made file is left behind. The caller runs this on the task queue.
  */
 export async function openRemoteBudget(services: SyncServices, remoteBudgetId: string): Promise<unknown> {
-  const state = await mustSucceed({ type: 'budget.state' });
-  if (state !== null && currentRemoteBudgetId() === remoteBudgetId) return state;
+  const state = await mustSucceed(services, { type: 'budget.state' });
+  if (state !== null && currentRemoteBudgetId(services) === remoteBudgetId) return state;
 
   const remote = await findRemoteBudget(services, remoteBudgetId);
   const folder = syncBudgetsFolder(services.userDataPath());
@@ -111,23 +109,23 @@ export async function openRemoteBudget(services: SyncServices, remoteBudgetId: s
   const match = findLocalCopyOfRemoteBudget(
     remoteBudgetId,
     folder,
-    recentPaths(await mustSucceed({ type: 'budget.recent' })),
+    recentPaths(await mustSucceed(services, { type: 'budget.recent' })),
   );
-  const previousPath = currentBudgetFileIfAny()?.path;
+  const previousPath = services.app.budgets.current()?.path;
   services.controller.stopSync();
 
   let createdPath: string | undefined;
   try {
     if (match !== undefined) {
       const renamed = renameLegacyRemoteCopy(match, remoteBudgetId, remote.name);
-      if (renamed !== match) await mustSucceed({ type: 'budget.removeRecent', path: match });
-      const opened = await mustSucceed({ type: 'budget.open', path: renamed });
+      if (renamed !== match) await mustSucceed(services, { type: 'budget.removeRecent', path: match });
+      const opened = await mustSucceed(services, { type: 'budget.open', path: renamed });
       await services.controller.startSync();
       return opened;
     }
     // A free path: whatever is there after a failure is ours to remove.
     createdPath = freeBudgetFilePath(folder, remote.name);
-    const created = await mustSucceed({
+    const created = await mustSucceed(services, {
       type: 'budget.create',
       path: createdPath,
       currency: 'EUR',
@@ -148,12 +146,13 @@ async function recoverFromFailedOpen(
 ): Promise<void> {
   services.controller.stopSync();
   const recovery = await runCommand(
+    services.app,
     previousPath !== undefined ? { type: 'budget.open', path: previousPath } : { type: 'budget.close' },
   );
   if (!recovery.ok) return;
   if (previousPath !== undefined) await services.controller.startSync();
   if (createdPath !== undefined) {
-    await runCommand({ type: 'budget.removeRecent', path: createdPath });
+    await runCommand(services.app, { type: 'budget.removeRecent', path: createdPath });
     deleteBudgetFileWithCompanions(createdPath);
   }
 }

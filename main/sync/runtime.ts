@@ -1,6 +1,7 @@
 // The process-wide sync runtime: one credential store and one controller, wired together and
 // registered with the command layer.
-import { setSyncHooks } from '../commands';
+import { createCommandApp } from '../commands';
+import type { CommandApp } from '../commands';
 import { currentShell } from '../shell';
 import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../shell';
 import { createSyncController } from './controller';
@@ -17,6 +18,8 @@ export const CREDENTIAL_STORAGE_UNAVAILABLE_WARNING =
 
 /** The platform facilities sync uses; each is optional so a command line can run without them. */
 export interface SyncPlatform {
+  /** The app whose open budget syncs and whose commands sync hears of; one of its own without. */
+  app?: CommandApp;
   /** Without it (or when it reports no keyring) the token lives in memory for this run only. */
   credentials?: ShellCredentials;
   /** Without it the worker is a forked Node process. */
@@ -40,6 +43,7 @@ function messageOf(error: unknown): string {
 /** Builds the runtime for the current shell's user-data folder, replacing (and shutting down) any earlier one. */
 export function createSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
   installed?.controller.shutdownSync();
+  const app = platform.app ?? createCommandApp();
   const userDataPath = (): string => currentShell().userDataPath();
 
   let controller: SyncController | null = null;
@@ -62,12 +66,14 @@ export function createSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
   controller = createSyncController({
     worker:
       overrides.worker ?? createSyncWorkerPort({ log: logSyncEvent, ...(launcher ? { launcher } : {}) }),
+    openFile: () => app.budgets.current(),
     ...overrides,
     loadToken: () => credentials.load(),
     onShutdown: () => credentials.stop(),
   });
 
   installed = {
+    app,
     platform,
     controller,
     credentials,
@@ -85,10 +91,10 @@ export function syncRuntime(): SyncRuntime {
 
 export function installSyncRuntime(platform: SyncPlatform = {}): SyncRuntime {
   const runtime = createSyncRuntime(platform);
-  setSyncHooks({
+  runtime.app.sync = {
     startSync: () => runtime.controller.startSync(),
     shutdownSync: () => runtime.controller.shutdownSync(),
     noteLocalChange: () => runtime.controller.noteLocalChange(),
-  });
+  };
   return runtime;
 }

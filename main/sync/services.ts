@@ -1,10 +1,13 @@
 import path from 'node:path';
+import type { CommandApp } from '../commands';
 import type { SyncController } from './controller';
 import type { CredentialStore } from './credentialStore';
 import type { SyncLogWriter } from './syncLog';
 
 /** What the account, remote-budget and conflict functions work with. */
 export interface SyncServices {
+  /** The app whose open budget file syncs. */
+  readonly app: CommandApp;
   readonly controller: SyncController;
   readonly credentials: CredentialStore;
   /** The configured sync server base URL, read anew on every call. */

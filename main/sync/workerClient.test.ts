@@ -50,6 +50,7 @@ const recordingLauncher: WorkerLauncher = {
 function useStub(environment: Record<string, string>, timeoutMs: number): void {
   Object.assign(process.env, environment);
   controller = createSyncController({
+    openFile: () => fixture.app.budgets.current(),
     worker: createSyncWorkerPort({
       log: logSyncEvent,
       launcher: recordingLauncher,

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount, createEnvelope, updateEnvelope } from '../../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import type { JsonValue } from '../../packages/sync-contract';
 import { nodeWorkerLauncher } from '../transaction';
 import { createSyncWorkerClient, launchSyncWorker } from '.';
-import { closeSyncFile, openSyncFile } from './engine';
-import { asCommand, createBudgetFile, makeTempFolder } from './testing/fixtures';
+import { closeSyncFile, openSyncFile, syncedBudgetFile } from './engine';
+import { asCommand, createBudgetFile, makeTempFolder, budget } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { syncRun } from './testing/syncRun';
 
@@ -22,9 +21,11 @@ async function collect(replies: unknown[], count: number): Promise<void> {
 describe('sync worker process', () => {
   it('answers each request once, in arrival order, and drops messages without a request id', async () => {
     const path = createBudgetFile(folder, 'worker');
-    openBudgetFile(path, { initialize: false });
-    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
-    closeBudgetFile();
+    syncedBudgetFile.open(path, { initialize: false });
+    await asCommand(() =>
+      createAccount(budget(), { name: 'Girokonto', starting_balance: 100, kind: 'normal' }),
+    );
+    syncedBudgetFile.close();
 
     const worker = launchSyncWorker(nodeWorkerLauncher);
     const replies: unknown[] = [];
@@ -108,7 +109,7 @@ describe('sync worker process', () => {
     const server = new MemoryServer();
     openSyncFile(path);
     const [own, renamed] = await asCommand(() =>
-      ['Essen', 'Miete'].map((name) => createEnvelope({ name, kind: 'plain', group_id: null }).id),
+      ['Essen', 'Miete'].map((name) => createEnvelope(budget(), { name, kind: 'plain', group_id: null }).id),
     );
     syncRun(server, path);
     const before = server.cursor;
@@ -121,7 +122,7 @@ describe('sync worker process', () => {
         value: { ...value, name: 'Wohnen' },
       },
     ]);
-    await asCommand(() => updateEnvelope(own as string, { name: 'Lebensmittel' }));
+    await asCommand(() => updateEnvelope(budget(), own as string, { name: 'Lebensmittel' }));
     closeSyncFile();
 
     const client = createSyncWorkerClient();

@@ -1,5 +1,5 @@
 // Entry script of the sync worker process, forked by the main process.
-import { closeBudgetFile } from '../../main/storage';
+import { closeSyncFile } from './engine';
 import { handleSyncWorkerMessage } from './handler';
 
 if (process.env.COPPERVALE_SERVICE_NAME) process.title = process.env.COPPERVALE_SERVICE_NAME;
@@ -22,4 +22,4 @@ process.on('message', (message: unknown) => {
 });
 
 process.on('disconnect', () => process.exit(0));
-process.on('exit', () => closeBudgetFile());
+process.on('exit', () => closeSyncFile());

@@ -1,5 +1,6 @@
 // The main process's side of the transaction worker: one worker at a time, started on demand,
-// requests matched to replies by id, and every pending request ended exactly once.
+// requests matched to replies by id, and every pending request ended exactly once. The app's
+// state holds its one client.
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { nodeWorkerLauncher } from './launcher';
@@ -107,22 +108,4 @@ export function createTransactionWorkerClient(
       pending.failAllSentTo(worker, STOPPED_MESSAGE);
     },
   };
-}
-
-let defaultClient = createTransactionWorkerClient();
-
-/** Runs a worker command in the transaction worker against the budget file at `budgetPath`. */
-export function sendToTransactionWorker(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope> {
-  return defaultClient.send(budgetPath, command);
-}
-
-/** Kills the current worker, if any; its pending requests fail. The next request starts a new one. */
-export function stopTransactionWorker(): void {
-  defaultClient.stop();
-}
-
-/** Replaces the process-wide client (stopping the old one), for a different launcher or time-out. */
-export function configureTransactionWorker(options: TransactionWorkerClientOptions): void {
-  defaultClient.stop();
-  defaultClient = createTransactionWorkerClient(options);
 }

@@ -4,7 +4,7 @@ import nodePath from 'node:path';
 import { BROWSER_BRIDGE_SCRIPT } from '../../../../bridge';
 import { installSync } from '../../../sync';
 import { setShell } from '../../current';
-import { startApp } from '../../lifecycle';
+import { createShellCommandApp, startApp } from '../../lifecycle';
 import { findDialogTool } from './dialogs';
 import { findBrowser } from './launch';
 import { createBrowserShell } from './shell';
@@ -54,11 +54,13 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Runni
   await shell.listen();
   // Sync reads the user-data folder through the installed shell as it is built.
   setShell(shell);
-  const sync = installSync({ credentials: shell, workers: shell, desktop: shell });
+  const commandApp = createShellCommandApp(shell);
+  const sync = installSync({ app: commandApp, credentials: shell, workers: shell, desktop: shell });
   const app = startApp(shell, {
     mainScriptFolder: options.mainScriptFolder,
     bridgeScriptPath: BROWSER_BRIDGE_SCRIPT,
     env,
+    app: commandApp,
     sync,
     bridgeWebSocketUrl: shell.bridgeWebSocketUrl,
   });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { installSync } from '../../../sync';
 import { setShell } from '../../current';
-import { startApp } from '../../lifecycle';
+import { createShellCommandApp, startApp } from '../../lifecycle';
 import { createElectronShell, preloadScriptPath } from './shell';
 
 // The user-data folder is named after the app, the same folder the command line uses.
@@ -13,5 +13,11 @@ app.setName('Coppervale');
 const mainScriptFolder = nodePath.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ mainScriptFolder });
 setShell(shell);
-const sync = installSync({ credentials: shell, workers: shell, desktop: shell });
-startApp(shell, { mainScriptFolder, bridgeScriptPath: preloadScriptPath(mainScriptFolder), sync });
+const commandApp = createShellCommandApp(shell);
+const sync = installSync({ app: commandApp, credentials: shell, workers: shell, desktop: shell });
+startApp(shell, {
+  mainScriptFolder,
+  bridgeScriptPath: preloadScriptPath(mainScriptFolder),
+  app: commandApp,
+  sync,
+});
