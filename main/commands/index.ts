@@ -33,11 +33,12 @@ export type { ResultEnvelope } from './runCommand';
 export { handleInvoke } from './invoke';
 export { routes } from './routes';
 export type { Route, RouteTable } from './routes';
-export { setSyncHooks } from './syncHooks';
 export type { SyncHooks } from './syncHooks';
-export { createAppContext } from './context';
-export type { AppContext } from './context';
+export { createAppContext, commandContext } from './context';
+export type { AppContext, CommandContext, WorkerContext } from './context';
 export { withLocaleServices } from './fields';
+export { createCommandApp, releaseCommandApp } from './app';
+export type { CommandApp, CommandAppOptions } from './app';
 export {
   appSettingsPath,
   readAppSettings,

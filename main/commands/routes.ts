@@ -28,58 +28,67 @@ import {
   updateEnvelope,
   updateTransaction,
 } from '../ledger';
-import { closeBudgetFile } from '../storage';
 import { recentBudgets, removeRecentBudget } from './appSettings';
 import { createBudget, openBudget } from './budgetFiles';
-import type { AppContext } from './context';
 import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
+import type { CommandContext } from './context';
 import type { CommandOf, CommandType } from './schemas';
 
-export type Route<T extends CommandType> = (command: CommandOf<T>, context: AppContext) => unknown;
+export type Route<T extends CommandType> = (context: CommandContext, command: CommandOf<T>) => unknown;
 export type RouteTable = { readonly [T in CommandType]: Route<T> };
 
 /**
- * What each command runs in the main process, with the context the app's start-up handed down.
- * Operations that write names get the resolved language.
+ * What each command runs in the main process, on the budget its context names, with the app
+ * context the start-up handed down.
  */
 export const routes: RouteTable = {
-  'budget.create': (command, context) => createBudget(command, context),
-  'budget.open': (command, context) => openBudget(command, context),
-  'budget.close': () => {
-    closeBudgetFile();
+  'budget.create': (context, command) => createBudget(context, command),
+  'budget.open': (context, command) => openBudget(context, command),
+  'budget.close': (context) => {
+    context.budgets.close();
     return null;
   },
-  'budget.state': () => budgetState(),
-  'budget.recent': (_command, context) => recentBudgets(context.folders),
-  'budget.removeRecent': (command, context) => removeRecentBudget(context.folders, command.path),
-  'budget.pickCreatePath': (_command, context) => pickCreatePath(context),
-  'budget.pickOpenPath': (_command, context) => pickOpenPath(context),
-  'budget.integrityCheck': () => integrityCheck(),
-  'budget.snapshot': (command) => budgetSnapshot(command.month),
-  'settings.update': (command) => updateBudgetSettings(command.patch),
-  'account.create': (command, context) => createAccount(command.input, context.language()),
-  'account.update': (command, context) => updateAccount(command.id, command.patch, context.language()),
-  'account.delete': (command) => deleteAccount(command.id),
-  'envelope.createGroup': (command) => createEnvelopeGroup(command.name, command.ranking),
-  'envelope.renameGroup': (command) => renameEnvelopeGroup(command.id, command.name),
-  'envelope.reorderGroups': (command) => reorderEnvelopeGroups(command.ids),
-  'envelope.reorder': (command) => reorderEnvelopes(command.groupId, command.ids),
-  'envelope.deleteGroup': (command) => deleteEnvelopeGroup(command.id),
-  'envelope.create': (command) => createEnvelope(command.input),
-  'envelope.update': (command) => updateEnvelope(command.id, command.patch),
-  'envelope.archive': (command) => archiveEnvelope(command.id, command.archived),
-  'envelope.adjust': (command) => adjustEnvelopes(command.entries, command.memo, command.posted_at),
-  'transaction.update': (command) => updateTransaction(command.id, command.patch),
-  'transaction.commit': (command) => commitTransaction(command.input),
-  'transaction.delete': (command) => deleteTransaction(command.id),
-  'transaction.reorder': (command) => reorderTransactions(command.ids),
-  'transaction.categorize': (command) => categorizeTransaction(command.transactionId, command.categories),
-  'month.snapshot': (command) => monthSnapshot(command.month),
-  'month.autoAssign': (command, context) => autoAssign(command.month, command.commit, context.language()),
-  'report.envelopeSpending': (command) => envelopeSpendingReport(command.from, command.to),
-  'report.unassignedSpending': (command) => unassignedSpendingReport(command.from, command.to),
-  'report.trends': (command) => trendsReport(command.from, command.to),
-  'import.pickSource': (_command, context) => pickImportSource(context),
-  'import.preview': (command, context) => previewImport(command.sourcePath, context.language()),
-  'import.run': (command, context) => runImport(command.sourcePath, context.language()),
+  'budget.state': (context) => {
+    const budget = context.budgetIfOpen();
+    return budget ? budgetState(budget) : null;
+  },
+  'budget.recent': (context) => recentBudgets(context.folders),
+  'budget.removeRecent': (context, command) => removeRecentBudget(context.folders, command.path),
+  'budget.pickCreatePath': (context) => pickCreatePath(context),
+  'budget.pickOpenPath': (context) => pickOpenPath(context),
+  'budget.integrityCheck': (context) => integrityCheck(context.budget()),
+  'budget.snapshot': (context, command) => budgetSnapshot(context.budget(), command.month),
+  'settings.update': (context, command) => updateBudgetSettings(context.budget(), command.patch),
+  'account.create': (context, command) => createAccount(context.budget(), command.input),
+  'account.update': (context, command) => updateAccount(context.budget(), command.id, command.patch),
+  'account.delete': (context, command) => deleteAccount(context.budget(), command.id),
+  'envelope.createGroup': (context, command) =>
+    createEnvelopeGroup(context.budget(), command.name, command.ranking),
+  'envelope.renameGroup': (context, command) =>
+    renameEnvelopeGroup(context.budget(), command.id, command.name),
+  'envelope.reorderGroups': (context, command) => reorderEnvelopeGroups(context.budget(), command.ids),
+  'envelope.reorder': (context, command) => reorderEnvelopes(context.budget(), command.groupId, command.ids),
+  'envelope.deleteGroup': (context, command) => deleteEnvelopeGroup(context.budget(), command.id),
+  'envelope.create': (context, command) => createEnvelope(context.budget(), command.input),
+  'envelope.update': (context, command) => updateEnvelope(context.budget(), command.id, command.patch),
+  'envelope.archive': (context, command) => archiveEnvelope(context.budget(), command.id, command.archived),
+  'envelope.adjust': (context, command) =>
+    adjustEnvelopes(context.budget(), command.entries, command.memo, command.posted_at),
+  'transaction.update': (context, command) => updateTransaction(context.budget(), command.id, command.patch),
+  'transaction.commit': (context, command) => commitTransaction(context.budget(), command.input),
+  'transaction.delete': (context, command) => deleteTransaction(context.budget(), command.id),
+  'transaction.reorder': (context, command) => reorderTransactions(context.budget(), command.ids),
+  'transaction.categorize': (context, command) =>
+    categorizeTransaction(context.budget(), command.transactionId, command.categories),
+  'month.snapshot': (context, command) => monthSnapshot(context.budget(), command.month),
+  'month.autoAssign': (context, command) => autoAssign(context.budget(), command.month, command.commit),
+  'report.envelopeSpending': (context, command) =>
+    envelopeSpendingReport(context.budget(), command.from, command.to),
+  'report.unassignedSpending': (context, command) =>
+    unassignedSpendingReport(context.budget(), command.from, command.to),
+  'report.trends': (context, command) => trendsReport(context.budget(), command.from, command.to),
+  'import.pickSource': (context) => pickImportSource(context),
+  'import.preview': (context, command) =>
+    previewImport({ language: context.language(), clock: context.clock }, command.sourcePath),
+  'import.run': (context, command) => runImport(context.budget(), command.sourcePath),
 };

@@ -3,16 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../platform';
-import { closeBudgetFile, currentBudgetFile, statement, writeTransaction } from '../storage';
+import { statement, writeTransaction } from '../storage';
 import { routes } from './routes';
 import type { Route } from './routes';
 import { runCommand } from './runCommand';
 import type { Command } from './schemas';
-import { setSyncHooks } from './syncHooks';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { createAppContext } from './context';
-import type { AppContext } from './context';
 
-let context: AppContext;
 let root: string;
 const noteLocalChange = vi.fn();
 const startSync = vi.fn();
@@ -22,32 +21,32 @@ let logged: ReturnType<typeof vi.spyOn>;
 const mutableRoutes = routes as unknown as Record<string, Route<'settings.update'>>;
 const originalSettingsRoute = routes['settings.update'];
 
+let app: CommandApp;
+
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  context = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
-  setSyncHooks({ noteLocalChange, startSync, shutdownSync });
+  app = createCommandApp(createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') })));
+  app.sync = { noteLocalChange, startSync, shutdownSync };
   logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const created = await runCommand(
-    {
-      type: 'budget.create',
-      path: path.join(root, 'home.budget'),
-      currency: 'EUR',
-    },
-    context,
-  );
+  const created = await runCommand(app, {
+    type: 'budget.create',
+    path: path.join(root, 'home.budget'),
+    currency: 'EUR',
+  });
   expect(created.ok).toBe(true);
 });
-afterEach(() => {
+afterEach(async () => {
   mutableRoutes['settings.update'] = originalSettingsRoute;
   vi.restoreAllMocks();
   noteLocalChange.mockReset();
-  setSyncHooks(null);
-  closeBudgetFile();
+  app.sync = null;
+  await releaseCommandApp(app);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 function outboxBatches(): string[] {
-  const rows = currentBudgetFile()
+  const rows = app.budgets
+    .require()
     .connection.prepare('SELECT batch_json FROM sync_outbox ORDER BY created_at')
     .all();
   return (rows as { batch_json: string }[]).map((row) => row.batch_json);
@@ -55,7 +54,7 @@ function outboxBatches(): string[] {
 
 /** A write that fails after its first statement when given an error. */
 function storeTheme(value: string, failure?: Error): void {
-  writeTransaction((db) => {
+  writeTransaction(app.budgets.require(), (db) => {
     statement(db, "INSERT OR REPLACE INTO settings (key, value_json) VALUES ('theme', ?)").run(
       JSON.stringify(value),
     );
@@ -65,8 +64,8 @@ function storeTheme(value: string, failure?: Error): void {
 
 describe('runCommand', () => {
   it('records one batch for settings.update with an empty patch and tells sync', async () => {
-    const before = await runCommand({ type: 'budget.state' }, context);
-    const result = await runCommand({ type: 'settings.update', patch: {} }, context);
+    const before = await runCommand(app, { type: 'budget.state' });
+    const result = await runCommand(app, { type: 'settings.update', patch: {} });
     expect(result).toEqual(before);
 
     const batches = outboxBatches();
@@ -93,12 +92,12 @@ describe('runCommand', () => {
 
   it('answers a failure envelope, logs "[ipc]", rolls back and does not tell sync', async () => {
     mutableRoutes['settings.update'] = () => storeTheme('dark', new Error('Umschlag kaputt'));
-    const result = await runCommand({ type: 'settings.update', patch: { theme: 'dark' } }, context);
+    const result = await runCommand(app, { type: 'settings.update', patch: { theme: 'dark' } });
 
     expect(result).toEqual({ ok: false, error: 'Umschlag kaputt' });
     expect(logged).toHaveBeenCalledWith('[ipc] settings.update Umschlag kaputt');
     expect(outboxBatches()).toEqual([]);
-    expect((await runCommand({ type: 'budget.state' }, context)) as unknown).toMatchObject({
+    expect((await runCommand(app, { type: 'budget.state' })) as unknown).toMatchObject({
       value: { theme: 'system' },
     });
     expect(noteLocalChange).not.toHaveBeenCalled();
@@ -112,7 +111,7 @@ describe('runCommand', () => {
       storeTheme('light', attempts < 3 ? busy : undefined);
       return 'done';
     };
-    const result = await runCommand({ type: 'settings.update', patch: {} }, context);
+    const result = await runCommand(app, { type: 'settings.update', patch: {} });
 
     expect(result).toEqual({ ok: true, value: 'done' });
     expect(attempts).toBe(3);
@@ -126,7 +125,7 @@ describe('runCommand', () => {
     ['a thrown object', () => Promise.reject(new TypeError('bad input')), 'bad input'],
   ])('turns %s into its message', async (_name, route, message) => {
     mutableRoutes['settings.update'] = route;
-    expect(await runCommand({ type: 'settings.update', patch: {} }, context)).toEqual({
+    expect(await runCommand(app, { type: 'settings.update', patch: {} })).toEqual({
       ok: false,
       error: message,
     });
@@ -134,24 +133,25 @@ describe('runCommand', () => {
   });
 
   it('reports an unknown type without throwing', async () => {
-    const result = await runCommand({ type: 'budget.explode' } as unknown as Command, context);
+    const result = await runCommand(app, { type: 'budget.explode' } as unknown as Command);
     expect(result).toEqual({ ok: false, error: 'Unhandled command: {"type":"budget.explode"}' });
     expect(logged).toHaveBeenCalledWith('[ipc] budget.explode Unhandled command: {"type":"budget.explode"}');
   });
 
-  it('answers null for budget.state and fails a write with no budget open', async () => {
-    await runCommand({ type: 'budget.close' }, context);
-    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'settings.update', patch: { theme: 'dark' } }, context)).toEqual({
-      ok: false,
-      error: 'No budget file is open',
-    });
+  it('answers null for budget.state and fails a write or a report with no budget open', async () => {
+    await runCommand(app, { type: 'budget.close' });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
+    const noBudget = { ok: false, error: 'No budget file is open' };
+    expect(await runCommand(app, { type: 'settings.update', patch: { theme: 'dark' } })).toEqual(noBudget);
+    expect(await runCommand(app, { type: 'report.trends', from: '2024-01-01', to: '2024-01-31' })).toEqual(
+      noBudget,
+    );
     expect(noteLocalChange).not.toHaveBeenCalled();
   });
 
   it('does not tell sync after a read command', async () => {
-    await runCommand({ type: 'budget.state' }, context);
-    await runCommand({ type: 'budget.recent' }, context);
+    await runCommand(app, { type: 'budget.state' });
+    await runCommand(app, { type: 'budget.recent' });
     expect(noteLocalChange).not.toHaveBeenCalled();
     expect(startSync).not.toHaveBeenCalled();
   });

@@ -1,7 +1,8 @@
-export type { ChangeDescriptor, Collection, Connection, OpenBudgetFile } from './types';
+export type { BudgetFile, ChangeDescriptor, Clock, Collection, Connection, OpenBudgetFile } from './types';
 export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
+export { openBudgetFile, createBudgetFileSlot, NO_BUDGET_OPEN } from './open-file';
+export type { BudgetFileSlot, OpenOptions } from './open-file';
 export { createBudgetFile } from './create-file';
 export type { CreatedBudgetFile } from './create-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
@@ -28,4 +29,4 @@ export {
   freeBudgetFilePath,
   renameLegacyRemoteCopy,
 } from './files';
-export { nowMs, todayDate, setClock } from './clock';
+export { nowMs, todayDate, setClock, systemClock, clockFrom } from './clock';

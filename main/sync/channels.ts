@@ -11,7 +11,7 @@ import { ensureSyncLogFile } from './syncLog';
 
 /** Shows the sync log in the file manager, creating it empty (owner-only) when missing. */
 export function showSyncLog(runtime: SyncRuntime = syncRuntime()): void {
-  const file = ensureSyncLogFile(runtime.context.folders);
+  const file = ensureSyncLogFile(runtime.app.folders);
   runtime.platform.desktop?.showItemInFolder(file);
 }
 
@@ -20,18 +20,18 @@ export function syncChannelActions(runtime: () => SyncRuntime = syncRuntime): Sy
     'sync:status': () => runtime().controller.currentStatus(),
     'sync:retry-now': () => runtime().controller.retrySyncNow(),
     'sync:show-log': () => showSyncLog(runtime()),
-    'sync:conflicts': () => listConflicts(),
+    'sync:conflicts': () => listConflicts(runtime()),
     'sync:resolve-conflict': ([conflictId, chosen]) => resolveConflict(runtime(), conflictId, chosen),
     'sync:account': () => accountState(runtime()),
     'sync:sign-in': async ([email, password]) => {
-      const state = await signIn(runtime(), email, password, runtime().context.language());
+      const state = await signIn(runtime(), email, password, runtime().app.language());
       await runtime().controller.retrySyncNow();
       return state;
     },
     'sync:sign-out': () => signOut(runtime()),
     'sync:list-budgets': () => listBudgets(runtime()),
     'sync:upgrade-budget': ([name]) => upgradeBudget(runtime(), name),
-    'sync:current-budget-id': () => currentRemoteBudgetId(),
+    'sync:current-budget-id': () => currentRemoteBudgetId(runtime()),
     'sync:open-remote-budget': ([remoteBudgetId]) => openRemoteBudget(runtime(), remoteBudgetId),
   };
 }

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { canonicalJson } from '../../core/json';
-import { currentBudgetFile, enqueueTask, nowMs, plainWriteTransaction, readTransaction } from '../storage';
+import { enqueueTask, nowMs, plainWriteTransaction, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import type { SyncServices } from './services';
 import {
@@ -65,9 +65,8 @@ function lookUpRevisions(db: Connection, ids: ReadonlySet<string>): Record<strin
 }
 
 /** The open conflicts, oldest first. The caller runs this on the task queue. */
-export function listConflicts(): OpenConflict[] {
-  currentBudgetFile();
-  return readTransaction((db) => {
+export function listConflicts(services: SyncServices): OpenConflict[] {
+  return readTransaction(services.app.budgets.require().connection, (db) => {
     const conflicts = readOpenConflicts(db).map((row: ConflictRow) => ({
       id: row.id,
       entityType: row.entity_type,
@@ -90,8 +89,8 @@ export function listConflicts(): OpenConflict[] {
   });
 }
 
-function recordChoice(conflictId: string, chosen: JsonValue): void {
-  plainWriteTransaction((db) => {
+function recordChoice(services: SyncServices, conflictId: string, chosen: JsonValue): void {
+  plainWriteTransaction(services.app.budgets.require().connection, (db) => {
     const conflict = readOpenConflict(db, conflictId);
     if (!conflict) throw new Error(CONFLICT_GONE);
     const now = nowMs();
@@ -123,6 +122,6 @@ export async function resolveConflict(
   conflictId: string,
   chosen: JsonValue,
 ): Promise<void> {
-  await services.controller.onSyncQueue(() => enqueueTask(() => recordChoice(conflictId, chosen)));
+  await services.controller.onSyncQueue(() => enqueueTask(() => recordChoice(services, conflictId, chosen)));
   services.controller.requestSyncRun();
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleInvoke, setSyncHooks } from '../commands';
+import { handleInvoke } from '../commands';
 import {
   FakeHttp,
   FakeSockets,
@@ -27,7 +27,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await syncRuntime().controller.idle();
   shutdownSync();
-  setSyncHooks(null);
+  fixture.app.sync = null;
   vi.restoreAllMocks();
   fixture.dispose();
 });
@@ -35,12 +35,12 @@ afterEach(async () => {
 describe('installing sync', () => {
   it('hooks the controller into the budget channel and answers the sync channels', async () => {
     linkOpenBudget();
-    const sync = installSync(fixture.context, {
+    const sync = installSync(fixture.app, {
       controller: { worker, http: new FakeHttp(), openSocket: sockets.factory },
     });
     await syncRuntime().credentials.store('token');
 
-    const opened = await handleInvoke({ type: 'budget.open', path: fixture.budgetPath }, fixture.context);
+    const opened = await handleInvoke(fixture.app, { type: 'budget.open', path: fixture.budgetPath });
     expect(opened.ok).toBe(true);
     await syncRuntime().controller.idle();
     expect(sockets.opened).toHaveLength(1);
@@ -52,7 +52,7 @@ describe('installing sync', () => {
     sync.addStatusListener((status) => seen.push(status))();
     expect(seen).toEqual([currentSyncStatus()]);
 
-    const closed = await handleInvoke({ type: 'budget.close' }, fixture.context);
+    const closed = await handleInvoke(fixture.app, { type: 'budget.close' });
     expect(closed.ok).toBe(true);
     expect(worker.stopped).toEqual(['Sync runtime stopped']);
   });

@@ -1,7 +1,7 @@
 // Device sync in the main process: the sync controller, the sync account with its credential
 // store, remote budgets and conflicts. Every function here works on the installed runtime.
 import type { JsonValue, RemoteBudget } from '../../packages/sync-contract';
-import type { AppContext } from '../commands';
+import type { CommandApp } from '../commands';
 import type { ShellSync } from '../channels';
 import * as account from './account';
 import type { AccountState } from './account';
@@ -14,11 +14,11 @@ import type { SyncPlatform } from './runtime';
 import type { DataChangeListener, StatusListener, SyncStatus } from './status';
 
 /**
- * Installs sync for this process on the context the app's start-up made, registers its hooks
- * with the command layer and answers what the shell wires up.
+ * Installs sync for this process on the app its start-up made, registers its hooks with that
+ * app's commands and answers what the shell wires up.
  */
-export function installSync(context: AppContext, platform: SyncPlatform = {}): ShellSync {
-  installSyncRuntime(context, platform);
+export function installSync(app: CommandApp, platform: SyncPlatform = {}): ShellSync {
+  installSyncRuntime(app, platform);
   return shellSync();
 }
 
@@ -53,9 +53,9 @@ export const linkRemoteBudget = (remoteBudgetId: string): Promise<RemoteBudget> 
 /** Run it on the task queue. */
 export const openRemoteBudget = (remoteBudgetId: string): Promise<unknown> =>
   remote.openRemoteBudget(syncRuntime(), remoteBudgetId);
-export const currentRemoteBudgetId = (): string | null => remote.currentRemoteBudgetId();
+export const currentRemoteBudgetId = (): string | null => remote.currentRemoteBudgetId(syncRuntime());
 /** Run it on the task queue. */
-export const listSyncConflicts = (): OpenConflict[] => conflicts.listConflicts();
+export const listSyncConflicts = (): OpenConflict[] => conflicts.listConflicts(syncRuntime());
 export const resolveSyncConflict = (conflictId: string, chosen: JsonValue): Promise<void> =>
   conflicts.resolveConflict(syncRuntime(), conflictId, chosen);
 

@@ -1,7 +1,6 @@
 // The process-wide sync runtime: one credential store and one controller, wired together and
 // registered with the command layer.
-import { setSyncHooks } from '../commands';
-import type { AppContext } from '../commands';
+import type { CommandApp } from '../commands';
 import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../platform';
 import { createSyncController } from './controller';
 import type { SyncController, SyncControllerOptions } from './controller';
@@ -37,11 +36,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Builds the runtime for the context's user-data folder, replacing (and shutting down) any earlier one. */
-export function createSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
+/**
+ * Builds the runtime for `app`, replacing (and shutting down) any earlier one: its open budget
+ * syncs, in its user-data folder.
+ */
+export function createSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
   void installed?.controller.shutdownSync();
-  const userDataPath = (): string => context.folders.userDataPath();
-  const defaultLog = syncLogWriter(context);
+  const userDataPath = (): string => app.folders.userDataPath();
+  const defaultLog = syncLogWriter(app);
 
   let controller: SyncController | null = null;
   const credentials = createCredentialStore({
@@ -61,19 +63,20 @@ export function createSyncRuntime(context: AppContext, platform: SyncPlatform = 
     : undefined;
   const overrides = platform.controller ?? {};
   controller = createSyncController({
-    context,
+    context: app,
     worker: overrides.worker ?? createSyncWorkerPort({ log: defaultLog, ...(launcher ? { launcher } : {}) }),
+    openFile: () => app.budgets.current(),
     ...overrides,
     loadToken: () => credentials.load(),
     onShutdown: () => credentials.stop(),
   });
 
   installed = {
-    context,
+    app,
     platform,
     controller,
     credentials,
-    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl(context.folders)),
+    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl(app.folders)),
     userDataPath,
     log: overrides.log ?? defaultLog,
   };
@@ -86,12 +89,12 @@ export function syncRuntime(): SyncRuntime {
   return installed;
 }
 
-export function installSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
-  const runtime = createSyncRuntime(context, platform);
-  setSyncHooks({
+export function installSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
+  const runtime = createSyncRuntime(app, platform);
+  app.sync = {
     startSync: () => runtime.controller.startSync(),
     shutdownSync: () => runtime.controller.shutdownSync(),
     noteLocalChange: () => runtime.controller.noteLocalChange(),
-  });
+  };
   return runtime;
 }
