@@ -1,13 +1,20 @@
+// The app context that start-up makes, and on top of it the context the main process gives a
+// command: the app's open budget, its clock and language, and the main-process services the
+// definitions name (files, the recent list, dialogs), each working on the app's context.
 import type { Language } from '../i18n';
 import type { OpenBudget } from '../ledger';
 import type { Shell, ShellDialogs, ShellFolders, ShellLocale } from '../platform';
 import { nowMs } from '../storage';
-import type { BudgetFileSlot, Clock, OpenBudgetFile } from '../storage';
+import type { OpenBudgetFile } from '../storage';
 import type { CommandApp } from './app';
+import { recentBudgets, removeRecentBudget } from './appSettings';
+import { closeBudget, createBudget, openBudget } from './budgetFiles';
+import type { CommandContext } from './definitions';
+import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
- * What the routes, sync and the developer budget need of the app around them. The app's
+ * What the commands, sync and the developer budget need of the app around them. The app's
  * start-up (the desktop shell's or the command line's) makes one from its platform and hands
  * it down, so nothing below looks a platform up.
  */
@@ -33,20 +40,6 @@ export function createAppContext(platform: Shell, now: () => number = nowMs): Ap
   };
 }
 
-/** What a command that may run in the transaction worker uses: the budget it works on. */
-export interface WorkerContext {
-  /** The open budget's handle; fails with "No budget file is open" when there is none. */
-  budget(): OpenBudget;
-}
-
-/** What a command run in the main process is given: the app context and the app's open budget. */
-export interface CommandContext extends AppContext, WorkerContext {
-  budgetIfOpen(): OpenBudget | undefined;
-  readonly clock: Clock;
-  /** Where the commands that open, create and close budget files keep the one they opened. */
-  readonly budgets: BudgetFileSlot;
-}
-
 /** The handle of `file` whose language is resolved when an operation reads it. */
 function handleOf(file: OpenBudgetFile, language: () => Language): OpenBudget {
   return {
@@ -59,20 +52,30 @@ function handleOf(file: OpenBudgetFile, language: () => Language): OpenBudget {
   };
 }
 
+/** The context of a command run in the main process on `app`. */
 export function commandContext(app: CommandApp): CommandContext {
   const language = (): Language => app.language();
   return {
-    folders: app.folders,
-    dialogs: app.dialogs,
-    locale: app.locale,
-    language,
-    now: () => app.now(),
     budget: () => handleOf(app.budgets.require(), language),
     budgetIfOpen() {
       const file = app.budgets.current();
       return file && handleOf(file, language);
     },
     clock: app.clock,
-    budgets: app.budgets,
+    language,
+    files: {
+      create: (budget) => createBudget(app, budget),
+      open: (path) => openBudget(app, path),
+      close: () => closeBudget(app),
+    },
+    recent: {
+      list: () => recentBudgets(app.folders),
+      remove: (path) => removeRecentBudget(app.folders, path),
+    },
+    dialogs: {
+      pickCreatePath: () => pickCreatePath(app),
+      pickOpenPath: () => pickOpenPath(app),
+      pickImportSource: () => pickImportSource(app),
+    },
   };
 }

@@ -2,7 +2,8 @@ import { enqueueTask } from '../storage';
 import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
-import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
+import { changeDescriptorFor } from './definitions';
+import { isWorkerCommand, parseCommand } from './schemas';
 
 // Settles once both workers have exited, so neither holds a connection to the file any more.
 async function stopWorkerAndSync(app: CommandApp): Promise<void> {
@@ -38,7 +39,8 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
     : await enqueueTask(() => runCommand(app, command));
 
   if (result.ok) {
-    if (isTransactionCommand(command)) {
+    // The worker's writes, like the main process's, are news for sync.
+    if (isWorkerCommand(command) && changeDescriptorFor(command)) {
       await afterSuccess(command.type, () => app.sync?.noteLocalChange());
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
       // The workers may still have the budget open that was open before: they let go of it.

@@ -6,7 +6,7 @@ import { integrityCheck } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
 import { setClock } from '../storage';
-import { changeDescriptorFor } from '../ledger';
+import { DEFINITIONS, changeDescriptorFor } from './definitions';
 import {
   brokenMoveLinks,
   brokenTransferLinks,
@@ -22,7 +22,7 @@ import {
 } from './ledgerInvariant.testkit';
 import type { DebtHistory, FileDump } from './ledgerInvariant.testkit';
 import { runCommand } from './runCommand';
-import { COMMAND_TYPES, parseCommand } from './schemas';
+import { parseCommand } from './schemas';
 import type { Command } from './schemas';
 import { createCommandApp, releaseCommandApp } from './app';
 import type { CommandApp } from './app';
@@ -31,26 +31,12 @@ import { createAppContext } from './context';
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
 
-// Commands the generator never sends: they open files, show dialogs or only read.
-const NOT_GENERATED = new Set([
-  'budget.create',
-  'budget.open',
-  'budget.close',
-  'budget.state',
-  'budget.recent',
-  'budget.removeRecent',
-  'budget.pickCreatePath',
-  'budget.pickOpenPath',
-  'budget.integrityCheck',
-  'budget.snapshot',
-  'month.snapshot',
-  'report.envelopeSpending',
-  'report.unassignedSpending',
-  'report.trends',
-  'import.pickSource',
-  'import.preview',
-  'import.run',
-]);
+// The generator sends every command that writes something to sync, but the import: it needs a
+// source file and an empty budget. The others open files, show dialogs or only read.
+const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run']);
+const GENERATED_TYPES = DEFINITIONS.filter(
+  (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),
+).map((definition) => definition.type);
 
 // Commands that only read: between the random writes, each must leave the file as it was
 // and tell sync nothing. Opening the open file again counts among them.
@@ -183,8 +169,7 @@ describe('the ledger through the command entry', () => {
     expect(integrityCheck(app.budgets.require())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
     // The run is only worth something when every generated command type got through and
     // a realistic share was refused.
-    const generatedTypes = COMMAND_TYPES.filter((type) => !NOT_GENERATED.has(type));
-    expect(generatedTypes.filter((type) => !succeeded.has(type))).toEqual([]);
+    expect(GENERATED_TYPES.filter((type) => !succeeded.has(type))).toEqual([]);
     expect(failures / STEPS).toBeGreaterThan(0.08);
     expect(failures / STEPS).toBeLessThan(0.5);
   });

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../platform';
 import { statement, writeTransaction } from '../storage';
-import { routes } from './routes';
-import type { Route } from './routes';
+import { definitionOf } from './definitions';
 import { runCommand } from './runCommand';
 import type { Command } from './schemas';
 import { createCommandApp, releaseCommandApp } from './app';
@@ -18,8 +17,10 @@ const startSync = vi.fn();
 const shutdownSync = vi.fn();
 let logged: ReturnType<typeof vi.spyOn>;
 
-const mutableRoutes = routes as unknown as Record<string, Route<'settings.update'>>;
-const originalSettingsRoute = routes['settings.update'];
+// The run of settings.update, replaced by each test that needs a run of its own.
+const settingsUpdate = definitionOf('settings.update');
+if (!settingsUpdate) throw new Error('settings.update is not defined');
+const replaceSettingsRun = (run: () => unknown) => vi.spyOn(settingsUpdate, 'run').mockImplementation(run);
 
 let app: CommandApp;
 
@@ -36,7 +37,6 @@ beforeEach(async () => {
   expect(created.ok).toBe(true);
 });
 afterEach(async () => {
-  mutableRoutes['settings.update'] = originalSettingsRoute;
   vi.restoreAllMocks();
   noteLocalChange.mockReset();
   app.sync = null;
@@ -91,7 +91,7 @@ describe('runCommand', () => {
   });
 
   it('answers a failure envelope, logs "[ipc]", rolls back and does not tell sync', async () => {
-    mutableRoutes['settings.update'] = () => storeTheme('dark', new Error('Umschlag kaputt'));
+    replaceSettingsRun(() => storeTheme('dark', new Error('Umschlag kaputt')));
     const result = await runCommand(app, { type: 'settings.update', patch: { theme: 'dark' } });
 
     expect(result).toEqual({ ok: false, error: 'Umschlag kaputt' });
@@ -103,14 +103,14 @@ describe('runCommand', () => {
     expect(noteLocalChange).not.toHaveBeenCalled();
   });
 
-  it('re-runs the whole route while the database is busy, under the same descriptor', async () => {
+  it('re-runs the whole run while the database is busy, under the same descriptor', async () => {
     let attempts = 0;
-    mutableRoutes['settings.update'] = () => {
+    replaceSettingsRun(() => {
       attempts += 1;
       const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY', errcode: 5 });
       storeTheme('light', attempts < 3 ? busy : undefined);
       return 'done';
-    };
+    });
     const result = await runCommand(app, { type: 'settings.update', patch: {} });
 
     expect(result).toEqual({ ok: true, value: 'done' });
@@ -124,7 +124,7 @@ describe('runCommand', () => {
     ['a thrown text', () => Promise.reject('plain text'), 'plain text'],
     ['a thrown object', () => Promise.reject(new TypeError('bad input')), 'bad input'],
   ])('turns %s into its message', async (_name, route, message) => {
-    mutableRoutes['settings.update'] = route;
+    replaceSettingsRun(route);
     expect(await runCommand(app, { type: 'settings.update', patch: {} })).toEqual({
       ok: false,
       error: message,

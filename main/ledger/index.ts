@@ -102,4 +102,4 @@ export type {
   UnassignedSpendingReport,
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
-export { changeDescriptorFor, describeCommand } from './descriptors';
+export type { MonthSpan, ReportGroup } from './reportsShape';

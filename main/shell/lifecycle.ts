@@ -22,7 +22,7 @@ export interface StartOptions {
   mainScriptFolder: string;
   /** The page bridge script, beside the main script. */
   bridgeScriptPath: string;
-  /** What the routes, sync and the developer budget get: made from this shell by the entry point. */
+  /** What the commands, sync and the developer budget get: made from this shell by the entry point. */
   context: AppContext;
   /** Where `ELECTRON_RENDERER_URL` and `COPPERVALE_DEV_DB` are read; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;

@@ -1,42 +1,13 @@
 // What the worker does with one message: check it, take the handle of the budget file it names,
 // run the command under its change descriptor with the busy retry, and build the reply.
-import {
-  budgetSnapshot,
-  categorizeTransaction,
-  changeDescriptorFor,
-  commitTransaction,
-  deleteTransaction,
-  monthSnapshot,
-  reorderTransactions,
-  updateTransaction,
-} from '../../main/ledger';
+import { descriptorOf, requireDefinition } from '../../main/commands/definitions';
+import type { WorkerContext } from '../../main/commands/definitions';
 import { budgetHandle } from '../../main/ledger';
 import type { OpenBudget } from '../../main/ledger';
 import { openBudgetFile, retryWhileBusy, runWithChangeDescriptor } from '../../main/storage';
 import type { OpenBudgetFile } from '../../main/storage';
 import { INVALID_REQUEST_MESSAGE, transactionWorkerRequestSchema } from './protocol';
-import type { TransactionWorkerReply, WorkerRequestCommand } from './protocol';
-
-function dispatch(budget: OpenBudget, command: WorkerRequestCommand): unknown {
-  switch (command.type) {
-    case 'budget.snapshot':
-      return budgetSnapshot(budget, command.month);
-    case 'month.snapshot':
-      return monthSnapshot(budget, command.month);
-    case 'transaction.update':
-      return updateTransaction(budget, command.id, command.patch);
-    case 'transaction.commit':
-      return commitTransaction(budget, command.input);
-    case 'transaction.delete':
-      return deleteTransaction(budget, command.id);
-    case 'transaction.reorder':
-      return reorderTransactions(budget, command.ids);
-    case 'transaction.categorize':
-      return categorizeTransaction(budget, command.transactionId, command.categories);
-    default:
-      throw new Error(`Unhandled transaction mutation: ${JSON.stringify(command satisfies never)}`);
-  }
-}
+import type { TransactionWorkerReply } from './protocol';
 
 function requestIdOf(message: unknown): string | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
@@ -78,8 +49,10 @@ export function createTransactionWorkerHandler(): TransactionWorkerHandler {
       const { requestId, budgetPath, command } = parsed.data;
       try {
         const budget = budgetAt(budgetPath);
-        const descriptor = changeDescriptorFor(command);
-        const run = () => retryWhileBusy(() => dispatch(budget, command));
+        const context: WorkerContext = { budget: () => budget };
+        const definition = requireDefinition(command);
+        const descriptor = descriptorOf(definition, command);
+        const run = () => retryWhileBusy(() => definition.run(context, command));
         const value = await (descriptor ? runWithChangeDescriptor(descriptor, run) : run());
         return { requestId, result: { ok: true, value: value === undefined ? null : value } };
       } catch (error) {
