@@ -1,7 +1,15 @@
 // The budget file itself: create, open and close it, the recent list, the file dialogs, the
 // integrity check and the reads of the whole budget.
 import { z } from 'zod';
-import { budgetSnapshot, budgetState, integrityCheck } from '../../ledger';
+import {
+  budgetSnapshot,
+  budgetState,
+  integrityCheck,
+  listAccounts,
+  listEnvelopeGroups,
+  listEnvelopes,
+} from '../../ledger';
+import { readTransaction } from '../../storage';
 import { defineCommand } from './define';
 import { month, path } from './fields';
 
@@ -78,5 +86,20 @@ export const budgetCommands = [
     members: { month },
     runsIn: 'worker',
     run: (context, command) => budgetSnapshot(context.budget(), command.month),
+  }),
+  defineCommand({
+    type: 'budget.structure',
+    members: {},
+    runsIn: 'worker',
+    // What the month view is built on, without a single transaction, from one state of the file.
+    run: (context) => {
+      const budget = context.budget();
+      return readTransaction(budget.connection, (db) => ({
+        state: budgetState(budget),
+        accounts: listAccounts(db),
+        groups: listEnvelopeGroups(db),
+        envelopes: listEnvelopes(db),
+      }));
+    },
   }),
 ] as const;
