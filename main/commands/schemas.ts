@@ -1,9 +1,7 @@
-import type { z } from 'zod';
 import { describeIssues } from '../../core/errors';
 import type { ShellLocale } from '../platform';
 import { DEFINITIONS, WORKER_DEFINITIONS, commandSchemaOf } from './definitions';
 import type { Command, WorkerCommandType } from './definitions';
-import type { month } from './definitions/fields';
 import { platformFields, withLocaleServices } from './fields';
 
 export type {
@@ -18,6 +16,7 @@ export type {
   CommitInput,
   EnvelopeInput,
   EnvelopePatch,
+  Month,
   SettingsPatch,
   TransactionInput,
   TransactionPatch,
@@ -25,8 +24,6 @@ export type {
   WorkerCommandType,
 } from './definitions';
 export { COMMAND_TYPES, isWorkerCommand } from './definitions';
-
-export type Month = z.infer<typeof month>;
 
 /** Every command, checked with all field rules; members a shape does not list are dropped. */
 export const commandSchema = commandSchemaOf<Command>(DEFINITIONS, platformFields);

@@ -15,6 +15,7 @@ import {
   roundupMultiplier,
   theme,
 } from './fields';
+import type { month } from './fields';
 
 // Composite shapes. Members that a shape does not list are stripped by zod, so
 // they never reach an operation.
@@ -91,3 +92,4 @@ export type CategoryInput = z.infer<typeof categorySchema>;
 export type CommitInput = z.infer<typeof commitInputSchema>;
 export type AdjustEntry = z.infer<typeof adjustEntrySchema>;
 export type SettingsPatch = z.infer<ReturnType<typeof settingsPatchSchema>>;
+export type Month = z.infer<typeof month>;
