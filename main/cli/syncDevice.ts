@@ -60,7 +60,7 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, contex
   );
 
   const dispatch = <C extends SyncChannel>(channel: C, args: unknown) =>
-    dispatchRequest(app.locale, channel, args, actions[channel], { pageId: 0 });
+    dispatchRequest(app, channel, args, actions[channel], { pageId: 0 });
 
   const callChannel = async (channel: unknown, args: unknown): Promise<ResultEnvelope> => {
     if (!isSyncChannel(channel)) return { ok: false, error: `Unknown channel ${JSON.stringify(channel)}` };

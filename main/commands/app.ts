@@ -1,8 +1,8 @@
 // The app's state in the main process, created once at start-up on top of its app context: the
 // one place that knows the open budget file, the transaction worker and sync. Commands reach it
 // through their context.
-import { clockFrom, createBudgetFileSlot } from '../storage';
-import type { BudgetFileSlot, Clock } from '../storage';
+import { clockFrom, createBudgetFileSlot, createTaskQueue } from '../storage';
+import type { BudgetFileSlot, Clock, TaskQueue } from '../storage';
 import { createTransactionWorkerClient } from '../../workers/transaction';
 import type { TransactionWorkerClient, TransactionWorkerClientOptions } from '../../workers/transaction';
 import type { AppContext } from './context';
@@ -13,6 +13,8 @@ export interface CommandApp extends AppContext {
   readonly budgets: BudgetFileSlot;
   /** The clock of the app's work, the context's time; the budget files it opens take it as theirs. */
   readonly clock: Clock;
+  /** Runs the app's main-process work on the budget one task at a time: commands, queued channels, conflict choices. */
+  readonly queue: TaskQueue;
   readonly transactionWorker: TransactionWorkerClient;
   /** What the commands tell sync; null while no sync is wired. */
   sync: SyncHooks | null;
@@ -36,6 +38,7 @@ export function createCommandApp(context: AppContext, options: CommandAppOptions
     now: () => clock.nowMs(),
     budgets: createBudgetFileSlot(),
     clock,
+    queue: createTaskQueue(),
     transactionWorker: createTransactionWorkerClient(options.transactionWorker),
     sync: options.sync ?? null,
   };

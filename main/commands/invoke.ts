@@ -1,4 +1,3 @@
-import { enqueueTask } from '../storage';
 import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
@@ -36,7 +35,7 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
 
   const result = isWorkerCommand(command)
     ? await app.transactionWorker.send(app.budgets.require().path, command)
-    : await enqueueTask(() => runCommand(app, command));
+    : await app.queue.enqueue(() => runCommand(app, command));
 
   if (result.ok) {
     // The worker's writes, like the main process's, are news for sync.

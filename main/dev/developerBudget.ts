@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { runCommand } from '../commands';
 import type { CommandApp } from '../commands';
-import { deleteBudgetFileWithCompanions, enqueueTask } from '../storage';
+import { deleteBudgetFileWithCompanions } from '../storage';
 import { buildSampleBudget } from './sampleBudget';
 
 export const DEV_DB_VARIABLE = 'COPPERVALE_DEV_DB';
@@ -58,10 +58,12 @@ export function openDeveloperBudget(app: CommandApp, options: DeveloperBudgetOpt
     return Promise.resolve();
   }
   // The command entry reports a failed open itself, like any failed command.
-  return enqueueTask(() => runCommand(app, { type: 'budget.open', path: target })).then(
-    () => undefined,
-    (error: unknown) => {
-      console.error(FAILURE_LINE, error);
-    },
-  );
+  return app.queue
+    .enqueue(() => runCommand(app, { type: 'budget.open', path: target }))
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(FAILURE_LINE, error);
+      },
+    );
 }

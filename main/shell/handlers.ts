@@ -2,7 +2,7 @@
 import { handleInvoke, readLanguageChoice, writeLanguageChoice } from '../commands';
 import type { CommandApp } from '../commands';
 import { REQUEST_CHANNELS } from '../channels';
-import type { ChannelAction, RequestChannel, SyncChannelActions } from '../channels';
+import type { ChannelAction, DispatchServices, RequestChannel, SyncChannelActions } from '../channels';
 import type { CloseHandshake } from './closeHandshake';
 import { handleChannel } from './ipc';
 import type { SenderPolicy } from './ipc';
@@ -34,11 +34,12 @@ export function channelActions(
 
 export function registerChannelHandlers(
   shell: DesktopShell,
+  services: DispatchServices,
   policy: SenderPolicy,
   actions: ChannelActions,
 ): void {
   const register = <C extends RequestChannel>(channel: C): void => {
-    handleChannel(shell, policy, channel, actions[channel]);
+    handleChannel(shell, services, policy, channel, actions[channel]);
   };
   for (const channel of REQUEST_CHANNELS) register(channel);
 }

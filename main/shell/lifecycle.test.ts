@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runCommand } from '../commands';
-import { enqueueTask } from '../storage';
 import { TRANSACTION_WORKER_SERVICE_NAME } from '../../workers/transaction';
 import { REQUEST_CHANNELS } from '../channels';
 import { CONTENT_SCHEME_PRIVILEGES } from './index';
@@ -160,7 +159,7 @@ describe('start-up', () => {
       const { shell, app, commands } = startTestApp({ isPackaged }, { env });
       shell.emitReady();
       await app.ready;
-      await enqueueTask(() => undefined);
+      await commands.queue.enqueue(() => undefined);
       expect(commands.budgets.current()?.path, `packaged ${isPackaged}, ${developerUrl}`).toBe(
         opens ? budgetPath : undefined,
       );

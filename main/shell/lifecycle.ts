@@ -90,6 +90,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   const handshake = createCloseHandshake();
   registerChannelHandlers(
     shell,
+    app,
     { developerUrl },
     channelActions(shell, app, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
   );

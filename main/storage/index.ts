@@ -18,7 +18,8 @@ export {
 } from './money';
 export { runWithChangeDescriptor, currentChangeDescriptor } from './context';
 export { retryWhileBusy, isBusyError } from './retry';
-export { enqueueTask } from './queue';
+export { createTaskQueue } from './queue';
+export type { TaskQueue } from './queue';
 export { statement } from './statements';
 export { OUTBOX_BATCH_KIND, outboxBatchSchema } from './outbox';
 export type { OutboxBatch } from './outbox';

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { canonicalJson } from '../../core/json';
-import { enqueueTask, nowMs, plainWriteTransaction, readTransaction } from '../storage';
+import { nowMs, plainWriteTransaction, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import type { SyncServices } from './services';
 import {
@@ -122,6 +122,8 @@ export async function resolveConflict(
   conflictId: string,
   chosen: JsonValue,
 ): Promise<void> {
-  await services.controller.onSyncQueue(() => enqueueTask(() => recordChoice(services, conflictId, chosen)));
+  await services.controller.onSyncQueue(() =>
+    services.app.queue.enqueue(() => recordChoice(services, conflictId, chosen)),
+  );
   services.controller.requestSyncRun();
 }
