@@ -1,5 +1,5 @@
-// The process-wide sync runtime: one credential store and one controller, wired together and
-// registered with the command layer.
+// The sync runtime of an app: one credential store and one controller, wired together and
+// registered with that app's commands.
 import type { CommandApp } from '../commands';
 import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../platform';
 import { createSyncController } from './controller';
@@ -30,18 +30,12 @@ export interface SyncRuntime extends SyncServices {
   readonly platform: SyncPlatform;
 }
 
-let installed: SyncRuntime | null = null;
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Builds the runtime for `app`, replacing (and shutting down) any earlier one: its open budget
- * syncs, in its user-data folder.
- */
+/** Builds a runtime for `app`: its open budget syncs, in its user-data folder. */
 export function createSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
-  void installed?.controller.shutdownSync();
   const userDataPath = (): string => app.folders.userDataPath();
   const defaultLog = syncLogWriter(app);
 
@@ -71,7 +65,7 @@ export function createSyncRuntime(app: CommandApp, platform: SyncPlatform = {}):
     onShutdown: () => credentials.stop(),
   });
 
-  installed = {
+  return {
     app,
     platform,
     controller,
@@ -80,16 +74,11 @@ export function createSyncRuntime(app: CommandApp, platform: SyncPlatform = {}):
     userDataPath,
     log: overrides.log ?? defaultLog,
   };
-  return installed;
 }
 
-/** The installed runtime. */
-export function syncRuntime(): SyncRuntime {
-  if (!installed) throw new Error('Sync is not installed; call installSync() at start-up');
-  return installed;
-}
-
+/** Builds the runtime of `app` and registers its hooks with the app's commands, shutting down the sync they replace. */
 export function installSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
+  void app.sync?.shutdownSync();
   const runtime = createSyncRuntime(app, platform);
   app.sync = {
     startSync: () => runtime.controller.startSync(),
