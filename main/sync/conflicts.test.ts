@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../packages/sync-contract';
-import { plainWriteTransaction, statement } from '../storage';
+import { clockFrom, plainWriteTransaction, statement } from '../storage';
 import { CONFLICT_GONE, INVALID_RESOLUTION, listConflicts, resolveConflict } from './conflicts';
 import { FakeHttp, FakeSockets, FakeWorker, linkOpenBudget, openFixtureBudget } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
@@ -37,6 +37,9 @@ function insertShadow(entityType: string, entityId: string, value: JsonValue, de
   );
 }
 
+// The app's clock, which a choice is stamped with.
+const APP_NOW = Date.UTC(2031, 4, 6, 7, 8, 9);
+
 const queued = () =>
   statement(
     fixture.app.budgets.require().connection,
@@ -53,7 +56,7 @@ const resolvedAt = (id: string) =>
   ).resolved_at;
 
 beforeEach(async () => {
-  fixture = await openFixtureBudget();
+  fixture = await openFixtureBudget({ clock: clockFrom(() => APP_NOW) });
   linkOpenBudget();
   worker = new FakeWorker();
   runtime = createSyncRuntime(fixture.app, {
@@ -126,7 +129,7 @@ describe('resolving a conflict', () => {
   ])('choosing %s', async (_case, choice, expectedQueue) => {
     await resolveConflict(runtime, 'c1', choice);
     expect(queued()).toEqual(expectedQueue);
-    expect(resolvedAt('c1')).not.toBeNull();
+    expect(resolvedAt('c1')).toBe(APP_NOW);
     await runtime.controller.idle();
     // The choice is synced right away.
     expect(worker.count('finalize-projection')).toBe(1);

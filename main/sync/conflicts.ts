@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { canonicalJson } from '../../core/json';
-import { nowMs, plainWriteTransaction, readTransaction } from '../storage';
+import { plainWriteTransaction, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import type { SyncServices } from './services';
 import {
@@ -90,10 +90,11 @@ export function listConflicts(services: SyncServices): OpenConflict[] {
 }
 
 function recordChoice(services: SyncServices, conflictId: string, chosen: JsonValue): void {
-  plainWriteTransaction(services.app.budgets.require().connection, (db) => {
+  const file = services.app.budgets.require();
+  plainWriteTransaction(file.connection, (db) => {
     const conflict = readOpenConflict(db, conflictId);
     if (!conflict) throw new Error(CONFLICT_GONE);
-    const now = nowMs();
+    const now = file.clock.nowMs();
     const chosenText = canonicalJson(chosen);
     const winner = JSON.parse(conflict.winner_json) as JsonValue;
     // Choosing the server's value needs no upload: the server already has it.

@@ -17,7 +17,7 @@ import type {
 } from '../../packages/sync-contract';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody, SyncWorkerRequestKind } from '../../workers/sync';
 import { createAppContext, createCommandApp, releaseCommandApp, runCommand } from '../commands';
-import type { AppContext, CommandApp } from '../commands';
+import type { AppContext, CommandApp, CommandAppOptions } from '../commands';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
 import { plainWriteTransaction, statement } from '../storage';
@@ -49,12 +49,15 @@ function openApp(): CommandApp {
   return current.app;
 }
 
-/** A fresh budget file, open in an app of its own on a test shell, in a temporary folder. */
-export async function openFixtureBudget(): Promise<BudgetFixture> {
+/**
+ * A fresh budget file, open in an app of its own (made with `options`) on a test shell, in a
+ * temporary folder.
+ */
+export async function openFixtureBudget(options: CommandAppOptions = {}): Promise<BudgetFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-sync-'));
   const shell = createTestShell({ userDataPath: path.join(root, 'user-data') });
   const context = createAppContext(shell);
-  const app = createCommandApp(context);
+  const app = createCommandApp(context, options);
   const budgetPath = path.join(root, 'home.budget');
   const created = await runCommand(app, { type: 'budget.create', path: budgetPath, currency: 'EUR' });
   if (!created.ok) throw new Error(created.error);

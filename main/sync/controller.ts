@@ -463,8 +463,12 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     },
     requestSyncRun,
     onSyncQueue,
-    enqueueFullReconcile: (command) =>
-      plainWriteTransaction(requireOpenFile().connection, (db) => insertFullReconcileBatch(db, command)),
+    enqueueFullReconcile: (command) => {
+      const file = requireOpenFile();
+      return plainWriteTransaction(file.connection, (db) =>
+        insertFullReconcileBatch(db, command, file.clock.nowMs()),
+      );
+    },
     idle: () => onSyncQueue(() => undefined),
   };
 }
