@@ -41,9 +41,9 @@ export async function dispatchRequest<C extends RequestChannel>(
   action: ChannelAction<C>,
   request: RequestContext,
 ): Promise<ChannelResult<C>> {
-  const spec = requestChannels[channel];
-  const checked = withLocaleServices(services.locale, () => spec.args.safeParse(args));
+  const entry = requestChannels[channel];
+  const checked = withLocaleServices(services.locale, () => entry.args.safeParse(args));
   if (!checked.success) throw new Error(invalidArgumentsMessage(channel, describeIssues(checked.error)));
   const run = () => action(checked.data as ChannelArgs<C>, request);
-  return spec.queued ? services.queue.enqueue(run) : run();
+  return entry.queued ? services.queue.enqueue(run) : run();
 }
