@@ -2,23 +2,23 @@
 // starts from the same file without paying for making it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeBudgetFile, deleteBudgetFileWithCompanions, openBudgetFile } from '../main/storage';
+import { deleteBudgetFileWithCompanions, openBudgetFile } from '../main/storage';
 import type { Connection } from '../main/storage';
 
 /**
  * A new, empty budget file made through the storage layer, closed again; `prepare` runs on it
- * first (e.g. to write what `budget.create` writes). Uses the process's single open-file slot.
+ * first (e.g. to write what `budget.create` writes).
  */
 export function emptyBudgetTemplate(
   file: string,
   prepare?: (connection: Connection, file: string) => void,
 ): string {
-  const { connection } = openBudgetFile(file);
+  const opened = openBudgetFile(file);
   try {
-    prepare?.(connection, file);
+    prepare?.(opened.connection, file);
   } finally {
     // Closing the last connection checkpoints the journal, so the file alone holds everything.
-    closeBudgetFile();
+    opened.close();
   }
   return file;
 }

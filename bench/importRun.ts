@@ -3,10 +3,11 @@
 // transaction, of the rows the import leaves (copied out of a finished import).
 import fs from 'node:fs';
 import path from 'node:path';
-import { initializeSyncIdentity, runImport, seedBudgetSettings } from '../main/ledger';
+import { budgetHandle, initializeSyncIdentity, runImport, seedBudgetSettings } from '../main/ledger';
 import type { ImportSummary } from '../main/ledger';
 import { generateBucketsFile } from '../main/ledger/testing';
-import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile, systemClock } from '../main/storage';
+import type { OpenBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { FileCopies, emptyBudgetTemplate } from './fileCopies';
 import { timePair } from './measure';
@@ -50,16 +51,17 @@ export const importRun: Benchmark = {
       path.join(folder, `import-${formatSize(size)}.budget`),
       (connection, file) => {
         seedBudgetSettings(connection, { currency: 'EUR', locale: 'de-DE', dateLocale: 'de-DE' });
-        initializeSyncIdentity(connection, file);
+        initializeSyncIdentity(connection, file, systemClock);
       },
     );
     const targets = new FileCopies(template, `import-${formatSize(size)}`);
+    let opened: OpenBudgetFile | undefined;
     try {
       // The first import's rows are what the baseline writes; the system side runs first.
       let rows: TableContents[] | undefined;
-      const takeRows = (summary: ImportSummary): void => {
+      const takeRows = (summary: ImportSummary, file: OpenBudgetFile): void => {
         if (rows) return;
-        const written = readTables(currentBudgetFile().connection, LEDGER_TABLES);
+        const written = readTables(file.connection, LEDGER_TABLES);
         checkRows(summary, written);
         if (summary.accountTransactions !== size) {
           throw new Error(
@@ -83,14 +85,15 @@ export const importRun: Benchmark = {
         {
           before: () => {
             systemFile = targets.next();
-            openBudgetFile(systemFile);
+            opened = openBudgetFile(systemFile);
           },
           run: () => {
-            summary = runImport(source.path);
+            if (opened) summary = runImport(budgetHandle(opened), source.path);
           },
           after: () => {
-            if (summary) takeRows(summary);
-            closeBudgetFile();
+            if (summary && opened) takeRows(summary, opened);
+            opened?.close();
+            opened = undefined;
             targets.remove(systemFile);
           },
         },
@@ -98,7 +101,7 @@ export const importRun: Benchmark = {
         { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
       );
     } finally {
-      closeBudgetFile();
+      opened?.close();
       targets.dispose();
       fs.rmSync(source.path, { force: true });
     }

@@ -1,7 +1,8 @@
 // The spending reports over the budget's last twelve months, through the ledger, against the
 // same results computed with raw statements.
 import { envelopeSpendingReport, trendsReport } from '../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile } from '../main/storage';
+import type { BudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
@@ -13,7 +14,7 @@ const to = '2025-12-31';
 
 function reportBenchmark(
   name: string,
-  system: (from: string, to: string) => unknown,
+  system: (budget: BudgetFile, from: string, to: string) => unknown,
   pick: (raw: ReturnType<typeof rawReports>) => (from: string, to: string) => unknown,
 ): Benchmark {
   return {
@@ -21,18 +22,18 @@ function reportBenchmark(
     defaultSizes: [10_000, 100_000],
     async run(size, { budgets }) {
       const { path } = budgets.shared(size);
-      openBudgetFile(path);
+      const opened = openBudgetFile(path);
       const raw = openRaw(path);
       try {
         const baseline = pick(rawReports(raw));
-        assertSameResult(name, system(from, to), baseline(from, to));
+        assertSameResult(name, system(opened, from, to), baseline(from, to));
         return await timePair(
-          () => system(from, to),
+          () => system(opened, from, to),
           () => baseline(from, to),
         );
       } finally {
         raw.close();
-        closeBudgetFile();
+        opened.close();
       }
     },
   };

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { ArgumentError, parseCommandLine } from '../core/cli/args';
 import type { ParsedArguments } from '../core/cli/args';
-import { closeBudgetFile } from '../main/storage';
 import type { Benchmark, BenchmarkContext } from './benchmark';
 import { bridgeRoundTrip } from './bridgeRoundTrip';
 import { budgetOpen } from './budgetOpen';
@@ -100,8 +99,6 @@ async function main(args: readonly string[]): Promise<number> {
           process.stdout.write(
             `${name}: failed (${error instanceof Error ? error.message : String(error)})\n`,
           );
-        } finally {
-          closeBudgetFile();
         }
       }
     }

@@ -1,7 +1,8 @@
 // Month and budget snapshots of the budget's last month, read through the ledger, against the
 // same maps and listings read with raw statements.
 import { budgetSnapshot, monthSnapshot } from '../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile } from '../main/storage';
+import type { BudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
@@ -14,7 +15,7 @@ const month: RawMonth = { year: 2025, month: 12 };
 
 function snapshotBenchmark(
   name: string,
-  system: (month: RawMonth) => unknown,
+  system: (budget: BudgetFile, month: RawMonth) => unknown,
   pick: (raw: ReturnType<typeof rawSnapshots>) => (month: RawMonth) => unknown,
 ): Benchmark {
   return {
@@ -22,19 +23,19 @@ function snapshotBenchmark(
     defaultSizes: [10_000, 100_000],
     async run(size, { budgets }) {
       const { path } = budgets.shared(size);
-      openBudgetFile(path);
+      const opened = openBudgetFile(path);
       const raw = openRaw(path);
       try {
         const baseline = pick(rawSnapshots(raw, path));
-        assertSameResult(name, system(month), baseline(month));
+        assertSameResult(name, system(opened, month), baseline(month));
         return await timePair(
-          () => system(month),
+          () => system(opened, month),
           () => baseline(month),
           { samples: size >= 1_000_000 ? 5 : 7 },
         );
       } finally {
         raw.close();
-        closeBudgetFile();
+        opened.close();
       }
     },
   };

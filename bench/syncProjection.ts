@@ -2,7 +2,8 @@
 // a remote budget does it. Baseline: raw inserts, in one transaction, of the rows the projection
 // leaves (copied out of a projected file).
 import path from 'node:path';
-import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile } from '../main/storage';
+import type { OpenBudgetFile } from '../main/storage';
 import { projectDocument } from '../workers/sync';
 import type { Benchmark } from './benchmark';
 import { FileCopies, emptyBudgetTemplate } from './fileCopies';
@@ -21,12 +22,13 @@ export const syncProjection: Benchmark = {
     const document = localDocumentOf(budget.path);
     const name = `projection-${formatSize(size)}`;
     const targets = new FileCopies(emptyBudgetTemplate(path.join(folder, `${name}.budget`)), name);
+    let opened: OpenBudgetFile | undefined;
     try {
       // The first projection's rows are what the baseline writes; the system side runs first.
       let rows: TableContents[] | undefined;
-      const takeRows = (): void => {
+      const takeRows = (file: OpenBudgetFile): void => {
         if (rows) return;
-        const written = readTables(currentBudgetFile().connection, ['settings', ...LEDGER_TABLES]);
+        const written = readTables(file.connection, ['settings', ...LEDGER_TABLES]);
         // Every account transaction of the budget comes back, so the figure covers the whole ledger.
         if (rowCount(written, 'account_transaction') !== budget.accountTransactions) {
           throw new Error(
@@ -49,12 +51,15 @@ export const syncProjection: Benchmark = {
         {
           before: () => {
             systemFile = targets.next();
-            openBudgetFile(systemFile);
+            opened = openBudgetFile(systemFile);
           },
-          run: () => projectDocument(document),
+          run: () => {
+            if (opened) projectDocument(opened.connection, document);
+          },
           after: () => {
-            takeRows();
-            closeBudgetFile();
+            if (opened) takeRows(opened);
+            opened?.close();
+            opened = undefined;
             targets.remove(systemFile);
           },
         },
@@ -62,7 +67,7 @@ export const syncProjection: Benchmark = {
         { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
       );
     } finally {
-      closeBudgetFile();
+      opened?.close();
       targets.dispose();
     }
   },

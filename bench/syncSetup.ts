@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { BudgetDocument } from '../core/document';
 import { initializeSyncIdentity } from '../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile } from '../main/storage';
 import { splitDocument } from '../packages/sync-contract';
 import type { EntityEntry, UploadOperation, VersionedChange } from '../packages/sync-contract';
 import { createSyncWorkerClient, readValidatedLocalDocument } from '../workers/sync';
@@ -15,22 +15,22 @@ import type { GeneratedBudget } from './generator';
 /** A private copy of the generated budget with the sync identity that opening it gives it. */
 export function syncReadyBudget(budgets: BudgetFiles, size: number): GeneratedBudget {
   const budget = budgets.private(size);
-  const { connection } = openBudgetFile(budget.path);
+  const opened = openBudgetFile(budget.path);
   try {
-    initializeSyncIdentity(connection, budget.path);
+    initializeSyncIdentity(opened.connection, budget.path, opened.clock);
   } finally {
-    closeBudgetFile();
+    opened.close();
   }
   return budget;
 }
 
 /** The file's validated local document, read in this process. */
 export function localDocumentOf(path: string): BudgetDocument {
-  const { connection } = openBudgetFile(path, { initialize: false });
+  const opened = openBudgetFile(path, { initialize: false });
   try {
-    return readValidatedLocalDocument(connection);
+    return readValidatedLocalDocument(opened.connection);
   } finally {
-    closeBudgetFile();
+    opened.close();
   }
 }
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WorkerCommand } from '../main/commands';
-import { sendToTransactionWorker, stopTransactionWorker } from '../workers/transaction';
+import { createTransactionWorkerClient } from '../workers/transaction';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
@@ -54,6 +54,7 @@ export const transactionCommit: Benchmark = {
 
     const raw = openRaw(budget.path);
     const echo = startEcho();
+    const worker = createTransactionWorkerClient();
     try {
       const begin = raw.prepare('BEGIN IMMEDIATE');
       const commit = raw.prepare('COMMIT');
@@ -71,7 +72,7 @@ export const transactionCommit: Benchmark = {
 
       return await timePair(
         async () => {
-          const result = await sendToTransactionWorker(budget.path, command);
+          const result = await worker.send(budget.path, command);
           if (!result.ok) throw new Error(`transaction.commit failed: ${result.error}`);
         },
         async () => {
@@ -100,7 +101,7 @@ export const transactionCommit: Benchmark = {
     } finally {
       echo.kill();
       raw.close();
-      stopTransactionWorker();
+      worker.stop();
     }
   },
 };

@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { createAppContext, runCommand } from '../main/commands';
-import type { AppContext, Command } from '../main/commands';
+import { createAppContext, createCommandApp, releaseCommandApp, runCommand } from '../main/commands';
+import type { Command, CommandApp } from '../main/commands';
 import { createTestShell } from '../main/platform';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
@@ -22,8 +21,8 @@ interface OneRowWrite {
   targetIds(ids: { checking: string }): string[];
 }
 
-async function runOrThrow(command: Command, app: AppContext): Promise<void> {
-  const result = await runCommand(command, app);
+async function runOrThrow(app: CommandApp, command: Command): Promise<void> {
+  const result = await runCommand(app, command);
   if (!result.ok) throw new Error(`${command.type} failed: ${result.error}`);
 }
 
@@ -32,10 +31,12 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
     name: spec.name,
     defaultSizes: [10_000, 100_000],
     async run(size, { budgets, folder }) {
-      const app = createAppContext(createTestShell({ userDataPath: path.join(folder, 'user-data') }));
       const budget = budgets.private(size);
       const ids = { checking: budget.accountIds.checking };
-      openBudgetFile(budget.path);
+      const app = createCommandApp(
+        createAppContext(createTestShell({ userDataPath: path.join(folder, 'user-data') })),
+      );
+      app.budgets.open(budget.path);
       const raw: Database.Database = openRaw(budget.path);
       try {
         const begin = raw.prepare('BEGIN IMMEDIATE');
@@ -45,7 +46,7 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
         let systemCalls = 0;
         let baselineCalls = 0;
         return await timePair(
-          () => runOrThrow(spec.command(systemCalls++, ids), app),
+          () => runOrThrow(app, spec.command(systemCalls++, ids)),
           () => {
             const i = baselineCalls++;
             begin.run();
@@ -67,7 +68,7 @@ function oneRowWrite(spec: OneRowWrite): Benchmark {
         );
       } finally {
         raw.close();
-        closeBudgetFile();
+        await releaseCommandApp(app);
       }
     },
   };

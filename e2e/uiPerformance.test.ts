@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBudget } from '../bench/generator';
 import { createEnvelope } from '../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../main/storage';
+import { openBudgetFile } from '../main/storage';
 import { hasChromium, launchChromium, startApp } from './app';
 import type { RunningApp } from './app';
 import { ensurePage } from './page';
@@ -35,10 +35,10 @@ const ROW_HEIGHT = 40;
 function bigBudget(path: string): void {
   const budget = generateBudget(path, { accountTransactions: 100_000 });
   const active = budget.envelopeIds.length - 1; // one envelope of the household is archived
-  openBudgetFile(path);
+  const opened = openBudgetFile(path);
   try {
     for (let n = active; n < ENVELOPES; n++) {
-      createEnvelope({
+      createEnvelope(opened, {
         name: `Rücklage ${n + 1}`,
         kind: 'monthly_deposit',
         monthly_deposit: 1_000,
@@ -46,7 +46,7 @@ function bigBudget(path: string): void {
       });
     }
   } finally {
-    closeBudgetFile();
+    opened.close();
   }
 }
 

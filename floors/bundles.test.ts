@@ -11,7 +11,14 @@ const PROCESSES = [
   { entry: 'server/cli.ts', loads: ['server', 'packages/sync-contract', 'core'] },
   {
     entry: 'workers/transaction/worker.ts',
-    loads: ['workers/transaction', 'core', 'main/storage', 'main/ledger', 'main/i18n'],
+    loads: [
+      'workers/transaction',
+      'main/commands/definitions',
+      'core',
+      'main/storage',
+      'main/ledger',
+      'main/i18n',
+    ],
   },
   {
     entry: 'workers/sync/worker.ts',

@@ -15,6 +15,8 @@ const channels = [...commands, 'main/commands'];
 const sync = [...channels, 'main/channels', 'packages/sync-contract', 'workers/sync'];
 const dev = [...commands, 'main/commands'];
 const startUp = [...sync, 'main/dev', 'main/sync', 'bridge'];
+// The command definitions: what the transaction worker loads of the command layer.
+const definitions = 'main/commands/definitions';
 
 /**
  * Per floor: the floors it may load (`values`) and those it may name in type-only imports
@@ -30,11 +32,13 @@ export const FLOORS = {
   'main/statements': { values: ['core'] },
   // The platform port and its test twin: what the app asks of the platform it runs on.
   'main/platform': { values: ['core'] },
-  // The change descriptors are typed by the command vocabulary.
-  'main/ledger': { values: ['core', 'main/storage', 'main/i18n'], types: ['main/commands'] },
+  'main/ledger': { values: ['core', 'main/storage', 'main/i18n'] },
+  // Each definition's run reaches the main process's own services only through its context, so
+  // the worker may load the definitions; they name the types of the answers those services give.
+  [definitions]: { values: worker, types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
-  'workers/transaction': { values: worker, types: ['main/commands', 'main/platform'] },
+  'workers/transaction': { values: [...worker, definitions], types: ['main/commands', 'main/platform'] },
   'workers/sync': {
     values: [...worker, 'packages/sync-contract', 'workers/transaction'],
     types: ['main/commands', 'main/platform'],

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { enqueueTask } from '../storage';
+import { createTaskQueue } from '../storage';
 import { dispatchRequest } from './index';
+import type { DispatchServices } from './index';
 
 const shells: TestShell[] = [];
 function shellWith(...args: Parameters<typeof createTestShell>): TestShell {
@@ -13,6 +14,8 @@ function shellWith(...args: Parameters<typeof createTestShell>): TestShell {
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.dispose();
 });
+/** A dispatch on the locale services of `shell` and a queue of its own. */
+const servicesOf = (shell: TestShell): DispatchServices => ({ locale: shell, queue: createTaskQueue() });
 
 describe('dispatchRequest', () => {
   it.each<[string, Parameters<typeof dispatchRequest>[1], unknown[], string]>([
@@ -26,9 +29,15 @@ describe('dispatchRequest', () => {
     ],
   ])('refuses %s with the channel in the message and runs nothing', async (_case, channel, args, start) => {
     const calls: unknown[] = [];
-    const refused = dispatchRequest(shellWith(), channel, args, (checked) => void calls.push(checked), {
-      pageId: 1,
-    });
+    const refused = dispatchRequest(
+      servicesOf(shellWith()),
+      channel,
+      args,
+      (checked) => void calls.push(checked),
+      {
+        pageId: 1,
+      },
+    );
     await expect(refused).rejects.toThrow(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\S`));
     expect(calls).toEqual([]);
   });
@@ -36,7 +45,7 @@ describe('dispatchRequest', () => {
   it('hands the action the checked arguments and the sending page', async () => {
     const seen: unknown[] = [];
     const answer = await dispatchRequest(
-      shellWith(),
+      servicesOf(shellWith()),
       'budget:invoke',
       [{ type: 'budget.open', path: '/x.budget', extra: true }],
       (args, request) => {
@@ -56,18 +65,19 @@ describe('dispatchRequest', () => {
     });
     const command = { type: 'settings.update', patch: { locale: 'en-US' } };
     const action = () => ({ ok: true as const, value: null });
-    await expect(dispatchRequest(picky, 'budget:invoke', [command], action, { pageId: 1 })).rejects.toThrow(
-      'Invalid arguments for budget:invoke: 0.patch.locale: Unsupported locale',
-    );
     await expect(
-      dispatchRequest(shellWith(), 'budget:invoke', [command], action, { pageId: 1 }),
+      dispatchRequest(servicesOf(picky), 'budget:invoke', [command], action, { pageId: 1 }),
+    ).rejects.toThrow('Invalid arguments for budget:invoke: 0.patch.locale: Unsupported locale');
+    await expect(
+      dispatchRequest(servicesOf(shellWith()), 'budget:invoke', [command], action, { pageId: 1 }),
     ).resolves.toEqual({ ok: true, value: null });
   });
 
   it('runs a queued channel behind the tasks queued before it, and any other channel at once', async () => {
     const order: string[] = [];
     let release: () => void = () => undefined;
-    const blocker = enqueueTask(
+    const services = servicesOf(shellWith());
+    const blocker = services.queue.enqueue(
       () =>
         new Promise<void>((resolve) => {
           release = () => {
@@ -76,11 +86,10 @@ describe('dispatchRequest', () => {
           };
         }),
     );
-    const shell = shellWith();
-    const queued = dispatchRequest(shell, 'sync:conflicts', [], () => void order.push('sync:conflicts'), {
+    const queued = dispatchRequest(services, 'sync:conflicts', [], () => void order.push('sync:conflicts'), {
       pageId: 1,
     });
-    await dispatchRequest(shell, 'sync:status', [], () => void order.push('sync:status'), { pageId: 1 });
+    await dispatchRequest(services, 'sync:status', [], () => void order.push('sync:status'), { pageId: 1 });
     expect(order).toEqual(['sync:status']);
     release();
     await Promise.all([blocker, queued]);

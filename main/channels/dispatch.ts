@@ -4,9 +4,15 @@
 import { describeIssues } from '../../core/errors';
 import { withLocaleServices } from '../commands';
 import type { ShellLocale } from '../platform';
-import { enqueueTask } from '../storage';
+import type { TaskQueue } from '../storage';
 import { requestChannels } from './table';
 import type { ChannelArgs, ChannelResult, RequestChannel } from './table';
+
+/** What a dispatch uses of the app: the platform's locale services for the checks, and its task queue. */
+export interface DispatchServices {
+  readonly locale: ShellLocale;
+  readonly queue: TaskQueue;
+}
 
 export interface RequestContext {
   /** The page that sent the request. */
@@ -25,19 +31,19 @@ export function invalidArgumentsMessage(channel: RequestChannel, issues: string)
 
 /**
  * Checks the arguments against the channel's shape (the command of `budget:invoke` with the
- * platform's locale services), then runs the action. Rejects with the check's message when the
+ * platform's locale services), then runs the action, on the app's task queue where the channel says so. Rejects with the check's message when the
  * arguments do not fit, or with the action's failure.
  */
 export async function dispatchRequest<C extends RequestChannel>(
-  locale: ShellLocale,
+  services: DispatchServices,
   channel: C,
   args: unknown,
   action: ChannelAction<C>,
   request: RequestContext,
 ): Promise<ChannelResult<C>> {
-  const spec = requestChannels[channel];
-  const checked = withLocaleServices(locale, () => spec.args.safeParse(args));
+  const entry = requestChannels[channel];
+  const checked = withLocaleServices(services.locale, () => entry.args.safeParse(args));
   if (!checked.success) throw new Error(invalidArgumentsMessage(channel, describeIssues(checked.error)));
   const run = () => action(checked.data as ChannelArgs<C>, request);
-  return spec.queued ? enqueueTask(run) : run();
+  return entry.queued ? services.queue.enqueue(run) : run();
 }

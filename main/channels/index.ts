@@ -14,6 +14,6 @@ export type {
 export { isJsonValue } from './fields';
 export type { JsonValue } from './fields';
 export { dispatchRequest, invalidArgumentsMessage } from './dispatch';
-export type { ChannelAction, RequestContext } from './dispatch';
+export type { ChannelAction, DispatchServices, RequestContext } from './dispatch';
 export { SYNC_CHANNELS, isSyncChannel } from './sync';
 export type { SyncChannel, SyncChannelActions, ShellSync } from './sync';

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { createAppContext, parseCommand, runCommand } from '../commands';
-import type { AppContext, ResultEnvelope } from '../commands';
+import { createAppContext, createCommandApp, parseCommand, releaseCommandApp, runCommand } from '../commands';
+import type { AppContext, CommandApp, ResultEnvelope } from '../commands';
 import { ArgumentError, parseCommandLine } from '../../core/cli/args';
 import type { ParsedArguments } from '../../core/cli/args';
 import { buildSampleBudget } from '../dev';
 import { DocumentValidationError } from '../../core/document';
 import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
-import { closeBudgetFile, openBudgetFile } from '../storage';
+import { openBudgetFile } from '../storage';
 import { createHeadlessShell } from './headlessShell';
 import { parseJsonLine } from './jsonLine';
 import { startDesktopApp } from './start';
@@ -170,42 +170,52 @@ function headlessContext(options: Options, io: CliIo): AppContext {
 }
 
 /** Shape check, then the command entry; a line that is not a command runs nothing. */
-async function runJsonText(text: string, context: AppContext): Promise<ResultEnvelope> {
+async function runJsonText(app: CommandApp, text: string): Promise<ResultEnvelope> {
   const line = parseJsonLine(text);
   if (!line.ok) return line;
-  const parsed = parseCommand(line.value, context.locale);
+  const parsed = parseCommand(line.value, app.locale);
   if (!parsed.ok) return { ok: false, error: parsed.error };
-  return runCommand(parsed.command, context);
+  return runCommand(app, parsed.command);
 }
 
 async function batch(options: Options, io: CliIo, sync: boolean): Promise<number> {
   if (options.positional.length > 0) throw new UsageError(`Unexpected argument ${options.positional[0]}`);
   const context = headlessContext(options, io);
   if (sync) return syncBatch(io, context);
-  let allOk = true;
-  const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
-  for await (const line of lines) {
-    if (line.trim() === '') continue;
-    const envelope = await runJsonText(line, context);
-    if (!envelope.ok) allOk = false;
-    writeLine(io.stdout, envelope);
+  const app = createCommandApp(context);
+  try {
+    let allOk = true;
+    const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
+    for await (const line of lines) {
+      if (line.trim() === '') continue;
+      const envelope = await runJsonText(app, line);
+      if (!envelope.ok) allOk = false;
+      writeLine(io.stdout, envelope);
+    }
+    return allOk ? EXIT_OK : EXIT_FAILED;
+  } finally {
+    await releaseCommandApp(app);
   }
-  return allOk ? EXIT_OK : EXIT_FAILED;
 }
 
 async function invoke(options: Options, io: CliIo): Promise<number> {
   if (options.positional.length !== 1) throw new UsageError('invoke takes exactly one JSON command');
-  const context = headlessContext(options, io);
-  if (options.budget !== undefined) {
-    const opened = await runCommand({ type: 'budget.open', path: nodePath.resolve(options.budget) }, context);
-    if (!opened.ok) {
-      writeLine(io.stdout, opened);
-      return EXIT_FAILED;
+  const app = createCommandApp(headlessContext(options, io));
+  try {
+    if (options.budget !== undefined) {
+      const path = nodePath.resolve(options.budget);
+      const opened = await runCommand(app, { type: 'budget.open', path });
+      if (!opened.ok) {
+        writeLine(io.stdout, opened);
+        return EXIT_FAILED;
+      }
     }
+    const envelope = await runJsonText(app, options.positional[0] ?? '');
+    writeLine(io.stdout, envelope);
+    return envelope.ok ? EXIT_OK : EXIT_FAILED;
+  } finally {
+    await releaseCommandApp(app);
   }
-  const envelope = await runJsonText(options.positional[0] ?? '', context);
-  writeLine(io.stdout, envelope);
-  return envelope.ok ? EXIT_OK : EXIT_FAILED;
 }
 
 function usageError(io: CliIo, message: string): number {
@@ -218,8 +228,8 @@ function exportDocument(target: string, io: CliIo): number {
   // Opening a missing path would create an empty budget there.
   if (!fs.existsSync(target)) throw new Error('Die Budgetdatei wurde nicht gefunden.');
   const file = openBudgetFile(target);
-  initializeSyncIdentity(file.connection, file.path);
   try {
+    initializeSyncIdentity(file.connection, file.path, file.clock);
     const document = readValidatedLocalDocument(file.connection);
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
     return EXIT_OK;
@@ -227,6 +237,8 @@ function exportDocument(target: string, io: CliIo): number {
     if (!(error instanceof DocumentValidationError)) throw error;
     io.stderr.write(`${error.message}\n`);
     return EXIT_FAILED;
+  } finally {
+    file.close();
   }
 }
 
@@ -316,7 +328,5 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     if (error instanceof UsageError) return usageError(io, error.message);
     io.stderr.write(`coppervale: ${error instanceof Error ? error.message : String(error)}\n`);
     return EXIT_FAILED;
-  } finally {
-    closeBudgetFile();
   }
 }

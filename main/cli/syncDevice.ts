@@ -4,12 +4,10 @@
 // become event lines.
 import { dispatchRequest, isSyncChannel } from '../channels';
 import type { SyncChannel, SyncChannelActions } from '../channels';
-import { handleInvoke, setSyncHooks } from '../commands';
+import { createCommandApp, handleInvoke, releaseCommandApp } from '../commands';
 import type { AppContext, ResultEnvelope } from '../commands';
-import { closeBudgetFile } from '../storage';
 import { createSyncRuntime, shellSync } from '../sync';
 import type { SyncRuntime, SyncStatus } from '../sync';
-import { stopTransactionWorker } from '../../workers/transaction';
 import { parseJsonLine } from './jsonLine';
 
 /** How long the end of input waits for a sync run under way before it stops sync anyway. */
@@ -41,13 +39,14 @@ function isChannelLine(value: unknown): value is { channel: unknown; args?: unkn
 }
 
 /**
- * Installs the sync runtime on the command line's context (token in memory, workers as forked
- * Node processes) and registers its hooks with the command layer.
+ * Builds the device's app on the command line's context with its sync runtime (token in memory,
+ * workers as forked Node processes), sync hearing of its commands.
  */
 export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, context: AppContext): SyncDevice {
-  const runtime: SyncRuntime = createSyncRuntime(context);
+  const app = createCommandApp(context);
+  const runtime: SyncRuntime = createSyncRuntime(app);
   const sync = shellSync(() => runtime);
-  setSyncHooks(sync);
+  app.sync = sync;
   const actions: SyncChannelActions = sync.actions;
 
   // The listener is called at once with the current status; that first call is no change.
@@ -61,7 +60,7 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, contex
   );
 
   const dispatch = <C extends SyncChannel>(channel: C, args: unknown) =>
-    dispatchRequest(context.locale, channel, args, actions[channel], { pageId: 0 });
+    dispatchRequest(app, channel, args, actions[channel], { pageId: 0 });
 
   const callChannel = async (channel: unknown, args: unknown): Promise<ResultEnvelope> => {
     if (!isSyncChannel(channel)) return { ok: false, error: `Unknown channel ${JSON.stringify(channel)}` };
@@ -76,7 +75,7 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, contex
 
   const invoke = async (command: unknown): Promise<ResultEnvelope> => {
     try {
-      return await handleInvoke(command, context);
+      return await handleInvoke(app, command);
     } catch (error) {
       // The shape check and a worker command without an open budget fail the request itself.
       return { ok: false, error: messageOf(error) };
@@ -106,14 +105,13 @@ export function startSyncDevice(writeEvent: (event: DeviceEvent) => void, contex
     },
     async shutdown() {
       const syncStopped = runtime.controller.shutdownSync();
-      const workerStopped = stopTransactionWorker();
       // Closed at once: a run that fails because its worker was just ended then finds no open
       // file and schedules no retry.
-      closeBudgetFile();
+      const released = releaseCommandApp(app);
       removeStatus();
       removeData();
-      setSyncHooks(null);
-      await Promise.all([syncStopped, workerStopped]);
+      app.sync = null;
+      await Promise.all([syncStopped, released]);
     },
   };
 }

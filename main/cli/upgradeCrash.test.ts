@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LATEST_SCHEMA_VERSION, closeBudgetFile, createFileAtVersion, openBudgetFile } from '../storage';
+import { LATEST_SCHEMA_VERSION, createFileAtVersion, openBudgetFile } from '../storage';
 
 const BIN = fileURLToPath(new URL('../../bin/coppervale.mjs', import.meta.url));
 const POINTS = Number(process.env.COPPERVALE_CRASH_POINTS ?? 4);
@@ -173,7 +173,6 @@ describe('an upgrade killed at a random moment', () => {
   }, 120_000);
 
   afterAll(() => {
-    closeBudgetFile();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -207,8 +206,7 @@ describe('an upgrade killed at a random moment', () => {
         expect(contentsOf(path.join(folder, name), true)).toEqual(original);
 
       // The next open finishes the upgrade and clears what the killed one left behind.
-      openBudgetFile(file);
-      closeBudgetFile();
+      openBudgetFile(file).close();
 
       expect(contentsOf(file)).toEqual({ ...original, version: LATEST_SCHEMA_VERSION });
       const remaining = fs.readdirSync(folder);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { ShellFolders } from '../platform';
-import { closeBudgetFile, nowMs, openBudgetFile, setClock } from '../storage';
+import { nowMs, openBudgetFile, setClock } from '../storage';
 import {
   appSettingsPath,
   noteRecentBudget,
@@ -32,7 +32,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setClock(null);
-  closeBudgetFile();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
 import type * as ledger from '../ledger';
-import { closeBudgetFile, createFileAtVersion, currentBudgetFile, setClock } from '../storage';
+import { createFileAtVersion, setClock } from '../storage';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { recentBudgets, writeLanguageChoice } from './appSettings';
 import { runCommand } from './runCommand';
 import { createAppContext } from './context';
-import type { AppContext } from './context';
 
 // Seeding the settings of a new file can be made to fail once, as on a disk that is full.
 const seedFailure = vi.hoisted(() => ({ armed: false }));
@@ -28,21 +29,21 @@ vi.mock('../ledger', async (importOriginal) => {
   };
 });
 
-let context: AppContext;
 let root: string;
 let shell: TestShell;
+let app: CommandApp;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   shell = createTestShell({ userDataPath: path.join(root, 'user-data'), preferredLanguages: ['de-DE'] });
-  context = createAppContext(shell);
+  app = createCommandApp(createAppContext(shell));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
   seedFailure.armed = false;
   vi.restoreAllMocks();
   setClock(null);
-  closeBudgetFile();
+  await releaseCommandApp(app);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -61,10 +62,12 @@ describe('budget.create', () => {
   it('creates a budget with its settings, sync identity and recent entry', async () => {
     setClock(() => 1767052800000);
     const file = budgetPath('Haushalt.budget');
-    const result = await runCommand(
-      { type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' },
-      context,
-    );
+    const result = await runCommand(app, {
+      type: 'budget.create',
+      path: file,
+      currency: 'USD',
+      locale: 'en-US',
+    });
 
     expect(result).toEqual({
       ok: true,
@@ -74,29 +77,26 @@ describe('budget.create', () => {
       { budget_name: 'Haushalt', budget_created_at: 1767052800000, enabled: 0 },
     ]);
     expect(readFile(file, 'SELECT count(*) AS n FROM sync_outbox')).toEqual([{ n: 0 }]);
-    expect(recentBudgets(context.folders)).toEqual([{ path: file, opened_at: 1767052800000 }]);
+    expect(recentBudgets(app.folders)).toEqual([{ path: file, opened_at: 1767052800000 }]);
   });
 
   it.each([
     [{}, { locale: 'de-DE', dateLocale: 'de-DE' }],
     [{ dateLocale: 'en-GB' }, { locale: 'de-DE', dateLocale: 'en-GB' }],
   ])('defaults the locales (%j)', async (given, expected) => {
-    const result = await runCommand(
-      {
-        type: 'budget.create',
-        path: budgetPath('a.budget'),
-        currency: 'EUR',
-        ...given,
-      },
-      context,
-    );
+    const result = await runCommand(app, {
+      type: 'budget.create',
+      path: budgetPath('a.budget'),
+      currency: 'EUR',
+      ...given,
+    });
     expect(result).toMatchObject({ ok: true, value: expected });
   });
 
   it('replaces an existing file with an empty budget', async () => {
     const file = budgetPath('old.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' }, context);
-    const db = currentBudgetFile().connection;
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD' });
+    const db = app.budgets.require().connection;
     db.prepare(
       "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
     ).run();
@@ -104,21 +104,22 @@ describe('budget.create', () => {
       db.prepare('SELECT budget_id FROM sync_configuration').get() as { budget_id: string }
     ).budget_id;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'CHF' }, context);
+    const result = await runCommand(app, { type: 'budget.create', path: file, currency: 'CHF' });
 
     expect(result).toMatchObject({ ok: true, value: { path: file, currency: 'CHF' } });
     expect(readFile(file, 'SELECT id FROM envelope_group')).toEqual([]);
     expect(readFile(file, 'SELECT budget_id FROM sync_configuration')).not.toEqual([
       { budget_id: oldBudgetId },
     ]);
-    expect(recentBudgets(context.folders)).toHaveLength(1);
+    expect(recentBudgets(app.folders)).toHaveLength(1);
   });
 });
 
 describe('budget.create over an existing file', () => {
   async function budgetWithGroup(file: string): Promise<void> {
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD' }, context);
-    currentBudgetFile()
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD' });
+    app.budgets
+      .require()
       .connection.prepare(
         "INSERT INTO envelope_group (id, created_at, name, ranking) VALUES ('g-old', 1, 'Alt', 0)",
       )
@@ -129,7 +130,7 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('old.budget');
     await budgetWithGroup(file);
 
-    expect(await runCommand({ type: 'budget.create', path: file, currency: 'CHF' }, context)).toMatchObject({
+    expect(await runCommand(app, { type: 'budget.create', path: file, currency: 'CHF' })).toMatchObject({
       ok: true,
     });
 
@@ -147,30 +148,29 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('kept.budget');
     await budgetWithGroup(file);
     const open = budgetPath('open.budget');
-    await runCommand({ type: 'budget.create', path: open, currency: 'EUR' }, context);
+    await runCommand(app, { type: 'budget.create', path: open, currency: 'EUR' });
 
-    const result = await runCommand(
-      { type: 'budget.create', path: file, currency: 'CHF', replace: false },
-      context,
-    );
+    const result = await runCommand(app, {
+      type: 'budget.create',
+      path: file,
+      currency: 'CHF',
+      replace: false,
+    });
 
     expect(result).toEqual({ ok: false, error: 'Unter diesem Pfad gibt es schon eine Datei.' });
     expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
-    expect(await runCommand({ type: 'budget.state' }, context)).toMatchObject({
+    expect(await runCommand(app, { type: 'budget.state' })).toMatchObject({
       ok: true,
       value: { path: open },
     });
     expect(
-      await runCommand(
-        {
-          type: 'budget.create',
-          path: budgetPath('new.budget'),
-          currency: 'EUR',
-          replace: false,
-        },
-        context,
-      ),
+      await runCommand(app, {
+        type: 'budget.create',
+        path: budgetPath('new.budget'),
+        currency: 'EUR',
+        replace: false,
+      }),
     ).toMatchObject({ ok: true, value: { path: budgetPath('new.budget') } });
   });
 
@@ -181,15 +181,15 @@ describe('budget.create over an existing file', () => {
     const file = budgetPath('x.budget');
     if (existing) {
       await budgetWithGroup(file);
-      closeBudgetFile();
+      app.budgets.close();
     }
     const before = fs.readdirSync(root).sort();
     seedFailure.armed = true;
 
-    const result = await runCommand({ type: 'budget.create', path: file, currency: 'EUR' }, context);
+    const result = await runCommand(app, { type: 'budget.create', path: file, currency: 'EUR' });
 
     expect(result).toEqual({ ok: false, error: 'database or disk is full' });
-    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
     expect(fs.readdirSync(root).sort()).toEqual(before);
     if (existing) expect(readFile(file, 'SELECT name FROM envelope_group')).toEqual([{ name: 'Alt' }]);
   });
@@ -198,24 +198,24 @@ describe('budget.create over an existing file', () => {
 describe('budget.open', () => {
   it('fails for a missing file and keeps the open budget and the recent list', async () => {
     const kept = budgetPath('kept.budget');
-    await runCommand({ type: 'budget.create', path: kept, currency: 'EUR' }, context);
-    const result = await runCommand({ type: 'budget.open', path: budgetPath('missing.budget') }, context);
+    await runCommand(app, { type: 'budget.create', path: kept, currency: 'EUR' });
+    const result = await runCommand(app, { type: 'budget.open', path: budgetPath('missing.budget') });
 
     expect(result).toEqual({ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' });
-    expect(await runCommand({ type: 'budget.state' }, context)).toMatchObject({
+    expect(await runCommand(app, { type: 'budget.state' })).toMatchObject({
       ok: true,
       value: { path: kept },
     });
-    expect(recentBudgets(context.folders).map((entry) => entry.path)).toEqual([kept]);
+    expect(recentBudgets(app.folders).map((entry) => entry.path)).toEqual([kept]);
     expect(fs.existsSync(budgetPath('missing.budget'))).toBe(false);
   });
 
   it('keeps the settings of a file that has them', async () => {
     const file = budgetPath('dollars.budget');
-    await runCommand({ type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' }, context);
-    await runCommand({ type: 'budget.close' }, context);
+    await runCommand(app, { type: 'budget.create', path: file, currency: 'USD', locale: 'en-US' });
+    await runCommand(app, { type: 'budget.close' });
 
-    const result = await runCommand({ type: 'budget.open', path: file }, context);
+    const result = await runCommand(app, { type: 'budget.open', path: file });
     expect(result).toEqual({
       ok: true,
       value: { path: file, currency: 'USD', theme: 'system', locale: 'en-US', dateLocale: 'en-US' },
@@ -225,7 +225,7 @@ describe('budget.open', () => {
   it('seeds a file without settings with EUR, de-DE, de-DE and system, and upgrades it', async () => {
     const file = budgetPath('bare.budget');
     createFileAtVersion(file, 12);
-    const result = await runCommand({ type: 'budget.open', path: file }, context);
+    const result = await runCommand(app, { type: 'budget.open', path: file });
 
     expect(result).toEqual({
       ok: true,
@@ -244,37 +244,37 @@ describe('budget.open', () => {
   });
 
   it('leaves no budget open when the file cannot be opened', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' }, context);
+    await runCommand(app, { type: 'budget.create', path: budgetPath('first.budget'), currency: 'EUR' });
     const junk = budgetPath('junk.budget');
     fs.writeFileSync(
       junk,
       'this is not an SQLite database, only text that is long enough to matter'.repeat(20),
     );
 
-    const result = await runCommand({ type: 'budget.open', path: junk }, context);
+    const result = await runCommand(app, { type: 'budget.open', path: junk });
     expect(result.ok).toBe(false);
-    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
-    expect(recentBudgets(context.folders).map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(recentBudgets(app.folders).map((entry) => entry.path)).toEqual([budgetPath('first.budget')]);
   });
 
   it('budget.close leaves no budget open', async () => {
-    await runCommand({ type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' }, context);
-    expect(await runCommand({ type: 'budget.close' }, context)).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
+    await runCommand(app, { type: 'budget.create', path: budgetPath('c.budget'), currency: 'EUR' });
+    expect(await runCommand(app, { type: 'budget.close' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
   });
 });
 
 describe('file dialogs', () => {
   it('asks for a new budget path with a translated title', async () => {
-    writeLanguageChoice(context.folders, 'en');
+    writeLanguageChoice(app.folders, 'en');
     shell.answerSaveDialog('/home/me/new.budget', null, { canceled: false, filePath: '' });
 
-    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({
       ok: true,
       value: '/home/me/new.budget',
     });
-    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'budget.pickCreatePath' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickCreatePath' })).toEqual({ ok: true, value: null });
     expect(shell.saveDialogCalls[0]).toEqual({
       title: 'Create budget file',
       defaultPath: 'my-budget.budget',
@@ -289,16 +289,10 @@ describe('file dialogs', () => {
       filePaths: [],
     });
 
-    expect(await runCommand({ type: 'budget.pickOpenPath' }, context)).toEqual({
-      ok: true,
-      value: '/a.budget',
-    });
-    expect(await runCommand({ type: 'budget.pickOpenPath' }, context)).toEqual({ ok: true, value: null });
-    expect(await runCommand({ type: 'import.pickSource' }, context)).toEqual({
-      ok: true,
-      value: '/x.buckets',
-    });
-    expect(await runCommand({ type: 'import.pickSource' }, context)).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: '/a.budget' });
+    expect(await runCommand(app, { type: 'budget.pickOpenPath' })).toEqual({ ok: true, value: null });
+    expect(await runCommand(app, { type: 'import.pickSource' })).toEqual({ ok: true, value: '/x.buckets' });
+    expect(await runCommand(app, { type: 'import.pickSource' })).toEqual({ ok: true, value: null });
 
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Budget öffnen',
@@ -314,9 +308,9 @@ describe('file dialogs', () => {
   });
 
   it('translates the import filter for English', async () => {
-    writeLanguageChoice(context.folders, 'en');
+    writeLanguageChoice(app.folders, 'en');
     shell.answerOpenDialog(null);
-    await runCommand({ type: 'import.pickSource' }, context);
+    await runCommand(app, { type: 'import.pickSource' });
     expect(shell.openDialogCalls[0]).toMatchObject({
       title: 'Choose BudgetWithBuckets file',
       filters: [{ name: 'Buckets' }, { name: 'All files', extensions: ['*'] }],

@@ -1,47 +1,60 @@
 import fs from 'node:fs';
 import { budgetState, initializeSyncIdentity, seedBudgetSettings } from '../ledger';
 import type { BudgetState } from '../ledger';
-import { createBudgetFile, openBudgetFile } from '../storage';
+import { createBudgetFile } from '../storage';
+import type { CommandApp } from './app';
 import { noteRecentBudget } from './appSettings';
-import type { AppContext } from './context';
-import type { CommandOf } from './schemas';
+import type { NewBudget } from './definitions';
 
 const DEFAULT_LOCALE = 'de-DE';
-
-function openedState(): BudgetState {
-  const state = budgetState();
-  if (!state) throw new Error('No budget file is open');
-  return state;
-}
 
 const FILE_EXISTS_MESSAGE = 'Unter diesem Pfad gibt es schon eine Datei.';
 
 /**
- * A new, empty budget at the path. A file already there is replaced, after a verified copy of it
- * went into its backup folder, unless `replace` is false: then the create fails and changes nothing.
+ * A new, empty budget at the path, open as the app's budget. A file already there is replaced,
+ * after a verified copy of it went into its backup folder, unless `replace` is false: then the
+ * create fails and changes nothing.
  */
-export function createBudget(command: CommandOf<'budget.create'>, context: AppContext): BudgetState {
+export function createBudget(
+  app: Pick<CommandApp, 'budgets' | 'clock' | 'folders' | 'now'>,
+  budget: NewBudget,
+): BudgetState {
   // Checked before anything is closed, so a declined replace leaves the open budget alone.
-  if (command.replace === false && fs.existsSync(command.path)) throw new Error(FILE_EXISTS_MESSAGE);
-  const locale = command.locale ?? DEFAULT_LOCALE;
-  createBudgetFile(command.path, (db) => {
-    seedBudgetSettings(db, { currency: command.currency, locale, dateLocale: command.dateLocale ?? locale });
-    initializeSyncIdentity(db, command.path);
-  });
-  noteRecentBudget(context.folders, command.path, context.now());
-  return openedState();
+  if (budget.replace === false && fs.existsSync(budget.path)) throw new Error(FILE_EXISTS_MESSAGE);
+  const locale = budget.locale ?? DEFAULT_LOCALE;
+  // The open file goes first, whatever becomes of the create: it may be the file replaced.
+  app.budgets.close();
+  const { file } = createBudgetFile(
+    budget.path,
+    (db) => {
+      seedBudgetSettings(db, { currency: budget.currency, locale, dateLocale: budget.dateLocale ?? locale });
+      initializeSyncIdentity(db, budget.path, app.clock);
+    },
+    { clock: app.clock },
+  );
+  app.budgets.hold(file);
+  noteRecentBudget(app.folders, budget.path, app.now());
+  return budgetState(file);
 }
 
-export function openBudget(command: CommandOf<'budget.open'>, context: AppContext): BudgetState {
+/** Opens the budget at the path as the app's budget, closing the one open before. */
+export function openBudget(
+  app: Pick<CommandApp, 'budgets' | 'clock' | 'folders' | 'now'>,
+  path: string,
+): BudgetState {
   // Checked before anything is closed, so a wrong path leaves the open budget alone.
-  if (!fs.existsSync(command.path)) throw new Error('Die Budgetdatei wurde nicht gefunden.');
-  const file = openBudgetFile(command.path);
+  if (!fs.existsSync(path)) throw new Error('Die Budgetdatei wurde nicht gefunden.');
+  const file = app.budgets.open(path, { clock: app.clock });
   seedBudgetSettings(file.connection, {
     currency: 'EUR',
     locale: DEFAULT_LOCALE,
     dateLocale: DEFAULT_LOCALE,
   });
-  initializeSyncIdentity(file.connection, file.path);
-  noteRecentBudget(context.folders, command.path, context.now());
-  return openedState();
+  initializeSyncIdentity(file.connection, file.path, file.clock);
+  noteRecentBudget(app.folders, path, app.now());
+  return budgetState(file);
+}
+
+export function closeBudget(app: Pick<CommandApp, 'budgets'>): void {
+  app.budgets.close();
 }

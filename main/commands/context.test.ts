@@ -4,13 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { closeBudgetFile } from '../storage';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { writeLanguageChoice } from './appSettings';
 import { createAppContext } from './context';
 import { runCommand } from './runCommand';
 
 let root: string;
 let shells: TestShell[];
+let apps: CommandApp[];
 
 function shellIn(folder: string, preferredLanguages: string[]): TestShell {
   const shell = createTestShell({ userDataPath: path.join(root, folder), preferredLanguages });
@@ -21,9 +23,10 @@ function shellIn(folder: string, preferredLanguages: string[]): TestShell {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-context-'));
   shells = [];
+  apps = [];
 });
-afterEach(() => {
-  closeBudgetFile();
+afterEach(async () => {
+  await Promise.all(apps.map((app) => releaseCommandApp(app)));
   for (const shell of shells) shell.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -48,26 +51,27 @@ describe('the app context', () => {
   it('gives each command the folders, dialogs, language and clock of the context it runs with', async () => {
     const first = shellIn('first', ['en-US']);
     const second = shellIn('second', ['de-DE']);
-    const one = createAppContext(first, () => 1000);
-    const two = createAppContext(second, () => 2000);
+    const one = createCommandApp(createAppContext(first, () => 1000));
+    const two = createCommandApp(createAppContext(second, () => 2000));
+    apps.push(one, two);
     const budget = path.join(root, 'home.budget');
 
-    expect((await runCommand({ type: 'budget.create', path: budget, currency: 'EUR' }, one)).ok).toBe(true);
-    expect(await runCommand({ type: 'budget.recent' }, one)).toEqual({
+    expect((await runCommand(one, { type: 'budget.create', path: budget, currency: 'EUR' })).ok).toBe(true);
+    expect(await runCommand(one, { type: 'budget.recent' })).toEqual({
       ok: true,
       value: [{ path: budget, opened_at: 1000 }],
     });
-    expect(await runCommand({ type: 'budget.recent' }, two)).toEqual({ ok: true, value: [] });
+    expect(await runCommand(two, { type: 'budget.recent' })).toEqual({ ok: true, value: [] });
 
     second.answerSaveDialog('/elsewhere/new.budget');
-    expect(await runCommand({ type: 'budget.pickCreatePath' }, two)).toEqual({
+    expect(await runCommand(two, { type: 'budget.pickCreatePath' })).toEqual({
       ok: true,
       value: '/elsewhere/new.budget',
     });
     expect(first.saveDialogCalls).toEqual([]);
     expect(second.saveDialogCalls.map((call) => call.title)).toEqual(['Budgetdatei erstellen']);
     first.answerSaveDialog(null);
-    await runCommand({ type: 'budget.pickCreatePath' }, one);
+    await runCommand(one, { type: 'budget.pickCreatePath' });
     expect(first.saveDialogCalls.map((call) => call.title)).toEqual(['Create budget file']);
   });
 });

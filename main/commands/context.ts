@@ -1,10 +1,20 @@
+// The app context that start-up makes, and on top of it the context the main process gives a
+// command: the app's open budget, its clock and language, and the main-process services the
+// definitions name (files, the recent list, dialogs), each working on the app's context.
 import type { Language } from '../i18n';
+import type { OpenBudget } from '../ledger';
 import type { Shell, ShellDialogs, ShellFolders, ShellLocale } from '../platform';
 import { nowMs } from '../storage';
+import type { OpenBudgetFile } from '../storage';
+import type { CommandApp } from './app';
+import { recentBudgets, removeRecentBudget } from './appSettings';
+import { closeBudget, createBudget, openBudget } from './budgetFiles';
+import type { CommandContext } from './definitions';
+import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
- * What the routes, sync and the developer budget need of the app around them. The app's
+ * What the commands, sync and the developer budget need of the app around them. The app's
  * start-up (the desktop shell's or the command line's) makes one from its platform and hands
  * it down, so nothing below looks a platform up.
  */
@@ -27,5 +37,45 @@ export function createAppContext(platform: Shell, now: () => number = nowMs): Ap
     locale: platform,
     language: () => resolvedLanguage(platform, platform),
     now,
+  };
+}
+
+/** The handle of `file` whose language is resolved when an operation reads it. */
+function handleOf(file: OpenBudgetFile, language: () => Language): OpenBudget {
+  return {
+    path: file.path,
+    connection: file.connection,
+    clock: file.clock,
+    get language() {
+      return language();
+    },
+  };
+}
+
+/** The context of a command run in the main process on `app`. */
+export function commandContext(app: CommandApp): CommandContext {
+  const language = (): Language => app.language();
+  return {
+    budget: () => handleOf(app.budgets.require(), language),
+    budgetIfOpen() {
+      const file = app.budgets.current();
+      return file && handleOf(file, language);
+    },
+    clock: app.clock,
+    language,
+    files: {
+      create: (budget) => createBudget(app, budget),
+      open: (path) => openBudget(app, path),
+      close: () => closeBudget(app),
+    },
+    recent: {
+      list: () => recentBudgets(app.folders),
+      remove: (path) => removeRecentBudget(app.folders, path),
+    },
+    dialogs: {
+      pickCreatePath: () => pickCreatePath(app),
+      pickOpenPath: () => pickOpenPath(app),
+      pickImportSource: () => pickImportSource(app),
+    },
   };
 }

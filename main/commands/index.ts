@@ -1,20 +1,11 @@
-export {
-  parseCommand,
-  commandSchema,
-  COMMAND_TYPES,
-  WORKER_COMMANDS,
-  TRANSACTION_COMMANDS,
-  isWorkerCommand,
-  isTransactionCommand,
-} from './schemas';
+export { parseCommand, commandSchema, COMMAND_TYPES, WORKER_COMMANDS, isWorkerCommand } from './schemas';
 export type {
   Command,
   CommandType,
   CommandOf,
+  CommandResult,
   WorkerCommand,
   WorkerCommandType,
-  TransactionCommand,
-  TransactionCommandType,
   ParseResult,
   AccountInput,
   AccountPatch,
@@ -31,13 +22,15 @@ export type {
 export { runCommand } from './runCommand';
 export type { ResultEnvelope } from './runCommand';
 export { handleInvoke } from './invoke';
-export { routes } from './routes';
-export type { Route, RouteTable } from './routes';
-export { setSyncHooks } from './syncHooks';
+export { DEFINITIONS, changeDescriptorFor, describeCommand, definitionOf } from './definitions';
+export type { CommandDefinition, AnyCommandDefinition } from './definitions';
 export type { SyncHooks } from './syncHooks';
-export { createAppContext } from './context';
+export { createAppContext, commandContext } from './context';
 export type { AppContext } from './context';
+export type { CommandContext, WorkerContext } from './definitions';
 export { withLocaleServices } from './fields';
+export { createCommandApp, releaseCommandApp } from './app';
+export type { CommandApp, CommandAppOptions } from './app';
 export {
   appSettingsPath,
   readAppSettings,

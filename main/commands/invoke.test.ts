@@ -1,21 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureTransactionWorker } from '../../workers/transaction';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerLauncher } from '../../workers/transaction';
 import { createTestShell } from '../platform';
-import { closeBudgetFile } from '../storage';
 import { handleInvoke } from './invoke';
-import { setSyncHooks } from './syncHooks';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { createAppContext } from './context';
-import type { AppContext } from './context';
 
 // An in-process stand-in for the transaction worker that records what it was sent and
 // answers every request with the given result.
 const events: string[] = [];
 const sent: unknown[] = [];
-let context: AppContext;
 let workerAnswer: { ok: true; value: unknown } | { ok: false; error: string } = {
   ok: true,
   value: 'from worker',
@@ -49,27 +46,28 @@ const fakeLauncher: WorkerLauncher = {
 
 let root: string;
 
-afterAll(() => configureTransactionWorker({}));
+let app: CommandApp;
 
 beforeEach(() => {
-  // A fresh client per test, so no worker is left over from the test before.
-  configureTransactionWorker({ launcher: fakeLauncher });
+  // A fresh app per test, so no worker is left over from the test before.
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  context = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  app = createCommandApp(createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') })), {
+    transactionWorker: { launcher: fakeLauncher },
+  });
   events.length = 0;
   sent.length = 0;
   workerAnswer = { ok: true, value: 'from worker' };
-  setSyncHooks({
+  app.sync = {
     startSync: () => void events.push('startSync'),
     shutdownSync: async () => void events.push('shutdownSync'),
     noteLocalChange: () => void events.push('noteLocalChange'),
-  });
+  };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  setSyncHooks(null);
-  closeBudgetFile();
+  app.sync = null;
+  await releaseCommandApp(app);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -79,47 +77,44 @@ const budgetFile = (): string => path.join(root, 'home.budget');
 describe('handleInvoke', () => {
   it('fails the request for a command that fails the shape check, and runs nothing', async () => {
     await expect(
-      handleInvoke({ type: 'budget.create', path: budgetFile(), currency: 'eur' }, context),
+      handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'eur' }),
     ).rejects.toThrow(/currency/);
-    await expect(handleInvoke(undefined, context)).rejects.toThrow();
+    await expect(handleInvoke(app, undefined)).rejects.toThrow();
     expect(fs.existsSync(budgetFile())).toBe(false);
     expect(events).toEqual([]);
   });
 
   it('fails the request for a worker command while no budget is open', async () => {
-    await expect(handleInvoke({ type: 'month.snapshot', month }, context)).rejects.toThrow(
+    await expect(handleInvoke(app, { type: 'month.snapshot', month })).rejects.toThrow(
       'No budget file is open',
     );
     expect(events).toEqual([]);
   });
 
   it('stops the worker and sync before budget.create and starts sync after it', async () => {
-    await handleInvoke({ type: 'budget.create', path: budgetFile(), currency: 'EUR' }, context);
-    await handleInvoke({ type: 'month.snapshot', month }, context);
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    await handleInvoke(app, { type: 'month.snapshot', month });
     events.length = 0;
 
-    const result = await handleInvoke(
-      { type: 'budget.create', path: budgetFile(), currency: 'EUR' },
-      context,
-    );
+    const result = await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
     expect(result).toMatchObject({ ok: true, value: { path: budgetFile() } });
     expect(events).toEqual(['worker killed', 'shutdownSync', 'startSync']);
   });
 
   it('sends worker commands with the open path and tells sync only after a successful booking', async () => {
-    await handleInvoke({ type: 'budget.create', path: budgetFile(), currency: 'EUR' }, context);
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
     events.length = 0;
 
-    expect(await handleInvoke({ type: 'month.snapshot', month, extra: 'dropped' }, context)).toEqual({
+    expect(await handleInvoke(app, { type: 'month.snapshot', month, extra: 'dropped' })).toEqual({
       ok: true,
       value: 'from worker',
     });
-    expect(await handleInvoke({ type: 'transaction.delete', id: 't1' }, context)).toEqual({
+    expect(await handleInvoke(app, { type: 'transaction.delete', id: 't1' })).toEqual({
       ok: true,
       value: 'from worker',
     });
     workerAnswer = { ok: false, error: 'Transaction t2 not found' };
-    expect(await handleInvoke({ type: 'transaction.delete', id: 't2' }, context)).toEqual(workerAnswer);
+    expect(await handleInvoke(app, { type: 'transaction.delete', id: 't2' })).toEqual(workerAnswer);
 
     expect(sent).toEqual([
       { requestId: expect.any(String), budgetPath: budgetFile(), command: { type: 'month.snapshot', month } },
@@ -138,22 +133,19 @@ describe('handleInvoke', () => {
   });
 
   it('starts sync only after a successful open, and stops worker and sync after close', async () => {
-    const missing = await handleInvoke(
-      { type: 'budget.open', path: path.join(root, 'missing.budget') },
-      context,
-    );
+    const missing = await handleInvoke(app, { type: 'budget.open', path: path.join(root, 'missing.budget') });
     expect(missing).toEqual({ ok: false, error: 'Die Budgetdatei wurde nicht gefunden.' });
     expect(events).toEqual([]);
 
-    await handleInvoke({ type: 'budget.create', path: budgetFile(), currency: 'EUR' }, context);
-    await handleInvoke({ type: 'budget.close' }, context);
-    await handleInvoke({ type: 'budget.open', path: budgetFile() }, context);
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    await handleInvoke(app, { type: 'budget.close' });
+    await handleInvoke(app, { type: 'budget.open', path: budgetFile() });
     expect(events).toEqual(['shutdownSync', 'startSync', 'shutdownSync', 'startSync']);
   });
 
   it('answers queued commands with their envelopes', async () => {
-    expect(await handleInvoke({ type: 'budget.state' }, context)).toEqual({ ok: true, value: null });
-    expect(await handleInvoke({ type: 'settings.update', patch: {} }, context)).toEqual({
+    expect(await handleInvoke(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
+    expect(await handleInvoke(app, { type: 'settings.update', patch: {} })).toEqual({
       ok: false,
       error: 'No budget file is open',
     });

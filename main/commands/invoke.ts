@@ -1,15 +1,13 @@
-import { currentBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
-import { sendToTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
-import type { AppContext } from './context';
+import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
-import { isTransactionCommand, isWorkerCommand, parseCommand } from './schemas';
-import { syncHooks } from './syncHooks';
+import { changeDescriptorFor } from './definitions';
+import { isWorkerCommand, parseCommand } from './schemas';
 
 // Settles once both workers have exited, so neither holds a connection to the file any more.
-async function stopWorkerAndSync(): Promise<void> {
-  const workerStopped = stopTransactionWorker();
-  await syncHooks()?.shutdownSync();
+async function stopWorkerAndSync(app: CommandApp): Promise<void> {
+  const workerStopped = app.transactionWorker.stop();
+  await app.sync?.shutdownSync();
   await workerStopped;
 }
 
@@ -27,29 +25,30 @@ async function afterSuccess(type: string, step: () => Promise<void> | void): Pro
  * or a worker command without an open budget, fails the request itself; every other failure
  * comes back as a failure envelope.
  */
-export async function handleInvoke(value: unknown, context: AppContext): Promise<ResultEnvelope> {
-  const parsed = parseCommand(value, context.locale);
+export async function handleInvoke(app: CommandApp, value: unknown): Promise<ResultEnvelope> {
+  const parsed = parseCommand(value, app.locale);
   if (!parsed.ok) throw new Error(parsed.error);
   const command = parsed.command;
-  const previousPath = currentBudgetFileIfAny()?.path;
+  const previousPath = app.budgets.current()?.path;
 
-  if (command.type === 'budget.create') await stopWorkerAndSync();
+  if (command.type === 'budget.create') await stopWorkerAndSync(app);
 
   const result = isWorkerCommand(command)
-    ? await sendToTransactionWorker(currentBudgetFile().path, command)
-    : await enqueueTask(() => runCommand(command, context));
+    ? await app.transactionWorker.send(app.budgets.require().path, command)
+    : await app.queue.enqueue(() => runCommand(app, command));
 
   if (result.ok) {
-    if (isTransactionCommand(command)) {
-      await afterSuccess(command.type, () => syncHooks()?.noteLocalChange());
+    // The worker's writes, like the main process's, are news for sync.
+    if (isWorkerCommand(command) && changeDescriptorFor(command)) {
+      await afterSuccess(command.type, () => app.sync?.noteLocalChange());
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
       // The workers may still have the budget open that was open before: they let go of it.
       if (command.type === 'budget.open' && previousPath !== undefined && previousPath !== command.path) {
-        await afterSuccess(command.type, stopWorkerAndSync);
+        await afterSuccess(command.type, () => stopWorkerAndSync(app));
       }
-      await afterSuccess(command.type, () => syncHooks()?.startSync());
+      await afterSuccess(command.type, () => app.sync?.startSync());
     } else if (command.type === 'budget.close') {
-      await afterSuccess(command.type, stopWorkerAndSync);
+      await afterSuccess(command.type, () => stopWorkerAndSync(app));
     }
   }
   return result;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
-import { closeBudgetFile, currentBudgetFile, setClock } from '../storage';
-import { changeDescriptorFor } from '../ledger';
+import { setClock } from '../storage';
+import { DEFINITIONS, changeDescriptorFor } from './definitions';
 import {
   brokenMoveLinks,
   brokenTransferLinks,
@@ -22,35 +22,21 @@ import {
 } from './ledgerInvariant.testkit';
 import type { DebtHistory, FileDump } from './ledgerInvariant.testkit';
 import { runCommand } from './runCommand';
-import { setSyncHooks } from './syncHooks';
-import { COMMAND_TYPES, parseCommand } from './schemas';
+import { parseCommand } from './schemas';
 import type { Command } from './schemas';
+import { createCommandApp, releaseCommandApp } from './app';
+import type { CommandApp } from './app';
 import { createAppContext } from './context';
-import type { AppContext } from './context';
 
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
 
-// Commands the generator never sends: they open files, show dialogs or only read.
-const NOT_GENERATED = new Set([
-  'budget.create',
-  'budget.open',
-  'budget.close',
-  'budget.state',
-  'budget.recent',
-  'budget.removeRecent',
-  'budget.pickCreatePath',
-  'budget.pickOpenPath',
-  'budget.integrityCheck',
-  'budget.snapshot',
-  'month.snapshot',
-  'report.envelopeSpending',
-  'report.unassignedSpending',
-  'report.trends',
-  'import.pickSource',
-  'import.preview',
-  'import.run',
-]);
+// The generator sends every command that writes something to sync, but the import: it needs a
+// source file and an empty budget. The others open files, show dialogs or only read.
+const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run']);
+const GENERATED_TYPES = DEFINITIONS.filter(
+  (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),
+).map((definition) => definition.type);
 
 // Commands that only read: between the random writes, each must leave the file as it was
 // and tell sync nothing. Opening the open file again counts among them.
@@ -67,30 +53,30 @@ function reads(budgetPath: string): Command[] {
   ];
 }
 
-let appContext: AppContext;
+let app: CommandApp;
 let root: string;
 let localChanges = 0;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  appContext = createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') }));
+  app = createCommandApp(createAppContext(createTestShell({ userDataPath: path.join(root, 'user-data') })));
   // A clock that ticks one millisecond per reading keeps creation times apart and "today" fixed.
   let now = Date.UTC(2024, 5, 15, 12);
   setClock(() => (now += 1));
   localChanges = 0;
-  setSyncHooks({
+  app.sync = {
     startSync: () => undefined,
     shutdownSync: () => undefined,
     noteLocalChange: () => void (localChanges += 1),
-  });
+  };
   // Failed commands log an "[ipc]" line each; they are expected here.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  setSyncHooks(null);
-  closeBudgetFile();
+  app.sync = null;
+  await releaseCommandApp(app);
   setClock(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -113,16 +99,13 @@ function expectedBatches(command: Command): number {
 describe('the ledger through the command entry', () => {
   it.each(SEEDS)('keeps its invariants over random commands (seed %i)', async (seed) => {
     const rng = createRandom(seed);
-    const created = await runCommand(
-      {
-        type: 'budget.create',
-        path: path.join(root, 'home.budget'),
-        currency: 'EUR',
-      },
-      appContext,
-    );
+    const created = await runCommand(app, {
+      type: 'budget.create',
+      path: path.join(root, 'home.budget'),
+      currency: 'EUR',
+    });
     expect(created.ok).toBe(true);
-    let db = currentBudgetFile().connection;
+    let db = app.budgets.require().connection;
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
     const log: string[] = [];
     const succeeded = new Set<string>();
@@ -130,13 +113,13 @@ describe('the ledger through the command entry', () => {
 
     for (let step = 0; step < STEPS; step += 1) {
       const { label, command: raw } = randomCommand(rng, readLedgerView(db));
-      const parsed = parseCommand(raw, appContext.locale);
+      const parsed = parseCommand(raw, app.locale);
       if (!parsed.ok)
         throw new Error(`generated command does not parse: ${parsed.error} ${JSON.stringify(raw)}`);
       const command = parsed.command;
 
       const before = dumpFile(db);
-      const result = await runCommand(command, appContext);
+      const result = await runCommand(app, command);
       const after = dumpFile(db);
       log.push(`#${String(step)} ${label} ${JSON.stringify(raw)} -> ${result.ok ? 'ok' : result.error}`);
       const context = `seed ${String(seed)}, last commands:\n${log.slice(-12).join('\n')}`;
@@ -164,15 +147,15 @@ describe('the ledger through the command entry', () => {
       }
 
       if (step % 50 === 0) {
-        for (const read of reads(currentBudgetFile().path)) {
-          const unread = dumpFile(currentBudgetFile().connection);
+        for (const read of reads(app.budgets.require().path)) {
+          const unread = dumpFile(app.budgets.require().connection);
           const changesNoted = localChanges;
-          const answer = await runCommand(read, appContext);
+          const answer = await runCommand(app, read);
           expect(answer.ok, `${context}\n${read.type}`).toBe(true);
-          expect(dumpFile(currentBudgetFile().connection), `${context}\n${read.type}`).toEqual(unread);
+          expect(dumpFile(app.budgets.require().connection), `${context}\n${read.type}`).toEqual(unread);
           expect(localChanges, `${context}\n${read.type}`).toBe(changesNoted);
         }
-        db = currentBudgetFile().connection;
+        db = app.budgets.require().connection;
       }
 
       noteDebtHistory(db, history);
@@ -183,28 +166,28 @@ describe('the ledger through the command entry', () => {
       expect(strayAttachedPostings(db), context).toEqual([]);
     }
 
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(app.budgets.require())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
     // The run is only worth something when every generated command type got through and
     // a realistic share was refused.
-    const generatedTypes = COMMAND_TYPES.filter((type) => !NOT_GENERATED.has(type));
-    expect(generatedTypes.filter((type) => !succeeded.has(type))).toEqual([]);
+    expect(GENERATED_TYPES.filter((type) => !succeeded.has(type))).toEqual([]);
     expect(failures / STEPS).toBeGreaterThan(0.08);
     expect(failures / STEPS).toBeLessThan(0.5);
   });
 
   it('covers what an import changes with the import descriptor', async () => {
-    const created = await runCommand(
-      { type: 'budget.create', path: path.join(root, 'home.budget'), currency: 'EUR' },
-      appContext,
-    );
+    const created = await runCommand(app, {
+      type: 'budget.create',
+      path: path.join(root, 'home.budget'),
+      currency: 'EUR',
+    });
     expect(created.ok).toBe(true);
     const source = path.join(root, 'home.buckets');
     generateBucketsFile(source, { accountTransactions: 60, bucketTransactions: 60, seed: 5 });
     const command: Command = { type: 'import.run', sourcePath: source };
-    const db = currentBudgetFile().connection;
+    const db = app.budgets.require().connection;
 
     const before = dumpFile(db);
-    const result = await runCommand(command, appContext);
+    const result = await runCommand(app, command);
     const after = dumpFile(db);
     expect(result.ok).toBe(true);
     // One batch per write transaction the import ran, each under its own command.

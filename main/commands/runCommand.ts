@@ -1,10 +1,8 @@
 import { retryWhileBusy, runWithChangeDescriptor } from '../storage';
-import { changeDescriptorFor, describeCommand } from '../ledger';
-import type { AppContext } from './context';
-import { routes } from './routes';
-import type { Route } from './routes';
-import type { Command, CommandType } from './schemas';
-import { syncHooks } from './syncHooks';
+import type { CommandApp } from './app';
+import { commandContext } from './context';
+import { descriptorOf, requireDefinition } from './definitions';
+import type { Command } from './schemas';
 
 export type ResultEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -12,25 +10,21 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function routeOf(command: Command, context: AppContext): () => unknown {
-  const route = routes[command.type] as Route<CommandType> | undefined;
-  if (!route) throw new Error(`Unhandled command: ${describeCommand(command)}`);
-  return () => route(command as never, context);
-}
-
 /**
- * The command entry: runs the command's route and answers a result envelope; never throws.
- * A write command runs under its change descriptor so each write transaction records its
- * outbox batch, and is re-run whole when the database was busy.
+ * The command entry: runs the command's definition in the main process and answers a result
+ * envelope; never throws. A write command runs under its change descriptor so each write
+ * transaction records its outbox batch, and is re-run whole when the database was busy.
  */
-export async function runCommand(command: Command, context: AppContext): Promise<ResultEnvelope> {
+export async function runCommand(app: CommandApp, command: Command): Promise<ResultEnvelope> {
   try {
-    const descriptor = changeDescriptorFor(command);
-    const route = routeOf(command, context);
+    const definition = requireDefinition(command);
+    const descriptor = descriptorOf(definition, command);
+    const context = commandContext(app);
+    const run = () => definition.run(context, command);
     const value = descriptor
-      ? await runWithChangeDescriptor(descriptor, () => retryWhileBusy(route))
-      : await route();
-    if (descriptor) notifyLocalChange();
+      ? await runWithChangeDescriptor(descriptor, () => retryWhileBusy(run))
+      : await run();
+    if (descriptor) notifyLocalChange(app);
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
     const message = errorMessage(error);
@@ -39,9 +33,9 @@ export async function runCommand(command: Command, context: AppContext): Promise
   }
 }
 
-function notifyLocalChange(): void {
+function notifyLocalChange(app: CommandApp): void {
   try {
-    syncHooks()?.noteLocalChange();
+    app.sync?.noteLocalChange();
   } catch (error) {
     // The command itself succeeded; a sync hiccup must not turn it into a failure.
     console.error(`[ipc] noteLocalChange ${errorMessage(error)}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { changeDescriptorFor } from '../ledger';
+import { changeDescriptorFor } from './definitions';
 import { COMMAND_TYPES, isWorkerCommand, parseCommand } from './schemas';
 import type { Command } from './schemas';
 
@@ -139,10 +139,11 @@ describe('parseCommand', () => {
 describe('command vocabulary', () => {
   // What each command changes is held against its descriptor by the invariant run
   // (ledgerInvariant.test.ts); here only which commands leave the main process.
-  it('sends the transaction commands and the two snapshots, and no other, to the transaction worker', () => {
+  it('sends the transaction commands and the whole-budget and month reads, and no other, to the transaction worker', () => {
     const worker = COMMAND_TYPES.filter((type) => isWorkerCommand({ type } as Command));
     expect(worker.sort()).toEqual([
       'budget.snapshot',
+      'budget.structure',
       'month.snapshot',
       'transaction.categorize',
       'transaction.commit',

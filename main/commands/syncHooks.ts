@@ -1,16 +1,6 @@
-/** What the command layer tells the sync controller; nothing is called until one is registered. */
+/** What the command layer tells the sync controller; nothing is called until one is wired. */
 export interface SyncHooks {
   startSync(): void;
   shutdownSync(): Promise<void> | void;
   noteLocalChange(): void;
-}
-
-let hooks: SyncHooks | null = null;
-
-export function setSyncHooks(next: SyncHooks | null): void {
-  hooks = next;
-}
-
-export function syncHooks(): SyncHooks | null {
-  return hooks;
 }

@@ -3,22 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { createAppContext, setSyncHooks } from '../commands';
-import type { AppContext } from '../commands';
-import { createEnvelopeGroup, listAccounts, listEnvelopeGroups } from '../ledger';
+import { createAppContext, createCommandApp, releaseCommandApp } from '../commands';
+import type { CommandApp } from '../commands';
+import { budgetHandle, createEnvelopeGroup, listAccounts, listEnvelopeGroups } from '../ledger';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, setClock } from '../storage';
+import { setClock } from '../storage';
 import { openDeveloperBudget } from './developerBudget';
 import { buildSampleBudget } from './sampleBudget';
 
 const FAILURE_LINE = '[dev] Auto-Öffnen des Test-Budgets fehlgeschlagen:';
 
-let context: AppContext;
 let folder: string;
 let appFolder: string;
 let shell: TestShell;
 let errors: MockInstance<typeof console.error>;
+let app: CommandApp;
 const startSync = vi.fn();
 
 beforeEach(() => {
@@ -26,17 +26,17 @@ beforeEach(() => {
   appFolder = path.join(folder, 'app');
   fs.mkdirSync(appFolder);
   shell = createTestShell();
-  context = createAppContext(shell);
+  app = createCommandApp(createAppContext(shell));
   setClock(() => new Date(2025, 3, 10, 12).getTime());
   startSync.mockClear();
-  setSyncHooks({ startSync, shutdownSync: () => undefined, noteLocalChange: () => undefined });
+  app.sync = { startSync, shutdownSync: () => undefined, noteLocalChange: () => undefined };
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  closeBudgetFile();
+afterEach(async () => {
+  app.sync = null;
+  await releaseCommandApp(app);
   setClock(null);
-  setSyncHooks(null);
   errors.mockRestore();
   shell.dispose();
   fs.rmSync(folder, { recursive: true, force: true });
@@ -48,9 +48,9 @@ const devLines = (): unknown[][] => errors.mock.calls.filter((call) => call[0] =
 
 describe('openDeveloperBudget', () => {
   it('does nothing when switched off', async () => {
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: 'off' }, context });
+    await openDeveloperBudget(app, { appFolder, env: { COPPERVALE_DEV_DB: 'off' } });
     expect(fs.existsSync(devFolder())).toBe(false);
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(app.budgets.current()).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -60,20 +60,20 @@ describe('openDeveloperBudget', () => {
   ])('when %s, builds the template and opens a copy of it without starting sync', async (_, env) => {
     // The application folder may not exist yet.
     appFolder = path.join(folder, 'new', 'app');
-    await openDeveloperBudget({ appFolder, env, context });
+    await openDeveloperBudget(app, { appFolder, env });
     expect(fs.existsSync(path.join(devFolder(), 'template.budget'))).toBe(true);
-    expect(currentBudgetFile().path).toBe(devBudget());
-    expect(listAccounts(currentBudgetFile().connection).map((a) => a.name)).toContain('Bargeld außerhalb');
+    expect(app.budgets.require().path).toBe(devBudget());
+    expect(listAccounts(app.budgets.require().connection).map((a) => a.name)).toContain('Bargeld außerhalb');
     expect(startSync).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });
 
   it('rebuilds on the next start, discarding changes made to dev.budget', async () => {
-    await openDeveloperBudget({ appFolder, env: {}, context });
-    createEnvelopeGroup('Eigene Gruppe');
-    await openDeveloperBudget({ appFolder, env: {}, context });
-    expect(currentBudgetFile().path).toBe(devBudget());
-    expect(listEnvelopeGroups(currentBudgetFile().connection).map((g) => g.name)).toEqual([
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    createEnvelopeGroup(budgetHandle(app.budgets.require()), 'Eigene Gruppe');
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    expect(app.budgets.require().path).toBe(devBudget());
+    expect(listEnvelopeGroups(app.budgets.require().connection).map((g) => g.name)).toEqual([
       'Fixkosten',
       'Alltag',
       'Sparziele',
@@ -86,19 +86,18 @@ describe('openDeveloperBudget', () => {
   ])('opens the budget file named by %s instead of the sample', async (_, given) => {
     const file = path.join(folder, 'own.budget');
     buildSampleBudget(file);
-    await openDeveloperBudget({ appFolder, env: { COPPERVALE_DEV_DB: given(file) }, context });
-    expect(currentBudgetFile().path).toBe(file);
+    await openDeveloperBudget(app, { appFolder, env: { COPPERVALE_DEV_DB: given(file) } });
+    expect(app.budgets.require().path).toBe(file);
     expect(fs.existsSync(devFolder())).toBe(false);
     expect(startSync).not.toHaveBeenCalled();
   });
 
   it('leaves a path that names no budget file to fail as an ordinary open', async () => {
-    await openDeveloperBudget({
+    await openDeveloperBudget(app, {
       appFolder,
       env: { COPPERVALE_DEV_DB: path.join(folder, 'missing.budget') },
-      context,
     });
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(app.budgets.current()).toBeUndefined();
     expect(devLines()).toEqual([]);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ipc\] budget\.open /));
   });
@@ -121,8 +120,8 @@ describe('openDeveloperBudget', () => {
     ],
   ])('logs the failure and opens nothing when %s', async (_, breakIt) => {
     breakIt();
-    await openDeveloperBudget({ appFolder, env: {}, context });
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    await openDeveloperBudget(app, { appFolder, env: {} });
+    expect(app.budgets.current()).toBeUndefined();
     expect(devLines()).toEqual([[FAILURE_LINE, expect.any(Error)]]);
   });
 });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { runCommand } from '../commands';
-import type { AppContext } from '../commands';
-import { deleteBudgetFileWithCompanions, enqueueTask } from '../storage';
+import type { CommandApp } from '../commands';
+import { deleteBudgetFileWithCompanions } from '../storage';
 import { buildSampleBudget } from './sampleBudget';
 
 export const DEV_DB_VARIABLE = 'COPPERVALE_DEV_DB';
@@ -14,8 +14,6 @@ export interface DeveloperBudgetOptions {
   appFolder: string;
   /** Where `COPPERVALE_DEV_DB` is read; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** The context the open runs with. */
-  context: AppContext;
 }
 
 /** `.dev/template.budget` and `.dev/dev.budget` of an application folder. */
@@ -48,7 +46,7 @@ function freshSampleCopy(appFolder: string): string {
  * The open goes straight to the command entry, not the page's channel, so it starts no sync.
  * Start-up need not wait for the returned promise; it settles once the open has run.
  */
-export function openDeveloperBudget(options: DeveloperBudgetOptions): Promise<void> {
+export function openDeveloperBudget(app: CommandApp, options: DeveloperBudgetOptions): Promise<void> {
   let target: string;
   try {
     const setting = (options.env ?? process.env)[DEV_DB_VARIABLE];
@@ -60,10 +58,12 @@ export function openDeveloperBudget(options: DeveloperBudgetOptions): Promise<vo
     return Promise.resolve();
   }
   // The command entry reports a failed open itself, like any failed command.
-  return enqueueTask(() => runCommand({ type: 'budget.open', path: target }, options.context)).then(
-    () => undefined,
-    (error: unknown) => {
-      console.error(FAILURE_LINE, error);
-    },
-  );
+  return app.queue
+    .enqueue(() => runCommand(app, { type: 'budget.open', path: target }))
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(FAILURE_LINE, error);
+      },
+    );
 }

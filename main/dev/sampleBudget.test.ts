@@ -16,24 +16,29 @@ import {
   roundupAmount,
 } from '../ledger';
 import type { AccountRow, EnvelopeRow } from '../ledger';
-import { closeBudgetFile, currentBudgetFileIfAny, openBudgetFile, setClock } from '../storage';
-import type { Connection } from '../storage';
+import { openBudgetFile, setClock } from '../storage';
+import type { Connection, OpenBudgetFile } from '../storage';
 import { buildSampleBudget } from './sampleBudget';
 
 let folder: string;
+// The files a test opened, closed after it.
+const opened: OpenBudgetFile[] = [];
+const closeOpened = (): void => {
+  for (const file of opened.splice(0)) file.close();
+};
 
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 });
 
 afterAll(() => {
-  closeBudgetFile();
+  closeOpened();
   setClock(null);
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
 afterEach(() => {
-  closeBudgetFile();
+  closeOpened();
   setClock(null);
 });
 
@@ -47,8 +52,20 @@ function buildOn(year: number, month: number, day: number, name: string): string
 
 /** Opens without the opening recompute, so the balances are the ones the build stored. */
 function openAsStored(file: string): Connection {
-  return openBudgetFile(file, { initialize: false }).connection;
+  const handle = openBudgetFile(file, { initialize: false });
+  opened.push(handle);
+  return handle.connection;
 }
+
+/** The last file `openAsStored` opened. */
+function lastOpened(): OpenBudgetFile {
+  const file = opened.at(-1);
+  if (!file) throw new Error('No file opened');
+  return file;
+}
+
+/** Whether a connection is still open on `file`: the last one to close removes its write-ahead log. */
+const stillOpen = (file: string): boolean => fs.existsSync(`${file}-wal`);
 
 function byName<T extends { name: string }>(rows: readonly T[], name: string): T {
   const row = rows.find((candidate) => candidate.name === name);
@@ -73,12 +90,12 @@ describe('the sample budget started on the 3rd of January 2025', () => {
   };
 
   it('leaves no budget file open', () => {
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(stillOpen(file)).toBe(false);
   });
 
   it('stores cached balances that equal their sums', () => {
     open();
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(lastOpened())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   });
 
   it('has the settings, the accounts and the round-up into Notgroschen', () => {
@@ -256,7 +273,7 @@ describe('buildSampleBudget', () => {
         ['Sparrate', 20000],
       ]),
     );
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(lastOpened())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   });
 
   it('replaces an existing file together with its companions', () => {
@@ -266,15 +283,15 @@ describe('buildSampleBudget', () => {
     buildSampleBudget(file);
     const db = openAsStored(file);
     expect(listAccounts(db)).toHaveLength(5);
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(lastOpened())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   });
 
-  it('closes the budget file it opened, and one opened before, when a step fails', () => {
-    const before = buildOn(2025, 1, 3, 'before.budget');
-    openBudgetFile(before);
+  it('closes the budget file it opened when a step fails', () => {
+    const late = path.join(folder, 'late.budget');
     // Goal end dates a year ahead of December 9999 fall outside the calendar.
     setClock(() => new Date(9999, 11, 15, 12).getTime());
-    expect(() => buildSampleBudget(path.join(folder, 'late.budget'))).toThrow('Invalid month');
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(() => buildSampleBudget(late)).toThrow('Invalid month');
+    expect(fs.existsSync(late)).toBe(true);
+    expect(stillOpen(late)).toBe(false);
   });
 });

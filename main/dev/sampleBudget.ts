@@ -8,8 +8,11 @@ import {
   moveBetweenEnvelopes,
   seedBudgetSettings,
   updateAccount,
+  budgetHandle,
 } from '../ledger';
-import { closeBudgetFile, deleteBudgetFileWithCompanions, openBudgetFile, todayDate } from '../storage';
+import type { OpenBudget } from '../ledger';
+import { deleteBudgetFileWithCompanions, openBudgetFile, systemClock } from '../storage';
+import type { Clock } from '../storage';
 import { sampleCalendar } from './sampleCalendar';
 import type { SampleCalendar, SampleMonth } from './sampleCalendar';
 import {
@@ -30,75 +33,91 @@ interface SampleIds {
 
 /**
  * Writes the developer sample budget to `path`, replacing a file there with its companions.
- * Built with the ordinary ledger operations on the main process's open budget file; no
- * budget file is open afterwards, whether the build succeeded or not.
+ * Built with the ordinary ledger operations on a connection of its own, closed again whether
+ * the build succeeded or not. The caller closes its own connections to `path` first.
  */
-export function buildSampleBudget(path: string): void {
+export function buildSampleBudget(path: string, clock: Clock = systemClock): void {
   // One reading of the clock, so that a build running over midnight stays within one month.
-  const calendar = sampleCalendar(todayDate());
-  // Closed before the files go, so no connection writes into a replaced file.
-  closeBudgetFile();
+  const calendar = sampleCalendar(clock.todayDate());
+  deleteBudgetFileWithCompanions(path);
+  const file = openBudgetFile(path, { clock });
   try {
-    deleteBudgetFileWithCompanions(path);
-    const file = openBudgetFile(path);
     seedBudgetSettings(file.connection, { currency: 'EUR', locale: 'de-DE', dateLocale: 'de-DE' });
-    fillSample(calendar);
+    // The handle's language is German: the debt envelope takes its German name.
+    fillSample(budgetHandle(file), calendar);
   } finally {
-    closeBudgetFile();
+    file.close();
   }
 }
 
-function fillSample(calendar: SampleCalendar): void {
-  const ids = createStructure(calendar);
+function fillSample(budget: OpenBudget, calendar: SampleCalendar): void {
+  const ids = createStructure(budget, calendar);
   const { accounts, envelopes } = ids;
   const months = calendar.months;
   const oldest = monthAt(months, 0);
 
-  updateAccount(accounts.Girokonto, { roundup_multiplier: 1, roundup_envelope_id: envelopes.Notgroschen });
-  moveBetweenEnvelopes(null, envelopes.Notgroschen, 110000, 'Bestehende Rücklage', calendar.date(oldest, 1));
+  updateAccount(budget, accounts.Girokonto, {
+    roundup_multiplier: 1,
+    roundup_envelope_id: envelopes.Notgroschen,
+  });
+  moveBetweenEnvelopes(
+    budget,
+    null,
+    envelopes.Notgroschen,
+    110000,
+    'Bestehende Rücklage',
+    calendar.date(oldest, 1),
+  );
 
   months.forEach((month, index) => {
-    const budget = month.isCurrent ? CURRENT_MONTH_BUDGET : PAST_MONTH_BUDGET;
-    for (const [envelope, amount] of budget) {
-      moveBetweenEnvelopes(null, envelopes[envelope], amount, MONTHLY_BUDGET_MEMO, calendar.date(month, 1));
+    const plan = month.isCurrent ? CURRENT_MONTH_BUDGET : PAST_MONTH_BUDGET;
+    for (const [envelope, amount] of plan) {
+      moveBetweenEnvelopes(
+        budget,
+        null,
+        envelopes[envelope],
+        amount,
+        MONTHLY_BUDGET_MEMO,
+        calendar.date(month, 1),
+      );
     }
     for (const entry of monthlyGirokontoEntries(index, month.isCurrent)) {
-      book(ids, calendar, month, 'Girokonto', entry);
+      book(budget, ids, calendar, month, 'Girokonto', entry);
     }
   });
 
   const current = monthAt(months, months.length - 1);
-  const shopping = book(ids, calendar, current, 'Girokonto', {
+  const shopping = book(budget, ids, calendar, current, 'Girokonto', {
     day: 12,
     amount: -8500,
     memo: 'Drogerie & Haushalt',
     cleared: true,
   });
-  categorizeTransaction(shopping, [
+  categorizeTransaction(budget, shopping, [
     { envelope_id: envelopes.Lebensmittel, amount: -5500 },
     { envelope_id: envelopes.Haushalt, amount: -3000 },
   ]);
-  book(ids, calendar, current, 'Girokonto', {
+  book(budget, ids, calendar, current, 'Girokonto', {
     day: 14,
     amount: 1500,
     memo: 'Erstattung Supermarkt',
     cleared: true,
     envelope: 'Lebensmittel',
   });
-  book(ids, calendar, current, 'Kreditkarte', {
+  book(budget, ids, calendar, current, 'Kreditkarte', {
     day: 18,
     amount: -8000,
     memo: 'Konzertticket',
     cleared: false,
     envelope: 'Freizeit',
   });
-  book(ids, calendar, current, 'Girokonto', {
+  book(budget, ids, calendar, current, 'Girokonto', {
     day: 20,
     amount: -870,
     memo: 'Bäckerei – noch zuordnen',
     cleared: false,
   });
-  book(ids, calendar, current, 'Bargeld außerhalb', {
+  book(budget, ids, calendar, current, 'Bargeld außerhalb', {
     day: 21,
     amount: -2500,
     memo: 'Flohmarkt',
@@ -108,27 +127,27 @@ function fillSample(calendar: SampleCalendar): void {
   // A gym membership that ended: its last month paid, then archived with nothing left in it.
   const second = monthAt(months, 1);
   moveBetweenEnvelopes(
+    budget,
     null,
     envelopes.Fitnessstudio,
     4000,
     'Letzter Monatsbeitrag',
     calendar.date(second, 1),
   );
-  book(ids, calendar, second, 'Girokonto', {
+  book(budget, ids, calendar, second, 'Girokonto', {
     day: 3,
     amount: -4000,
     memo: 'Fitnessstudio',
     cleared: true,
     envelope: 'Fitnessstudio',
   });
-  archiveEnvelope(envelopes.Fitnessstudio, true);
+  archiveEnvelope(budget, envelopes.Fitnessstudio, true);
 }
 
-function createStructure(calendar: SampleCalendar): SampleIds {
+function createStructure(budget: OpenBudget, calendar: SampleCalendar): SampleIds {
   const accounts = {} as Record<SampleAccountName, string>;
   for (const account of SAMPLE_ACCOUNTS) {
-    // No language given: the debt envelope takes its German name.
-    accounts[account.name] = createAccount({
+    accounts[account.name] = createAccount(budget, {
       name: account.name,
       kind: account.kind,
       starting_balance: account.starting_balance,
@@ -136,10 +155,10 @@ function createStructure(calendar: SampleCalendar): SampleIds {
     }).id;
   }
   const groups = {} as Record<SampleGroupName, string>;
-  for (const name of SAMPLE_GROUPS) groups[name] = createEnvelopeGroup(name).id;
+  for (const name of SAMPLE_GROUPS) groups[name] = createEnvelopeGroup(budget, name).id;
   const envelopes = {} as Record<SampleEnvelopeName, string>;
   for (const envelope of SAMPLE_ENVELOPES) {
-    envelopes[envelope.name] = createEnvelope({
+    envelopes[envelope.name] = createEnvelope(budget, {
       name: envelope.name,
       group_id: groups[envelope.group],
       kind: envelope.kind,
@@ -154,6 +173,7 @@ function createStructure(calendar: SampleCalendar): SampleIds {
 
 /** Creates one transaction as the page would commit it; returns its id. */
 function book(
+  budget: OpenBudget,
   ids: SampleIds,
   calendar: SampleCalendar,
   month: SampleMonth,
@@ -161,7 +181,7 @@ function book(
   entry: SampleEntry,
 ): string {
   const envelopeId = entry.envelope ? ids.envelopes[entry.envelope] : null;
-  const result = commitTransaction({
+  const result = commitTransaction(budget, {
     kind: 'create',
     input: {
       posted_at: calendar.date(month, entry.day),

@@ -14,6 +14,7 @@ import {
 } from './envelopes';
 import { moveBetweenEnvelopes } from './envelopesMoves';
 import {
+  budget,
   expectCachedBalancesExact,
   fixToday,
   insertAccountTransactionForTest,
@@ -22,7 +23,7 @@ import {
 } from './envelopesTestBudget';
 
 const giro = (extra: Partial<AccountInput> = {}): AccountRow =>
-  createAccount({ name: 'Giro', starting_balance: 0, kind: 'normal', ...extra });
+  createAccount(budget(), { name: 'Giro', starting_balance: 0, kind: 'normal', ...extra });
 
 describe('accounts', () => {
   const db = useTempBudget();
@@ -69,7 +70,7 @@ describe('accounts', () => {
 
     it('fails a lookup or update of an unknown account with its message', () => {
       expect(() => getAccount(db(), 'nope')).toThrow('Account nope not found');
-      expect(() => updateAccount('nope', { name: 'X' })).toThrow('Account nope not found');
+      expect(() => updateAccount(budget(), 'nope', { name: 'X' })).toThrow('Account nope not found');
     });
 
     it('refuses an unknown kind by the table constraint, leaving nothing', () => {
@@ -95,13 +96,13 @@ describe('accounts', () => {
       ['closed left out stays', { notes: 'neu' }, { notes: 'neu' }],
     ])('%s', (_label, patch, changed) => {
       const before = giro({ notes: 'Hauptkonto' });
-      expect(updateAccount(before.id, patch)).toEqual({ ...before, ...changed });
+      expect(updateAccount(budget(), before.id, patch)).toEqual({ ...before, ...changed });
     });
 
     it('folds a raised starting balance into the stored balance at commit', () => {
       const account = giro({ starting_balance: 500 });
       insertAccountTransactionForTest({ account_id: account.id, amount: -200 });
-      updateAccount(account.id, { starting_balance: 1500 });
+      updateAccount(budget(), account.id, { starting_balance: 1500 });
       expect(getAccount(db(), account.id).balance).toBe(1300);
       expectCachedBalancesExact(db());
     });
@@ -109,7 +110,7 @@ describe('accounts', () => {
 
   describe('round-up setting', () => {
     function target() {
-      return createEnvelope({ name: 'Sparen', kind: 'plain' });
+      return createEnvelope(budget(), { name: 'Sparen', kind: 'plain' });
     }
 
     it.each<[string, (envelopeId: string) => Partial<AccountInput>, [number, boolean]]>([
@@ -173,12 +174,12 @@ describe('accounts', () => {
       ],
     ])('refuses %s, leaving no account behind', (_label, fields, message) => {
       const active = target().id;
-      const archived = archiveEnvelope(target().id, true).id;
-      const card = createAccount({ name: 'Karte', starting_balance: 0, kind: 'debt' });
+      const archived = archiveEnvelope(budget(), target().id, true).id;
+      const card = createAccount(budget(), { name: 'Karte', starting_balance: 0, kind: 'debt' });
       const debt = findDebtEnvelope(db(), card.id)?.id ?? '';
       expect(() => giro(fields({ active, archived, debt }))).toThrow(message);
       expect(() =>
-        createAccount({
+        createAccount(budget(), {
           name: 'Kredit',
           starting_balance: 0,
           kind: 'debt',
@@ -192,7 +193,7 @@ describe('accounts', () => {
     it('turns round-up off with a null multiplier in a patch', () => {
       const envelope = target();
       const account = giro({ roundup_multiplier: 3, roundup_envelope_id: envelope.id });
-      expect(updateAccount(account.id, { roundup_multiplier: null })).toMatchObject({
+      expect(updateAccount(budget(), account.id, { roundup_multiplier: null })).toMatchObject({
         roundup_multiplier: 0,
         roundup_envelope_id: null,
       });
@@ -200,7 +201,7 @@ describe('accounts', () => {
 
     it('clearing the envelope while round-up stays on is refused, since null names no envelope', () => {
       const account = giro({ roundup_multiplier: 2, roundup_envelope_id: target().id });
-      expect(() => updateAccount(account.id, { roundup_envelope_id: null })).toThrow(
+      expect(() => updateAccount(budget(), account.id, { roundup_envelope_id: null })).toThrow(
         'An envelope is required when round-up is enabled',
       );
       expect(getAccount(db(), account.id)).toEqual(account);
@@ -210,10 +211,14 @@ describe('accounts', () => {
       const envelope = target();
       const other = target();
       const account = giro({ roundup_multiplier: 2, roundup_envelope_id: envelope.id });
-      archiveEnvelope(envelope.id, true);
-      expect(() => updateAccount(account.id, { name: 'Neu' })).toThrow('Round-up envelope must be active');
+      archiveEnvelope(budget(), envelope.id, true);
+      expect(() => updateAccount(budget(), account.id, { name: 'Neu' })).toThrow(
+        'Round-up envelope must be active',
+      );
       expect(getAccount(db(), account.id).name).toBe('Giro');
-      expect(updateAccount(account.id, { name: 'Neu', roundup_envelope_id: other.id })).toMatchObject({
+      expect(
+        updateAccount(budget(), account.id, { name: 'Neu', roundup_envelope_id: other.id }),
+      ).toMatchObject({
         name: 'Neu',
         roundup_multiplier: 2,
         roundup_envelope_id: other.id,
@@ -223,15 +228,15 @@ describe('accounts', () => {
     it('after the envelope is deleted the kept multiplier needs a new envelope or round-up off', () => {
       const envelope = target();
       const account = giro({ roundup_multiplier: 10, roundup_envelope_id: envelope.id });
-      writeTransaction((inner) => deleteEnvelope(inner, envelope.id));
+      writeTransaction(budget(), (inner) => deleteEnvelope(inner, envelope.id));
       expect(getAccount(db(), account.id)).toMatchObject({
         roundup_multiplier: 10,
         roundup_envelope_id: null,
       });
-      expect(() => updateAccount(account.id, { notes: 'x' })).toThrow(
+      expect(() => updateAccount(budget(), account.id, { notes: 'x' })).toThrow(
         'An envelope is required when round-up is enabled',
       );
-      expect(updateAccount(account.id, { roundup_multiplier: 0 })).toMatchObject({
+      expect(updateAccount(budget(), account.id, { roundup_multiplier: 0 })).toMatchObject({
         roundup_multiplier: 0,
         roundup_envelope_id: null,
       });
@@ -240,14 +245,14 @@ describe('accounts', () => {
 
   describe('debt envelope', () => {
     const card = (extra: Partial<AccountInput> = {}, language?: Language) =>
-      createAccount({ name: 'Visa', starting_balance: -10000, kind: 'debt', ...extra }, language);
+      createAccount(budget(language), { name: 'Visa', starting_balance: -10000, kind: 'debt', ...extra });
 
     it.each<[Language | undefined, string]>([
       [undefined, 'Schulden: Visa'],
       ['de', 'Schulden: Visa'],
       ['en', 'Debt: Visa'],
     ])('an open debt account gets one plain ungrouped envelope (language %s)', (language, name) => {
-      createEnvelope({ name: 'Vorher', kind: 'plain', ranking: 6 });
+      createEnvelope(budget(), { name: 'Vorher', kind: 'plain', ranking: 6 });
       const account = card({}, language);
       const debtEnvelopes = listEnvelopes(db()).filter((e) => e.debt_account_id === account.id);
       expect(debtEnvelopes).toHaveLength(1);
@@ -270,16 +275,16 @@ describe('accounts', () => {
       fixToday(2024, 9, 30);
       const account = card();
       const envelope = findDebtEnvelope(db(), account.id) as { id: string };
-      moveBetweenEnvelopes(null, envelope.id, 2500, 'Zuteilung', '2024-09-01');
+      moveBetweenEnvelopes(budget(), null, envelope.id, 2500, 'Zuteilung', '2024-09-01');
 
-      updateAccount(account.id, { closed: true });
+      updateAccount(budget(), account.id, { closed: true });
       expect(getEnvelope(db(), envelope.id)).toMatchObject({ archived: 1, balance: 0 });
       expect(postingsOf(db(), envelope.id)).toEqual([
         { amount: 2500, memo: 'Zuteilung', posted_at: '2024-09-01' },
         { amount: -2500, memo: 'Archiv', posted_at: '2024-09-30' },
       ]);
 
-      updateAccount(account.id, { closed: false });
+      updateAccount(budget(), account.id, { closed: false });
       expect(getEnvelope(db(), envelope.id)).toMatchObject({ archived: 0, balance: 0 });
       expect(postingsOf(db(), envelope.id)).toHaveLength(2);
       expectCachedBalancesExact(db());
@@ -287,12 +292,12 @@ describe('accounts', () => {
 
     it('follows kind changes: created, archived, then the same envelope restored', () => {
       const account = giro();
-      updateAccount(account.id, { kind: 'debt' });
+      updateAccount(budget(), account.id, { kind: 'debt' });
       const envelope = findDebtEnvelope(db(), account.id);
       expect(envelope).toMatchObject({ name: 'Schulden: Giro', archived: 0 });
-      updateAccount(account.id, { kind: 'off_budget' });
+      updateAccount(budget(), account.id, { kind: 'off_budget' });
       expect(getEnvelope(db(), envelope?.id ?? '').archived).toBe(1);
-      updateAccount(account.id, { kind: 'debt' });
+      updateAccount(budget(), account.id, { kind: 'debt' });
       expect(listEnvelopes(db()).map((e) => [e.id, e.archived])).toEqual([[envelope?.id, 0]]);
     });
 
@@ -303,31 +308,36 @@ describe('accounts', () => {
       ['a name the user chose', 'Kreditkarte abbezahlen', 'de', 'Kreditkarte abbezahlen'],
       ['a default name of another account', 'Schulden: Visa', 'de', 'Schulden: Visa'],
     ])('renaming Giro to Karte: %s', (_label, envelopeName, language, expected) => {
-      const account = createAccount({ name: 'Giro', starting_balance: 0, kind: 'debt' });
+      const account = createAccount(budget(), { name: 'Giro', starting_balance: 0, kind: 'debt' });
       const envelope = findDebtEnvelope(db(), account.id) as { id: string };
-      updateEnvelope(envelope.id, { name: envelopeName });
-      updateAccount(account.id, { name: 'Karte' }, language);
+      updateEnvelope(budget(), envelope.id, { name: envelopeName });
+      updateAccount(budget(language), account.id, { name: 'Karte' });
       expect(getEnvelope(db(), envelope.id).name).toBe(expected);
     });
 
     it('renames an archived debt envelope too, and names a new one after the new name', () => {
-      const account = createAccount({ name: 'Giro', starting_balance: 0, kind: 'debt', closed: true });
-      updateAccount(account.id, { name: 'Karte', closed: false }, 'en');
+      const account = createAccount(budget(), {
+        name: 'Giro',
+        starting_balance: 0,
+        kind: 'debt',
+        closed: true,
+      });
+      updateAccount(budget('en'), account.id, { name: 'Karte', closed: false });
       expect(findDebtEnvelope(db(), account.id)?.name).toBe('Debt: Karte');
-      updateAccount(account.id, { closed: true });
-      updateAccount(account.id, { name: 'Visa' });
+      updateAccount(budget(), account.id, { closed: true });
+      updateAccount(budget(), account.id, { name: 'Visa' });
       expect(findDebtEnvelope(db(), account.id)).toMatchObject({ name: 'Debt: Visa', archived: 1 });
     });
   });
 
   describe('delete', () => {
     it('deletes the debt envelope, the transactions and their postings; a transfer partner keeps its amount and loses its link', () => {
-      const card = createAccount({ name: 'Visa', starting_balance: 0, kind: 'debt' });
+      const card = createAccount(budget(), { name: 'Visa', starting_balance: 0, kind: 'debt' });
       const checking = giro({ starting_balance: 10000 });
       const debtEnvelope = findDebtEnvelope(db(), card.id) as { id: string };
-      const food = createEnvelope({ name: 'Essen', kind: 'plain' });
+      const food = createEnvelope(budget(), { name: 'Essen', kind: 'plain' });
       const saver = giro({ name: 'Sparer', roundup_multiplier: 2, roundup_envelope_id: food.id });
-      moveBetweenEnvelopes(null, food.id, 3000);
+      moveBetweenEnvelopes(budget(), null, food.id, 3000);
       insertAccountTransactionForTest({ account_id: card.id, amount: -800 }, [
         { envelope_id: food.id, amount: -800 },
         { envelope_id: debtEnvelope.id, amount: 800 },
@@ -343,13 +353,13 @@ describe('accounts', () => {
         general_category: 'transfer',
         linked_transaction_id: leg,
       });
-      writeTransaction((inner) =>
+      writeTransaction(budget(), (inner) =>
         inner
           .prepare('UPDATE account_transaction SET linked_transaction_id = ? WHERE id = ?')
           .run(cardLeg, leg),
       );
 
-      expect(deleteAccount(card.id)).toBeNull();
+      expect(deleteAccount(budget(), card.id)).toBeNull();
 
       expect(listAccounts(db()).map((a) => a.id)).toEqual([checking.id, saver.id]);
       expect(listEnvelopes(db()).map((e) => e.id)).toEqual([food.id]);
@@ -366,7 +376,7 @@ describe('accounts', () => {
 
     it('succeeds for an unknown id and changes nothing', () => {
       const account = giro();
-      expect(deleteAccount('nope')).toBeNull();
+      expect(deleteAccount(budget(), 'nope')).toBeNull();
       expect(listAccounts(db())).toEqual([account]);
     });
   });

@@ -1,7 +1,7 @@
 import { debtEnvelopeName, languageOfDebtEnvelopeName } from '../i18n';
-import type { Language } from '../i18n';
-import { foldInTouchedBalances, nowMs, statement, writeTransaction } from '../storage';
-import type { Connection } from '../storage';
+import { foldInTouchedBalances, statement, writeTransaction } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
+import type { OpenBudget } from './budget';
 import {
   deleteEnvelope,
   findDebtEnvelope,
@@ -109,32 +109,32 @@ export function resolveRoundup(
 
 /**
  * Keeps an account's debt envelope in step with the stored account: an open debt account has
- * an active one (restored if archived, created if missing); any other account's active one is
- * archived, which returns its balance to the money to assign.
+ * an active one (restored if archived, created if missing, named in the handle's language); any
+ * other account's active one is archived, which returns its balance to the money to assign.
  */
-export function ensureDebtEnvelope(db: Connection, account: AccountRow, language: Language = 'de'): void {
-  const envelope = findDebtEnvelope(db, account.id);
+export function ensureDebtEnvelope(budget: OpenBudget, account: AccountRow): void {
+  const envelope = findDebtEnvelope(budget.connection, account.id);
   const wanted = account.kind === 'debt' && account.closed === 0;
   if (wanted) {
     if (!envelope) {
-      insertEnvelope(db, {
-        name: debtEnvelopeName(language, account.name),
+      insertEnvelope(budget, {
+        name: debtEnvelopeName(budget.language, account.name),
         kind: 'plain',
         group_id: null,
         debt_account_id: account.id,
       });
     } else if (envelope.archived !== 0) {
-      setEnvelopeArchived(db, envelope.id, false);
+      setEnvelopeArchived(budget, envelope.id, false);
     }
   } else if (envelope && envelope.archived === 0) {
-    setEnvelopeArchived(db, envelope.id, true);
+    setEnvelopeArchived(budget, envelope.id, true);
   }
 }
 
-export function createAccount(input: AccountInput, language: Language = 'de'): AccountRow {
-  return writeTransaction((db) => {
+export function createAccount(budget: OpenBudget, input: AccountInput): AccountRow {
+  return writeTransaction(budget, (db) => {
     const id = crypto.randomUUID();
-    const createdAt = nowMs();
+    const createdAt = budget.clock.nowMs();
     const ranking = input.ranking ?? nextRanking(db, 'account');
     const roundup = resolveRoundup(db, input.roundup_multiplier, input.roundup_envelope_id, {
       roundup_multiplier: 0,
@@ -152,14 +152,14 @@ export function createAccount(input: AccountInput, language: Language = 'de'): A
       ...roundup,
     });
     const row = getAccount(db, id);
-    ensureDebtEnvelope(db, row, language);
+    ensureDebtEnvelope(budget, row);
     return row;
   });
 }
 
 /** Returns the row as it is committed: a changed starting balance is already in its balance. */
-export function updateAccount(id: string, patch: AccountPatch, language: Language = 'de'): AccountRow {
-  return writeTransaction((db) => {
+export function updateAccount(budget: OpenBudget, id: string, patch: AccountPatch): AccountRow {
+  return writeTransaction(budget, (db) => {
     const stored = getAccount(db, id);
     const roundup = resolveRoundup(db, patch.roundup_multiplier, patch.roundup_envelope_id, stored);
     statement(db, UPDATE_ACCOUNT).run({
@@ -174,7 +174,7 @@ export function updateAccount(id: string, patch: AccountPatch, language: Languag
     });
     const row = getAccount(db, id);
     if (row.name !== stored.name) renameDebtEnvelope(db, row, stored.name);
-    ensureDebtEnvelope(db, row, language);
+    ensureDebtEnvelope(budget, row);
     foldInTouchedBalances(db);
     return getAccount(db, id);
   });
@@ -195,8 +195,8 @@ function renameDebtEnvelope(db: Connection, account: AccountRow, oldAccountName:
  * Deletes the account with its debt envelope; its transactions and their postings go through
  * the foreign keys. An unknown id changes nothing.
  */
-export function deleteAccount(id: string): null {
-  writeTransaction((db) => {
+export function deleteAccount(budget: BudgetFile, id: string): null {
+  writeTransaction(budget, (db) => {
     const debtEnvelopes = statement(db, DEBT_ENVELOPE_IDS).all(id) as { id: string }[];
     for (const envelope of debtEnvelopes) deleteEnvelope(db, envelope.id);
     statement(db, DELETE_ACCOUNT).run(id);

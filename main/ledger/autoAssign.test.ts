@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { currentBudgetFile, runWithChangeDescriptor, setClock } from '../storage';
+import { runWithChangeDescriptor, setClock } from '../storage';
 import { autoAssign } from './autoAssign';
-import { account, book, envelope, post, useBudgetFile } from './balances.testkit';
+import { account, book, budget, envelope, post, useBudgetFile } from './balances.testkit';
 import type { EnvelopeInput } from './envelopes';
 import { createEnvelopeGroup } from './groups';
 import { currentTotals } from './balances';
@@ -38,7 +38,7 @@ describe('autoAssign', () => {
     monthly('Food', 2500);
     monthly('Fun', 1000);
 
-    expect(autoAssign(march, false)).toEqual({
+    expect(autoAssign(budget(), march, false)).toEqual({
       month: march,
       allocations: [
         { envelope_id: expect.any(String), envelope_name: 'Rent', amount: 3000 },
@@ -59,7 +59,7 @@ describe('autoAssign', () => {
     if (money !== 0) book({ account_id: checking, posted_at: '2024-03-01', amount: money });
     monthly('Rent', 3000);
 
-    expect(autoAssign(march, true)).toMatchObject({
+    expect(autoAssign(budget(), march, true)).toMatchObject({
       allocations: [],
       total: 0,
       available_before: money,
@@ -81,19 +81,19 @@ describe('autoAssign', () => {
       )
       .run(card);
 
-    expect(allocations(autoAssign(march, false))).toEqual([['Food', 3000]]);
+    expect(allocations(autoAssign(budget(), march, false))).toEqual([['Food', 3000]]);
   });
 
   it('orders by group position first, ungrouped envelopes last', () => {
     fund(100000);
-    const second = createEnvelopeGroup('Second', 5).id;
-    const first = createEnvelopeGroup('First', 1).id;
+    const second = createEnvelopeGroup(budget(), 'Second', 5).id;
+    const first = createEnvelopeGroup(budget(), 'First', 1).id;
     monthly('Loose', 100, { ranking: 0 });
     monthly('Second-low', 200, { group_id: second, ranking: 1 });
     monthly('First-high', 300, { group_id: first, ranking: 90 });
     monthly('First-low', 400, { group_id: first, ranking: 10 });
 
-    expect(allocations(autoAssign(march, false))).toEqual([
+    expect(allocations(autoAssign(budget(), march, false))).toEqual([
       ['First-low', 400],
       ['First-high', 300],
       ['Second-low', 200],
@@ -106,7 +106,7 @@ describe('autoAssign', () => {
     monthly('Rent', 3000);
     const before = currentDb().prepare('SELECT COUNT(*) AS n FROM envelope_transaction').get();
 
-    expect(autoAssign(march, false).committed).toBe(false);
+    expect(autoAssign(budget(), march, false).committed).toBe(false);
     expect(currentDb().prepare('SELECT COUNT(*) AS n FROM envelope_transaction').get()).toEqual(before);
   });
 
@@ -119,7 +119,7 @@ describe('autoAssign', () => {
     const food = monthly('Food', 2500);
     setClock(() => new Date(2024, 2, 20, 9).getTime());
 
-    const result = autoAssign(march, true, language);
+    const result = autoAssign(budget(language), march, true);
 
     expect(result).toMatchObject({ total: 4000, available_after: 0, committed: true });
     const rows = currentDb()
@@ -142,7 +142,7 @@ describe('autoAssign', () => {
       { envelope_id: rent, amount: 3000, ...common },
       { envelope_id: food, amount: 1000, ...common },
     ]);
-    expect(monthSnapshot(march).wantsByEnvelope[food]).toEqual({ target: 2500, filled: 1000 });
+    expect(monthSnapshot(budget(), march).wantsByEnvelope[food]).toEqual({ target: 2500, filled: 1000 });
   });
 
   it('gives nothing the second time to envelopes the first run filled', () => {
@@ -150,8 +150,8 @@ describe('autoAssign', () => {
     monthly('Rent', 3000);
     monthly('Food', 2500);
 
-    expect(autoAssign(march, true).total).toBe(5500);
-    expect(autoAssign(march, true)).toMatchObject({ allocations: [], available_before: 4500 });
+    expect(autoAssign(budget(), march, true).total).toBe(5500);
+    expect(autoAssign(budget(), march, true)).toMatchObject({ allocations: [], available_before: 4500 });
   });
 
   it('leaves a change record for sync only when committing', async () => {
@@ -159,11 +159,11 @@ describe('autoAssign', () => {
     monthly('Rent', 3000);
     const descriptor = { command: 'month.autoAssign', collections: ['ledger' as const], targetIds: [] };
 
-    await runWithChangeDescriptor(descriptor, () => autoAssign(march, false));
+    await runWithChangeDescriptor(descriptor, () => autoAssign(budget(), march, false));
     expect(outboxBatches()).toBe(0);
-    await runWithChangeDescriptor(descriptor, () => autoAssign(march, true));
+    await runWithChangeDescriptor(descriptor, () => autoAssign(budget(), march, true));
     // A commit that finds nothing to give still is one write command.
-    await runWithChangeDescriptor(descriptor, () => autoAssign(march, true));
+    await runWithChangeDescriptor(descriptor, () => autoAssign(budget(), march, true));
     expect(outboxBatches()).toBe(2);
   });
 
@@ -183,7 +183,7 @@ describe('autoAssign', () => {
          process.stdout.write('locked');
          setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
       ],
-      { cwd: process.cwd(), env: { ...process.env, BUDGET: currentBudgetFile().path, RENT: rent } },
+      { cwd: process.cwd(), env: { ...process.env, BUDGET: budget().path, RENT: rent } },
     );
     const exited = new Promise((resolve) => writer.on('exit', resolve));
     await new Promise<void>((resolve, reject) => {
@@ -191,7 +191,7 @@ describe('autoAssign', () => {
       writer.once('error', reject);
     });
 
-    const result = autoAssign(march, true);
+    const result = autoAssign(budget(), march, true);
     expect(await exited).toBe(0);
 
     expect(allocations(result)).toEqual([['Food', 1000]]);

@@ -1,6 +1,7 @@
 import { translate } from '../i18n';
-import type { Language } from '../i18n';
-import { nowMs, readTransaction, writeTransaction } from '../storage';
+import { readTransaction, writeTransaction } from '../storage';
+import type { Connection } from '../storage';
+import type { OpenBudget } from './budget';
 import { alreadyAssignedInMonth, currentTotals } from './balances';
 import { listEnvelopes } from './envelopes';
 import type { EnvelopeRow } from './envelopes';
@@ -43,8 +44,8 @@ export function envelopesInBudgetOrder(
     );
 }
 
-function allocate(month: Month): AutoAssignResult {
-  return readTransaction((db) => {
+function allocate(db: Connection, month: Month): AutoAssignResult {
+  return readTransaction(db, () => {
     const envelopes = envelopesInBudgetOrder(listEnvelopes(db), listEnvelopeGroups(db));
     const availableBefore = currentTotals(db).available;
     const assigned = alreadyAssignedInMonth(db, month);
@@ -80,13 +81,13 @@ function allocate(month: Month): AutoAssignResult {
  * write by another process between reading and writing (a sync rebuild, say) could
  * otherwise make it give out money that is no longer there.
  */
-export function autoAssign(month: Month, commit: boolean, language: Language = 'de'): AutoAssignResult {
-  if (!commit) return allocate(month);
+export function autoAssign(budget: OpenBudget, month: Month, commit: boolean): AutoAssignResult {
+  if (!commit) return allocate(budget.connection, month);
   const postedAt = monthRange(month).from;
-  const memo = translate(language, AUTO_ASSIGN_MEMO);
-  return writeTransaction((db) => {
-    const result = allocate(month);
-    const createdAt = nowMs();
+  const memo = translate(budget.language, AUTO_ASSIGN_MEMO);
+  return writeTransaction(budget, (db) => {
+    const result = allocate(db, month);
+    const createdAt = budget.clock.nowMs();
     for (const allocation of result.allocations) {
       insertEnvelopeTransaction(db, {
         envelope_id: allocation.envelope_id,

@@ -1,45 +1,28 @@
 // Test support for snapshots, auto-assign and reports: a real budget file per test and
 // plain-SQL fixtures for rows the ledger commands would refuse (partial splits).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
-import {
-  closeBudgetFile,
-  currentBudgetFile,
-  openBudgetFile,
-  setClock,
-  statement,
-  writeTransaction,
-} from '../storage';
+import { statement, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
 import { createAccount } from './accounts';
 import type { AccountInput } from './accounts';
+import { budget, connection, useTestBudgetFile } from './budget.testkit';
 import { createEnvelope } from './envelopes';
 import type { EnvelopeInput } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
 import type { EnvelopePostingInput } from './envelopesPostings';
 
+export { budget } from './budget.testkit';
+
 export function useBudgetFile(): () => Connection {
-  let folder = '';
-  beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-    openBudgetFile(path.join(folder, 'test.budget'));
-  });
-  afterEach(() => {
-    closeBudgetFile();
-    setClock(null);
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
-  return () => currentBudgetFile().connection;
+  useTestBudgetFile();
+  return connection;
 }
 
 export function account(name: string, kind: AccountInput['kind'], extra: Partial<AccountInput> = {}): string {
-  return createAccount({ name, kind, starting_balance: 0, ...extra }).id;
+  return createAccount(budget(), { name, kind, starting_balance: 0, ...extra }).id;
 }
 
 export function envelope(name: string, extra: Partial<EnvelopeInput> = {}): string {
-  return createEnvelope({ name, kind: 'plain', ...extra }).id;
+  return createEnvelope(budget(), { name, kind: 'plain', ...extra }).id;
 }
 
 export interface BookingFixture {
@@ -60,7 +43,7 @@ const INSERT_BOOKING = `INSERT INTO account_transaction
 
 /** Inserts account transactions with their postings; returns their ids in order. */
 export function book(...bookings: readonly BookingFixture[]): string[] {
-  return writeTransaction((db) =>
+  return writeTransaction(budget(), (db) =>
     bookings.map((booking) => {
       const id = crypto.randomUUID();
       statement(db, INSERT_BOOKING).run(
@@ -87,7 +70,7 @@ export function book(...bookings: readonly BookingFixture[]): string[] {
 
 /** Envelope postings without an account transaction (assignments, moves, archive postings). */
 export function post(...postings: readonly Omit<EnvelopePostingInput, 'created_at'>[]): void {
-  writeTransaction((db) => {
+  writeTransaction(budget(), (db) => {
     for (const posting of postings) insertEnvelopeTransaction(db, { ...posting, created_at: 1 });
   });
 }

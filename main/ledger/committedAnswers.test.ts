@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { getAccount, updateAccount } from './accounts';
 import type { AccountPatch } from './accounts';
-import { account, envelope, useBudgetFile } from './balances.testkit';
+import { account, budget, envelope, useBudgetFile } from './balances.testkit';
 import { getEnvelope, updateEnvelope } from './envelopes';
 import { commitTransaction } from './transactions';
 
 const db = useBudgetFile();
 
 function booking(accountId: string, amount: number): void {
-  commitTransaction({
+  commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: '2025-01-10', account_id: accountId, amount },
     categories: [],
@@ -53,7 +53,7 @@ describe('update commands answer the row as committed', () => {
   ])('account.update: $case', ({ start, bookings, patch, balance }) => {
     const id = account('Giro', 'normal', { starting_balance: start });
     for (const amount of bookings) booking(id, amount);
-    const answered = updateAccount(id, patch);
+    const answered = updateAccount(budget(), id, patch);
     expect(answered.balance).toBe(balance);
     expect(answered).toEqual(getAccount(db(), id));
   });
@@ -65,7 +65,7 @@ describe('update commands answer the row as committed', () => {
       answer: () => {
         const id = account('Giro', 'normal', { starting_balance: 100 });
         db().prepare('UPDATE account SET starting_balance = 2500 WHERE id = ?').run(id);
-        return { row: updateAccount(id, { notes: 'x' }), stored: getAccount(db(), id) };
+        return { row: updateAccount(budget(), id, { notes: 'x' }), stored: getAccount(db(), id) };
       },
     },
     {
@@ -73,7 +73,7 @@ describe('update commands answer the row as committed', () => {
       answer: () => {
         const id = envelope('Urlaub');
         postOutsideWriteTransaction(id, 2500);
-        return { row: updateEnvelope(id, { name: 'Reise' }), stored: getEnvelope(db(), id) };
+        return { row: updateEnvelope(budget(), id, { name: 'Reise' }), stored: getEnvelope(db(), id) };
       },
     },
   ])('$case folds in a change made outside a write transaction', ({ answer }) => {

@@ -12,11 +12,17 @@ import {
 import type { EnvelopePatch, EnvelopeRow } from './envelopes';
 import { moveBetweenEnvelopes } from './envelopesMoves';
 import { insertEnvelopeTransaction } from './envelopesPostings';
-import { expectCachedBalancesExact, fixToday, postingsOf, useTempBudget } from './envelopesTestBudget';
+import {
+  budget,
+  expectCachedBalancesExact,
+  fixToday,
+  postingsOf,
+  useTempBudget,
+} from './envelopesTestBudget';
 import { createEnvelopeGroup } from './groups';
 
-const plain = (name: string, extra: Partial<Parameters<typeof createEnvelope>[0]> = {}): EnvelopeRow =>
-  createEnvelope({ name, kind: 'plain', ...extra });
+const plain = (name: string, extra: Partial<Parameters<typeof createEnvelope>[1]> = {}): EnvelopeRow =>
+  createEnvelope(budget(), { name, kind: 'plain', ...extra });
 
 describe('envelope creation, update and listing', () => {
   const db = useTempBudget();
@@ -56,10 +62,10 @@ describe('envelope creation, update and listing', () => {
   });
 
   it('takes the next ranking over all envelopes, other groups and archived ones included', () => {
-    const group = createEnvelopeGroup('G');
+    const group = createEnvelopeGroup(budget(), 'G');
     plain('In Gruppe', { group_id: group.id, ranking: 40 });
     const archived = plain('Archiviert', { ranking: 90 });
-    archiveEnvelope(archived.id, true);
+    archiveEnvelope(budget(), archived.id, true);
     expect(plain('Neu').ranking).toBe(91);
   });
 
@@ -70,7 +76,9 @@ describe('envelope creation, update and listing', () => {
   });
 
   it('refuses an unknown kind by the table constraint', () => {
-    expect(() => createEnvelope({ name: 'X', kind: 'weird' as 'plain' })).toThrow(/CHECK constraint/);
+    expect(() => createEnvelope(budget(), { name: 'X', kind: 'weird' as 'plain' })).toThrow(
+      /CHECK constraint/,
+    );
   });
 
   describe('update merge', () => {
@@ -100,24 +108,28 @@ describe('envelope creation, update and listing', () => {
       ],
       ['a nullable field left out stays', { notes: 'Winter' }, { notes: 'Winter' }],
     ])('%s', (_label, patch, changed) => {
-      const group = createEnvelopeGroup('G');
-      const before = createEnvelope({ ...stored, group_id: group.id });
-      expect(updateEnvelope(before.id, patch)).toEqual({ ...before, ...changed });
+      const group = createEnvelopeGroup(budget(), 'G');
+      const before = createEnvelope(budget(), { ...stored, group_id: group.id });
+      expect(updateEnvelope(budget(), before.id, patch)).toEqual({ ...before, ...changed });
     });
 
     it('moves between groups and never touches archived or balance', () => {
-      const group = createEnvelopeGroup('G');
+      const group = createEnvelopeGroup(budget(), 'G');
       const envelope = plain('E', { group_id: group.id });
-      moveBetweenEnvelopes(null, envelope.id, 300);
-      archiveEnvelope(envelope.id, true);
-      moveBetweenEnvelopes(null, envelope.id, 200);
+      moveBetweenEnvelopes(budget(), null, envelope.id, 300);
+      archiveEnvelope(budget(), envelope.id, true);
+      moveBetweenEnvelopes(budget(), null, envelope.id, 200);
       const patch = { group_id: null, archived: 0, balance: 5 } as EnvelopePatch;
-      expect(updateEnvelope(envelope.id, patch)).toMatchObject({ group_id: null, archived: 1, balance: 200 });
+      expect(updateEnvelope(budget(), envelope.id, patch)).toMatchObject({
+        group_id: null,
+        archived: 1,
+        balance: 200,
+      });
       expectCachedBalancesExact(db());
     });
 
     it('fails for an unknown envelope', () => {
-      expect(() => updateEnvelope('missing', { name: 'X' })).toThrow('Envelope missing not found');
+      expect(() => updateEnvelope(budget(), 'missing', { name: 'X' })).toThrow('Envelope missing not found');
       expect(() => getEnvelope(db(), 'missing')).toThrow('Envelope missing not found');
     });
   });
@@ -128,7 +140,7 @@ describe('envelope creation, update and listing', () => {
     const a = plain('A', { ranking: 1 });
     const hidden = plain('Hidden', { ranking: 0 });
     const b = plain('B', { ranking: 1 });
-    archiveEnvelope(hidden.id, true);
+    archiveEnvelope(budget(), hidden.id, true);
     expect(listEnvelopes(db()).map((e) => e.id)).toEqual([a.id, b.id, c.id, hidden.id]);
   });
 });
@@ -143,7 +155,7 @@ describe('archiving', () => {
     fixToday(2024, 5, 17);
     const envelope = plain('E');
     insertBalance(envelope.id, balance);
-    const archived = archiveEnvelope(envelope.id, true);
+    const archived = archiveEnvelope(budget(), envelope.id, true);
     expect(archived).toMatchObject({ archived: 1, balance: 0 });
     expect(postingsOf(db(), envelope.id).at(-1)).toEqual({
       amount: posted,
@@ -161,42 +173,42 @@ describe('archiving', () => {
 
   it('posts nothing for a zero balance and nothing on restoring', () => {
     const envelope = plain('E');
-    archiveEnvelope(envelope.id, true);
+    archiveEnvelope(budget(), envelope.id, true);
     expect(postingsOf(db(), envelope.id)).toEqual([]);
     insertBalance(envelope.id, 400);
-    expect(archiveEnvelope(envelope.id, false)).toMatchObject({ archived: 0, balance: 400 });
+    expect(archiveEnvelope(budget(), envelope.id, false)).toMatchObject({ archived: 0, balance: 400 });
     expect(postingsOf(db(), envelope.id)).toHaveLength(1);
   });
 
   it('posts the balance away again when an archived envelope has received money', () => {
     const envelope = plain('E');
-    archiveEnvelope(envelope.id, true);
+    archiveEnvelope(budget(), envelope.id, true);
     insertBalance(envelope.id, 900);
-    expect(archiveEnvelope(envelope.id, true)).toMatchObject({ archived: 1, balance: 0 });
+    expect(archiveEnvelope(budget(), envelope.id, true)).toMatchObject({ archived: 1, balance: 0 });
     expect(postingsOf(db(), envelope.id).map((p) => p.amount)).toEqual([900, -900]);
   });
 
   it('empties the envelope even when money reached it earlier in the same transaction', () => {
     const envelope = plain('E');
     insertBalance(envelope.id, 100);
-    writeTransaction((inner) => {
+    writeTransaction(budget(), (inner) => {
       insertEnvelopeTransaction(inner, {
         envelope_id: envelope.id,
         amount: 250,
         posted_at: '2024-01-01',
         created_at: 1,
       });
-      setEnvelopeArchived(inner, envelope.id, true);
+      setEnvelopeArchived(budget(), envelope.id, true);
     });
     expect(getEnvelope(db(), envelope.id)).toMatchObject({ archived: 1, balance: 0 });
   });
 
   it('fails for an unknown envelope', () => {
-    expect(() => archiveEnvelope('missing', true)).toThrow('Envelope missing not found');
+    expect(() => archiveEnvelope(budget(), 'missing', true)).toThrow('Envelope missing not found');
   });
 
   function insertBalance(envelopeId: string, amount: number): void {
-    writeTransaction((inner) => {
+    writeTransaction(budget(), (inner) => {
       insertEnvelopeTransaction(inner, {
         envelope_id: envelopeId,
         amount,
@@ -211,21 +223,21 @@ describe('reordering envelopes', () => {
   const db = useTempBudget();
 
   function fixture() {
-    const home = createEnvelopeGroup('Wohnen');
-    const fun = createEnvelopeGroup('Freizeit');
+    const home = createEnvelopeGroup(budget(), 'Wohnen');
+    const fun = createEnvelopeGroup(budget(), 'Freizeit');
     const miete = plain('Miete', { group_id: home.id, ranking: 10 });
     const strom = plain('Strom', { group_id: home.id, ranking: 20 });
     const kino = plain('Kino', { group_id: fun.id, ranking: 30 });
     const sport = plain('Sport', { group_id: fun.id, ranking: 40 });
     const loose = plain('Lose', { ranking: 50 });
     const old = plain('Alt', { group_id: home.id, ranking: 60 });
-    archiveEnvelope(old.id, true);
+    archiveEnvelope(budget(), old.id, true);
     return { home, fun, miete, strom, kino, sport, loose, old };
   }
 
   it('writes thousands in list order and returns the listed envelopes re-read', () => {
     const { home, miete, strom } = fixture();
-    const result = reorderEnvelopes(home.id, [strom.id, miete.id]);
+    const result = reorderEnvelopes(budget(), home.id, [strom.id, miete.id]);
     expect(result).toEqual([
       { ...strom, ranking: 1000 },
       { ...miete, ranking: 2000 },
@@ -234,7 +246,7 @@ describe('reordering envelopes', () => {
 
   it('takes one envelope from a group into the ungrouped list at its position; the left group keeps its gaps', () => {
     const { kino, sport, loose } = fixture();
-    const result = reorderEnvelopes(null, [kino.id, loose.id]);
+    const result = reorderEnvelopes(budget(), null, [kino.id, loose.id]);
     expect(result.map((e) => [e.name, e.group_id, e.ranking])).toEqual([
       ['Kino', null, 1000],
       ['Lose', null, 2000],
@@ -256,7 +268,7 @@ describe('reordering envelopes', () => {
     ];
     const before = listEnvelopes(db());
     for (const [groupId, ids, message] of cases) {
-      expect(() => reorderEnvelopes(groupId, ids), message).toThrow(message);
+      expect(() => reorderEnvelopes(budget(), groupId, ids), message).toThrow(message);
     }
     expect(listEnvelopes(db())).toEqual(before);
   });
@@ -264,6 +276,8 @@ describe('reordering envelopes', () => {
   it('counts a member created meanwhile as missing from an old list', () => {
     const { fun, kino, sport } = fixture();
     plain('Konzert', { group_id: fun.id });
-    expect(() => reorderEnvelopes(fun.id, [sport.id, kino.id])).toThrow('Envelope order is out of date');
+    expect(() => reorderEnvelopes(budget(), fun.id, [sport.id, kino.id])).toThrow(
+      'Envelope order is out of date',
+    );
   });
 });

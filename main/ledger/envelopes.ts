@@ -1,12 +1,5 @@
-import {
-  currentBudgetFile,
-  foldInTouchedBalances,
-  nowMs,
-  statement,
-  todayDate,
-  writeTransaction,
-} from '../storage';
-import type { Connection } from '../storage';
+import { foldInTouchedBalances, statement, writeTransaction } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
 import { insertEnvelopeTransaction, sumEnvelopePostings } from './envelopesPostings';
 import { findEnvelopeGroup } from './groups';
 import { nextRanking, reorderRanking } from './ranking';
@@ -106,13 +99,14 @@ function requireReferences(
   }
 }
 
-/** Inserts an envelope on `db` (joining the caller's transaction) and returns the stored row. */
-export function insertEnvelope(db: Connection, input: EnvelopeInput): EnvelopeRow {
+/** Inserts an envelope (joining the caller's transaction) and returns the stored row. */
+export function insertEnvelope(budget: BudgetFile, input: EnvelopeInput): EnvelopeRow {
+  const db = budget.connection;
   requireReferences(db, input.group_id, input.debt_account_id);
   const id = crypto.randomUUID();
   statement(db, INSERT_ENVELOPE).run({
     id,
-    created_at: nowMs(),
+    created_at: budget.clock.nowMs(),
     name: input.name,
     group_id: input.group_id ?? null,
     ranking: input.ranking ?? nextRanking(db, 'envelope'),
@@ -127,13 +121,13 @@ export function insertEnvelope(db: Connection, input: EnvelopeInput): EnvelopeRo
   return getEnvelope(db, id);
 }
 
-export function createEnvelope(input: EnvelopeInput): EnvelopeRow {
-  return writeTransaction((db) => insertEnvelope(db, input));
+export function createEnvelope(budget: BudgetFile, input: EnvelopeInput): EnvelopeRow {
+  return writeTransaction(budget, () => insertEnvelope(budget, input));
 }
 
 /** Returns the row as it is committed, its balance included. */
-export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
-  return writeTransaction((db) => {
+export function updateEnvelope(budget: BudgetFile, id: string, patch: EnvelopePatch): EnvelopeRow {
+  return writeTransaction(budget, (db) => {
     const stored = getEnvelope(db, id);
     requireReferences(db, patch.group_id, patch.debt_account_id);
     statement(db, UPDATE_ENVELOPE).run({
@@ -155,10 +149,11 @@ export function updateEnvelope(id: string, patch: EnvelopePatch): EnvelopeRow {
 }
 
 /**
- * Archives or restores an envelope on `db`, joining the caller's transaction. Archiving posts
- * the balance back to the money to assign ("Archiv", dated today); restoring posts nothing.
+ * Archives or restores an envelope, joining the caller's transaction. Archiving posts the
+ * balance back to the money to assign ("Archiv", dated today); restoring posts nothing.
  */
-export function setEnvelopeArchived(db: Connection, id: string, archived: boolean): void {
+export function setEnvelopeArchived(budget: BudgetFile, id: string, archived: boolean): void {
+  const db = budget.connection;
   getEnvelope(db, id);
   if (archived) {
     // Summed rather than read from the cached column: an earlier write in the same
@@ -169,8 +164,8 @@ export function setEnvelopeArchived(db: Connection, id: string, archived: boolea
         envelope_id: id,
         amount: -balance,
         memo: ARCHIVE_MEMO,
-        posted_at: todayDate(),
-        created_at: nowMs(),
+        posted_at: budget.clock.todayDate(),
+        created_at: budget.clock.nowMs(),
       });
     }
   }
@@ -178,9 +173,9 @@ export function setEnvelopeArchived(db: Connection, id: string, archived: boolea
 }
 
 /** The row is read after the commit, so an archived envelope already shows balance 0. */
-export function archiveEnvelope(id: string, archived: boolean): EnvelopeRow {
-  writeTransaction((db) => setEnvelopeArchived(db, id, archived));
-  return getEnvelope(currentBudgetFile().connection, id);
+export function archiveEnvelope(budget: BudgetFile, id: string, archived: boolean): EnvelopeRow {
+  writeTransaction(budget, () => setEnvelopeArchived(budget, id, archived));
+  return getEnvelope(budget.connection, id);
 }
 
 export function renameEnvelopeIn(db: Connection, id: string, name: string): void {
@@ -191,8 +186,12 @@ export function renameEnvelopeIn(db: Connection, id: string, name: string): void
  * Orders the active envelopes of one group (null: the ungrouped ones), taking in at most
  * one envelope from elsewhere. Returns the listed envelopes in list order.
  */
-export function reorderEnvelopes(groupId: string | null, ids: readonly string[]): EnvelopeRow[] {
-  return writeTransaction((db) => {
+export function reorderEnvelopes(
+  budget: BudgetFile,
+  groupId: string | null,
+  ids: readonly string[],
+): EnvelopeRow[] {
+  return writeTransaction(budget, (db) => {
     if (groupId !== null && !findEnvelopeGroup(db, groupId)) throw new Error('Envelope group not found');
     if (new Set(ids).size !== ids.length) throw new Error('Envelope order contains duplicate IDs');
     const memberIds = (statement(db, ACTIVE_MEMBER_IDS).all(groupId) as { id: string }[]).map(

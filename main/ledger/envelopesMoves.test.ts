@@ -4,7 +4,7 @@ import { createEnvelope, getEnvelope } from './envelopes';
 import type { EnvelopeRow } from './envelopes';
 import { adjustEnvelopes, moveBetweenEnvelopes } from './envelopesMoves';
 import type { EnvelopeTransactionRow } from './envelopesPostings';
-import { expectCachedBalancesExact, fixToday, useTempBudget } from './envelopesTestBudget';
+import { budget, expectCachedBalancesExact, fixToday, useTempBudget } from './envelopesTestBudget';
 
 type Name = 'A' | 'B' | 'C' | 'D';
 
@@ -13,10 +13,10 @@ describe('moving money between envelopes', () => {
 
   function envelopes(): Record<Name, EnvelopeRow> {
     return {
-      A: createEnvelope({ name: 'A', kind: 'plain' }),
-      B: createEnvelope({ name: 'B', kind: 'plain' }),
-      C: createEnvelope({ name: 'C', kind: 'plain' }),
-      D: createEnvelope({ name: 'D', kind: 'plain' }),
+      A: createEnvelope(budget(), { name: 'A', kind: 'plain' }),
+      B: createEnvelope(budget(), { name: 'B', kind: 'plain' }),
+      C: createEnvelope(budget(), { name: 'C', kind: 'plain' }),
+      D: createEnvelope(budget(), { name: 'D', kind: 'plain' }),
     };
   }
 
@@ -39,7 +39,7 @@ describe('moving money between envelopes', () => {
     it('pairs a zero-sum adjustment as linked moves: A −300, B +100, C +200', () => {
       const now = fixToday(2024, 7, 3);
       const e = envelopes();
-      const rows = adjustEnvelopes([
+      const rows = adjustEnvelopes(budget(), [
         { envelope_id: e.A.id, amount: -300 },
         { envelope_id: e.B.id, amount: 100 },
         { envelope_id: e.C.id, amount: 200 },
@@ -126,7 +126,10 @@ describe('moving money between envelopes', () => {
       ],
     ])('pairs: %s', (_label, entries, expected) => {
       const e = envelopes();
-      const rows = adjustEnvelopes(entries.map(([name, amount]) => ({ envelope_id: e[name].id, amount })));
+      const rows = adjustEnvelopes(
+        budget(),
+        entries.map(([name, amount]) => ({ envelope_id: e[name].id, amount })),
+      );
       expect(shape(rows, e)).toEqual(expected);
       expectCachedBalancesExact(db());
     });
@@ -134,6 +137,7 @@ describe('moving money between envelopes', () => {
     it('writes a non-zero-sum adjustment as separate unlinked postings with the given memo and date', () => {
       const e = envelopes();
       const rows = adjustEnvelopes(
+        budget(),
         [
           { envelope_id: e.A.id, amount: 500 },
           { envelope_id: e.B.id, amount: -200 },
@@ -155,7 +159,7 @@ describe('moving money between envelopes', () => {
     it('decides zero-sum on the exact total, which doubles would round to zero here', () => {
       const e = envelopes();
       const big = Number.MAX_SAFE_INTEGER;
-      const rows = adjustEnvelopes([
+      const rows = adjustEnvelopes(budget(), [
         { envelope_id: e.A.id, amount: big },
         { envelope_id: e.B.id, amount: 2 },
         { envelope_id: e.C.id, amount: -big },
@@ -177,11 +181,13 @@ describe('moving money between envelopes', () => {
         targetIds: [e.A.id],
       };
       const nothing = await runWithChangeDescriptor(descriptor, () =>
-        adjustEnvelopes([{ envelope_id: e.A.id, amount: 0 }]),
+        adjustEnvelopes(budget(), [{ envelope_id: e.A.id, amount: 0 }]),
       );
       expect(nothing).toEqual([]);
       expect(outboxRows()).toBe(0);
-      await runWithChangeDescriptor(descriptor, () => adjustEnvelopes([{ envelope_id: e.A.id, amount: 5 }]));
+      await runWithChangeDescriptor(descriptor, () =>
+        adjustEnvelopes(budget(), [{ envelope_id: e.A.id, amount: 5 }]),
+      );
       expect(outboxRows()).toBe(1);
     });
 
@@ -190,7 +196,7 @@ describe('moving money between envelopes', () => {
       (amount) => {
         const e = envelopes();
         expect(() =>
-          adjustEnvelopes([
+          adjustEnvelopes(budget(), [
             { envelope_id: e.A.id, amount: 100 },
             { envelope_id: e.B.id, amount },
           ]),
@@ -202,7 +208,7 @@ describe('moving money between envelopes', () => {
     it('refuses an unknown envelope with its not-found message and rolls the whole adjustment back', () => {
       const e = envelopes();
       expect(() =>
-        adjustEnvelopes([
+        adjustEnvelopes(budget(), [
           { envelope_id: e.A.id, amount: -100 },
           { envelope_id: 'missing', amount: 100 },
         ]),
@@ -219,14 +225,21 @@ describe('moving money between envelopes', () => {
       ['same side', 'A', 'A', 10, 'Source and destination must differ'],
       ['a fractional amount', null, 'A', 1.5, 'Move amount must be an integer minor-unit value'],
     ])('refuses %s', (_label, from, to, amount, message) => {
-      expect(() => moveBetweenEnvelopes(from, to, amount)).toThrow(message);
+      expect(() => moveBetweenEnvelopes(budget(), from, to, amount)).toThrow(message);
       expect(postingCount()).toBe(0);
     });
 
     it('assigns to a destination, returns from a source, and pairs both, source first', () => {
       fixToday(2024, 2, 29);
       const e = envelopes();
-      const assigned = moveBetweenEnvelopes(null, e.A.id, 1100, 'Bestehende Rücklage', '2024-01-01');
+      const assigned = moveBetweenEnvelopes(
+        budget(),
+        null,
+        e.A.id,
+        1100,
+        'Bestehende Rücklage',
+        '2024-01-01',
+      );
       expect(shape(assigned, e)).toEqual([['A', 1100, null]]);
       expect(assigned[0]).toMatchObject({
         memo: 'Bestehende Rücklage',
@@ -234,11 +247,11 @@ describe('moving money between envelopes', () => {
         is_transfer: 0,
       });
 
-      const returned = moveBetweenEnvelopes(e.A.id, undefined, 100);
+      const returned = moveBetweenEnvelopes(budget(), e.A.id, undefined, 100);
       expect(shape(returned, e)).toEqual([['A', -100, null]]);
       expect(returned[0]).toMatchObject({ memo: 'Move', posted_at: '2024-02-29', is_transfer: 0 });
 
-      const moved = moveBetweenEnvelopes(e.A.id, e.B.id, 400);
+      const moved = moveBetweenEnvelopes(budget(), e.A.id, e.B.id, 400);
       expect(shape(moved, e)).toEqual([
         ['A', -400, 1],
         ['B', 400, 0],

@@ -1,4 +1,5 @@
-import { nowMs, todayDate, writeTransaction } from '../storage';
+import { writeTransaction } from '../storage';
+import type { BudgetFile } from '../storage';
 import { requireEnvelopes } from './envelopes';
 import { insertEnvelopeTransaction, insertMovePair, readEnvelopeTransactions } from './envelopesPostings';
 import type { EnvelopeTransactionRow } from './envelopesPostings';
@@ -21,6 +22,7 @@ interface Remainder {
  * against the money to assign. Zero amounts are dropped; with nothing left nothing is written.
  */
 export function adjustEnvelopes(
+  budget: BudgetFile,
   entries: readonly EnvelopeAdjustEntry[],
   memo?: string | null,
   postedAt?: string | null,
@@ -32,14 +34,14 @@ export function adjustEnvelopes(
       throw new Error('Envelope adjustment amount must be an integer minor-unit value');
     }
   }
-  return writeTransaction((db) => {
+  return writeTransaction(budget, (db) => {
     requireEnvelopes(
       db,
       effective.map((entry) => entry.envelope_id),
     );
-    const date = postedAt ?? todayDate();
+    const date = postedAt ?? budget.clock.todayDate();
     const text = memo ?? MOVE_MEMO;
-    const createdAt = nowMs();
+    const createdAt = budget.clock.nowMs();
     const written: string[] = [];
     // Summed exactly: many large amounts can leave the range where doubles add exactly.
     const total = effective.reduce((sum, entry) => sum + BigInt(entry.amount), 0n);
@@ -86,6 +88,7 @@ export function adjustEnvelopes(
  * destination), or between two envelopes as a linked pair. Returns the rows, source first.
  */
 export function moveBetweenEnvelopes(
+  budget: BudgetFile,
   from: string | null | undefined,
   to: string | null | undefined,
   amount: number,
@@ -96,14 +99,14 @@ export function moveBetweenEnvelopes(
   if (!Number.isSafeInteger(amount)) throw new Error('Move amount must be an integer minor-unit value');
   if (!from && !to) throw new Error('At least one side of the move must be an envelope');
   if (from && from === to) throw new Error('Source and destination must differ');
-  return writeTransaction((db) => {
+  return writeTransaction(budget, (db) => {
     requireEnvelopes(
       db,
       [from, to].filter((id): id is string => Boolean(id)),
     );
-    const date = postedAt ?? todayDate();
+    const date = postedAt ?? budget.clock.todayDate();
     const text = memo ?? MOVE_MEMO;
-    const createdAt = nowMs();
+    const createdAt = budget.clock.nowMs();
     let written: string[];
     if (from && to) {
       written = insertMovePair(db, from, to, amount, text, date, createdAt);

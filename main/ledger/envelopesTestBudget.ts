@@ -1,24 +1,15 @@
 // Test support for the account, group and envelope tests: a real budget file per test.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect } from 'vitest';
-import { closeBudgetFile, currentBudgetFile, openBudgetFile, setClock, writeTransaction } from '../storage';
+import { expect } from 'vitest';
+import { setClock, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
+import { budget, connection, useTestBudgetFile } from './budget.testkit';
+
+export { budget } from './budget.testkit';
 
 /** Opens a fresh budget file before each test and removes it after; returns the connection getter. */
 export function useTempBudget(): () => Connection {
-  let folder = '';
-  beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-    openBudgetFile(path.join(folder, 'test.budget'));
-  });
-  afterEach(() => {
-    closeBudgetFile();
-    setClock(null);
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
-  return () => currentBudgetFile().connection;
+  useTestBudgetFile();
+  return connection;
 }
 
 /** Fixes the clock at local noon of the given day. */
@@ -55,7 +46,7 @@ export function insertAccountTransactionForTest(
   },
   splits: readonly { envelope_id: string; amount: number }[] = [],
 ): string {
-  return writeTransaction((db) => {
+  return writeTransaction(budget(), (db) => {
     const id = crypto.randomUUID();
     db.prepare(
       `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo, general_category, cleared, notes, linked_transaction_id, sort_order)

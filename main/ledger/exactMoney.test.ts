@@ -5,13 +5,12 @@ import {
   AMOUNT_OUT_OF_RANGE,
   FIGURE_OUT_OF_RANGE,
   MONEY_LIMIT,
-  currentBudgetFile,
   runWithChangeDescriptor,
   statement,
 } from '../storage';
 import { createAccount, updateAccount } from './accounts';
 import { autoAssign } from './autoAssign';
-import { account, envelope, post, useBudgetFile } from './balances.testkit';
+import { account, budget, envelope, post, useBudgetFile } from './balances.testkit';
 import { adjustEnvelopes } from './envelopesMoves';
 import { runImport } from './import';
 import { trendsReport, envelopeSpendingReport } from './reports';
@@ -40,7 +39,7 @@ function exactBalances(table: 'account' | 'envelope'): string[] {
 }
 
 function income(accountId: string, amount: number, postedAt = '2025-01-10') {
-  return commitTransaction({
+  return commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: postedAt, account_id: accountId, amount, general_category: 'income' },
     categories: [],
@@ -48,7 +47,7 @@ function income(accountId: string, amount: number, postedAt = '2025-01-10') {
 }
 
 function spend(accountId: string, amount: number, postedAt = '2025-01-10') {
-  return commitTransaction({
+  return commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: postedAt, account_id: accountId, amount },
     categories: [],
@@ -57,6 +56,7 @@ function spend(accountId: string, amount: number, postedAt = '2025-01-10') {
 
 const adjust = (...entries: [string, number][]) =>
   adjustEnvelopes(
+    budget(),
     entries.map(([envelope_id, amount]) => ({ envelope_id, amount })),
     null,
     '2025-01-05',
@@ -110,12 +110,12 @@ describe('writes that would leave the exact range', () => {
     {
       case: 'the open balance of two accounts',
       setup: () => [account('Giro', 'normal', { starting_balance: M })],
-      refused: () => createAccount({ name: 'Spar', kind: 'normal', starting_balance: 1 }),
+      refused: () => createAccount(budget(), { name: 'Spar', kind: 'normal', starting_balance: 1 }),
     },
     {
       case: 'the debt balance of two cards',
       setup: () => [account('Visa', 'debt', { starting_balance: -M })],
-      refused: () => createAccount({ name: 'Amex', kind: 'debt', starting_balance: -1 }),
+      refused: () => createAccount(budget(), { name: 'Amex', kind: 'debt', starting_balance: -1 }),
     },
     {
       case: 'reopening a closed account, no balance touched',
@@ -123,7 +123,7 @@ describe('writes that would leave the exact range', () => {
         account('Giro', 'normal', { starting_balance: M });
         return [account('Alt', 'normal', { starting_balance: M, closed: true })];
       },
-      refused: ([old]) => updateAccount(old!, { closed: false }),
+      refused: ([old]) => updateAccount(budget(), old!, { closed: false }),
     },
     {
       case: 'an income booked on an off-budget account',
@@ -134,7 +134,7 @@ describe('writes that would leave the exact range', () => {
       case: 'the receiving leg of a transfer',
       setup: () => [account('Giro', 'normal'), account('Depot', 'off_budget', { starting_balance: M })],
       refused: ([giro, depot]) =>
-        commitTransaction({
+        commitTransaction(budget(), {
           kind: 'create',
           input: {
             posted_at: '2025-01-10',
@@ -153,7 +153,7 @@ describe('writes that would leave the exact range', () => {
         income(depot, M);
         return [depot];
       },
-      refused: ([depot]) => updateAccount(depot!, { starting_balance: 1 }),
+      refused: ([depot]) => updateAccount(budget(), depot!, { starting_balance: 1 }),
     },
     {
       case: 'a refund split onto a full envelope',
@@ -164,7 +164,7 @@ describe('writes that would leave the exact range', () => {
         return [depot, a];
       },
       refused: ([depot, a]) =>
-        commitTransaction({
+        commitTransaction(budget(), {
           kind: 'create',
           input: { posted_at: '2025-01-10', account_id: depot!, amount: 10 },
           categories: [{ envelope_id: a!, amount: 10 }],
@@ -201,10 +201,10 @@ describe('writes that would leave the exact range', () => {
       },
     },
   ])('refuses an import of $case and writes nothing', ({ source }) => {
-    const file = path.join(path.dirname(currentBudgetFile().path), 'source.buckets');
+    const file = path.join(path.dirname(budget().path), 'source.buckets');
     writeBucketsFile(file, source);
     const before = fileDump();
-    expect(() => runImport(file)).toThrow(AMOUNT_OUT_OF_RANGE);
+    expect(() => runImport(budget(), file)).toThrow(AMOUNT_OUT_OF_RANGE);
     expect(fileDump()).toBe(before);
   });
 
@@ -213,13 +213,13 @@ describe('writes that would leave the exact range', () => {
     adjust([a, M]);
     expect(() => adjust([a, M])).toThrow(AMOUNT_OUT_OF_RANGE);
     expect(exactBalances('envelope')).toEqual([String(M)]);
-    expect(monthSnapshot(january).summary).toMatchObject({
+    expect(monthSnapshot(budget(), january).summary).toMatchObject({
       envelope_total_balance: M,
       available: -M,
     });
     // Bringing it back stays possible.
     expect(adjust([a, -M])).toHaveLength(1);
-    expect(monthSnapshot(january).summary.available).toBe(0);
+    expect(monthSnapshot(budget(), january).summary.available).toBe(0);
   });
 });
 
@@ -249,22 +249,22 @@ describe('sums over history beyond the exact range', () => {
     {
       case: "a month's income",
       fill: threeTimesTheLimitInJanuary,
-      read: () => monthSnapshot(january),
+      read: () => monthSnapshot(budget(), january),
     },
     {
       case: "an envelope's balance at a month's end",
       fill: envelopeAtThreeTimesTheLimitInFebruary,
-      read: () => monthSnapshot({ year: 2025, month: 2 }),
+      read: () => monthSnapshot(budget(), { year: 2025, month: 2 }),
     },
     {
       case: "the trends report's income",
       fill: threeTimesTheLimitInJanuary,
-      read: () => trendsReport('2025-01-01', '2025-01-31'),
+      read: () => trendsReport(budget(), '2025-01-01', '2025-01-31'),
     },
     {
       case: "the envelope report's income",
       fill: threeTimesTheLimitInJanuary,
-      read: () => envelopeSpendingReport('2025-01-01', '2025-01-31'),
+      read: () => envelopeSpendingReport(budget(), '2025-01-01', '2025-01-31'),
     },
   ])('fails $case with the message instead of rounding', ({ fill, read }) => {
     fill();
@@ -273,20 +273,23 @@ describe('sums over history beyond the exact range', () => {
 
   it('answers the figures that fit exactly, beside the ones that do not', () => {
     threeTimesTheLimitInJanuary();
-    const february = monthSnapshot({ year: 2025, month: 2 });
+    const february = monthSnapshot(budget(), { year: 2025, month: 2 });
     expect(february.summary).toMatchObject({ income: 0, open_accounts_balance: M, available: M });
-    expect(envelopeSpendingReport('2025-02-01', '2025-02-28').income).toBe(0);
+    expect(envelopeSpendingReport(budget(), '2025-02-01', '2025-02-28').income).toBe(0);
   });
 
   it("works out a goal's monthly share exactly when the whole of what is missing does not fit", () => {
     const goal = envelope('Goal', { kind: 'goal_by_date', goal_amount: M, end_date: '2025-02-15' });
     adjust([goal, -2]);
     // missing = 2^53 + 1 over two months; rounding it first would give 2^52.
-    expect(monthSnapshot(january).wantsByEnvelope[goal]).toEqual({ target: 2 ** 52 + 1, filled: 0 });
-    expect(autoAssign(january, false).allocations).toEqual([
+    expect(monthSnapshot(budget(), january).wantsByEnvelope[goal]).toEqual({
+      target: 2 ** 52 + 1,
+      filled: 0,
+    });
+    expect(autoAssign(budget(), january, false).allocations).toEqual([
       { envelope_id: goal, envelope_name: 'Goal', amount: 2 },
     ]);
     // Due this month, the whole miss is the need, and it does not fit.
-    expect(() => monthSnapshot({ year: 2025, month: 3 })).toThrow(FIGURE_OUT_OF_RANGE);
+    expect(() => monthSnapshot(budget(), { year: 2025, month: 3 })).toThrow(FIGURE_OUT_OF_RANGE);
   });
 });

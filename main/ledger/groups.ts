@@ -1,5 +1,5 @@
-import { nowMs, statement, writeTransaction } from '../storage';
-import type { Connection } from '../storage';
+import { statement, writeTransaction } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
 import { nextRanking, reorderRanking } from './ranking';
 
 export interface EnvelopeGroupRow {
@@ -27,25 +27,34 @@ export function findEnvelopeGroup(db: Connection, id: string): EnvelopeGroupRow 
   return statement(db, GET_GROUP).get(id) as EnvelopeGroupRow | undefined;
 }
 
-export function createEnvelopeGroup(name: string, ranking?: number | null): EnvelopeGroupRow {
-  return writeTransaction((db) => {
+export function createEnvelopeGroup(
+  budget: BudgetFile,
+  name: string,
+  ranking?: number | null,
+): EnvelopeGroupRow {
+  return writeTransaction(budget, (db) => {
     const id = crypto.randomUUID();
-    statement(db, INSERT_GROUP).run(id, nowMs(), name, ranking ?? nextRanking(db, 'envelope_group'));
+    statement(db, INSERT_GROUP).run(
+      id,
+      budget.clock.nowMs(),
+      name,
+      ranking ?? nextRanking(db, 'envelope_group'),
+    );
     return requireGroup(db, id);
   });
 }
 
 /** The renamed group, or null when no group has this id (nothing is written then). */
-export function renameEnvelopeGroup(id: string, name: string): EnvelopeGroupRow | null {
-  return writeTransaction((db) => {
+export function renameEnvelopeGroup(budget: BudgetFile, id: string, name: string): EnvelopeGroupRow | null {
+  return writeTransaction(budget, (db) => {
     statement(db, RENAME_GROUP).run(name, id);
     return findEnvelopeGroup(db, id) ?? null;
   });
 }
 
 /** Ids that name no group keep their list position but write nothing; groups left out keep their ranking. */
-export function reorderEnvelopeGroups(ids: readonly string[]): EnvelopeGroupRow[] {
-  return writeTransaction((db) => {
+export function reorderEnvelopeGroups(budget: BudgetFile, ids: readonly string[]): EnvelopeGroupRow[] {
+  return writeTransaction(budget, (db) => {
     ids.forEach((id, index) => {
       statement(db, SET_GROUP_RANKING).run(reorderRanking(index), id);
     });
@@ -54,8 +63,8 @@ export function reorderEnvelopeGroups(ids: readonly string[]): EnvelopeGroupRow[
 }
 
 /** The group's envelopes stay and become ungrouped through the foreign key. */
-export function deleteEnvelopeGroup(id: string): null {
-  writeTransaction((db) => {
+export function deleteEnvelopeGroup(budget: BudgetFile, id: string): null {
+  writeTransaction(budget, (db) => {
     statement(db, DELETE_GROUP).run(id);
   });
   return null;

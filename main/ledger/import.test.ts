@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { closeBudgetFile, currentBudgetFile } from '../storage';
+import { systemClock } from '../storage';
 import type { Connection } from '../storage';
-import { expectCachedBalancesExact, fixToday, useTempBudget } from './envelopesTestBudget';
+import { budget, expectCachedBalancesExact, fixToday, useTempBudget } from './envelopesTestBudget';
 import { createEnvelopeGroup } from './groups';
 import { englishCatalog } from '../i18n';
 import { previewImport, runImport } from './import';
@@ -23,7 +23,7 @@ const LEDGER_TABLES = [
 ] as const;
 
 function sourceFile(description: BucketsDescription, name = 'source.buckets'): string {
-  const file = path.join(path.dirname(currentBudgetFile().path), name);
+  const file = path.join(path.dirname(budget().path), name);
   writeBucketsFile(file, description);
   return file;
 }
@@ -44,7 +44,7 @@ function expectLedgerEmpty(db: Connection): void {
 }
 
 function expectConsistentAfterImport(db: Connection): void {
-  expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+  expect(integrityCheck(budget())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   expectCachedBalancesExact(db);
 }
 
@@ -118,7 +118,7 @@ describe('Buckets import: mapping', () => {
     });
     const sourceBytes = fs.readFileSync(source);
 
-    expect(runImport(source)).toEqual({
+    expect(runImport(budget(), source)).toEqual({
       accounts: 3,
       groups: 1,
       envelopes: 5,
@@ -280,7 +280,7 @@ describe('Buckets import: mapping', () => {
         { id: 'g10', ranking: 'z', group_id: 2 },
       ],
     });
-    runImport(source);
+    runImport(budget(), source);
     const order = (table: string): string[] =>
       all<{ id: string }>(db(), `SELECT id FROM ${table} ORDER BY ranking`).map((row) => row.id);
     expect(order('account')).toEqual(['5', '2', '4', '3', '1']);
@@ -306,7 +306,7 @@ describe('Buckets import: mapping', () => {
         { bucket_id: 'x-license', amount: 3 },
       ],
     });
-    const summary = runImport(source);
+    const summary = runImport(budget(), source);
     expect(summary).toEqual({
       accounts: 1,
       groups: 0,
@@ -335,7 +335,7 @@ describe('Buckets import: mapping', () => {
   it('converts colours from runs of digits and counts the lost ones', () => {
     const colors = ['rgb(300, 12, 5)', 'red', '', null, '10 20', ' 0,0,0 '];
     const source = sourceFile({ bucket: colors.map((color) => ({ color })) });
-    expect(runImport(source).warnings).toEqual([
+    expect(runImport(budget(), source).warnings).toEqual([
       { code: '{count} Umschlag-Farben konnten nicht übernommen werden.', params: { count: 2 } },
     ]);
     expect(all(db(), 'SELECT color FROM envelope ORDER BY ranking')).toEqual(
@@ -356,7 +356,7 @@ describe('Buckets import: mapping', () => {
         { name: '' },
       ],
     });
-    expect(runImport(source, language).warnings).toEqual([
+    expect(runImport(budget(language), source).warnings).toEqual([
       { code: '{count} Schulden-Umschläge wurden benannt.', params: { count: 2 } },
     ]);
     expect(all(db(), 'SELECT name FROM envelope ORDER BY ranking')).toEqual(
@@ -376,7 +376,7 @@ describe('Buckets import: mapping', () => {
       ],
       bucket_transaction: [{ id: 1, posted: 'kaputt', created: '2022-08-09 10:00:00' }],
     });
-    expect(runImport(source).warnings).toEqual([
+    expect(runImport(budget(), source).warnings).toEqual([
       {
         code: '{count} Buchungen mit ungültigem Datum auf das Erstellungsdatum gesetzt.',
         params: { count: 2 },
@@ -422,7 +422,7 @@ describe('Buckets import: mapping', () => {
         [3, plural],
       ] as const) {
         const source = sourceFile(describe(count), `source-${count}.buckets`);
-        expect(previewImport(source).warnings).toEqual([{ code, params: { count } }]);
+        expect(previewImport(budget(), source).warnings).toEqual([{ code, params: { count } }]);
       }
     },
   );
@@ -433,7 +433,7 @@ describe('Buckets import: mapping', () => {
       bucket: [{ id: 'x-license', name: 'L' }, { color: 'weiß' }, { name: '', debt_account_id: 1 }],
       account_transaction: [{ posted: null }],
     });
-    expect(previewImport(source).warnings.map((warning) => warning.code)).toEqual([
+    expect(previewImport(budget(), source).warnings.map((warning) => warning.code)).toEqual([
       'App-interne Buckets übersprungen: {names} (inkl. {count} Buchungen).',
       '{count} Umschlag-Farbe konnte nicht übernommen werden.',
       '{count} Schulden-Umschlag wurde benannt.',
@@ -454,7 +454,7 @@ describe('Buckets import: mapping', () => {
         bucket_transaction: ['linked_trans_id', 'transfer'],
       },
     });
-    expect(runImport(source).warnings).toEqual([]);
+    expect(runImport(budget(), source).warnings).toEqual([]);
     expect(all(db(), 'SELECT starting_balance, notes FROM account')).toEqual([
       { starting_balance: 0, notes: null },
     ]);
@@ -484,7 +484,7 @@ describe('Buckets import: writing', () => {
       ],
     });
     // The counts are those of the conversion; the archive posting is not among them.
-    expect(runImport(source).envelopeTransactions).toBe(5);
+    expect(runImport(budget(), source).envelopeTransactions).toBe(5);
     expect(all(db(), 'SELECT id, archived, balance FROM envelope ORDER BY ranking')).toEqual([
       { id: 'old', archived: 1, balance: 0 },
       { id: 'spent', archived: 1, balance: 0 },
@@ -518,18 +518,18 @@ describe('Buckets import: writing', () => {
       bucket: [{ id: 1, kicked: 1 }],
       bucket_transaction: [{ amount: 50 }],
     });
-    runImport(source);
+    runImport(budget(), source);
     const before = ledgerContents(db());
-    expect(() => runImport(source)).toThrow(
+    expect(() => runImport(budget(), source)).toThrow(
       'Das Ziel-Budget ist nicht leer. Bitte in ein neues, leeres Budget importieren.',
     );
     expect(ledgerContents(db())).toEqual(before);
   });
 
   it('refuses a target that holds only an envelope group', () => {
-    const group = createEnvelopeGroup('Schon da');
+    const group = createEnvelopeGroup(budget(), 'Schon da');
     const source = sourceFile({ account: [{ id: 1 }] });
-    expect(() => runImport(source)).toThrow('Das Ziel-Budget ist nicht leer.');
+    expect(() => runImport(budget(), source)).toThrow('Das Ziel-Budget ist nicht leer.');
     expect(all(db(), 'SELECT id FROM envelope_group')).toEqual([{ id: group.id }]);
     expect(all(db(), 'SELECT id FROM account')).toEqual([]);
   });
@@ -551,34 +551,33 @@ describe('Buckets import: writing', () => {
         ...(dangling.bucket_transaction ?? []),
       ],
     });
-    expect(() => runImport(source)).toThrow('FOREIGN KEY constraint failed');
+    expect(() => runImport(budget(), source)).toThrow('FOREIGN KEY constraint failed');
     expectLedgerEmpty(db());
     // Nothing half-written is left behind: the same file takes a sound import afterwards.
-    expect(runImport(sourceFile({ account: [{ id: 1 }] }, 'sound.buckets')).accounts).toBe(1);
+    expect(runImport(budget(), sourceFile({ account: [{ id: 1 }] }, 'sound.buckets')).accounts).toBe(1);
   });
 
   it('previews the same counts and warnings as the run, writing nothing and needing no empty target', () => {
-    const generated = generateBucketsFile(path.join(path.dirname(currentBudgetFile().path), 'g.buckets'), {
+    const generated = generateBucketsFile(path.join(path.dirname(budget().path), 'g.buckets'), {
       accountTransactions: 300,
       bucketTransactions: 450,
       seed: 3,
     });
-    const preview = previewImport(generated.path, 'en');
+    const preview = previewImport(budget('en'), generated.path);
     expectLedgerEmpty(db());
-    expect(runImport(generated.path, 'en')).toEqual(preview);
+    expect(runImport(budget('en'), generated.path)).toEqual(preview);
     // A filled target and no open file at all do not matter to a preview.
-    expect(previewImport(generated.path, 'en')).toEqual(preview);
-    closeBudgetFile();
-    expect(previewImport(generated.path, 'en')).toEqual(preview);
+    expect(previewImport(budget('en'), generated.path)).toEqual(preview);
+    expect(previewImport({ language: 'en', clock: systemClock }, generated.path)).toEqual(preview);
   });
 
   it('imports a generated source whole and leaves every balance exact', () => {
-    const generated = generateBucketsFile(path.join(path.dirname(currentBudgetFile().path), 'g.buckets'), {
+    const generated = generateBucketsFile(path.join(path.dirname(budget().path), 'g.buckets'), {
       accountTransactions: 3000,
       bucketTransactions: 4500,
       seed: 11,
     });
-    const summary = runImport(generated.path);
+    const summary = runImport(budget(), generated.path);
     expect(summary).toMatchObject({
       accounts: generated.accounts,
       groups: generated.groups,
@@ -599,7 +598,7 @@ describe('Buckets import: writing', () => {
 describe('Buckets import: unreadable sources', () => {
   const db = useTempBudget();
 
-  const folder = (): string => path.dirname(currentBudgetFile().path);
+  const folder = (): string => path.dirname(budget().path);
   const cases: [string, () => string, string][] = [
     ['a missing file', () => path.join(folder(), 'nowhere.buckets'), 'unable to open database file'],
     [
@@ -624,8 +623,8 @@ describe('Buckets import: unreadable sources', () => {
       const source = make();
       const before = fs.existsSync(source) ? fs.readFileSync(source) : undefined;
       const neighbours = fs.readdirSync(folder()).sort();
-      expect(() => previewImport(source)).toThrow(message);
-      expect(() => runImport(source)).toThrow(message);
+      expect(() => previewImport(budget(), source)).toThrow(message);
+      expect(() => runImport(budget(), source)).toThrow(message);
       expectLedgerEmpty(db());
       expect(fs.existsSync(source) ? fs.readFileSync(source) : undefined).toEqual(before);
       expect(fs.readdirSync(folder()).sort()).toEqual(neighbours);
@@ -635,7 +634,7 @@ describe('Buckets import: unreadable sources', () => {
 
 describe.skipIf(process.platform === 'win32')('Buckets import: sources that are not regular files', () => {
   const db = useTempBudget();
-  const folder = (): string => path.dirname(currentBudgetFile().path);
+  const folder = (): string => path.dirname(budget().path);
 
   function fifo(name: string): string {
     const file = path.join(folder(), name);
@@ -673,8 +672,8 @@ describe.skipIf(process.platform === 'win32')('Buckets import: sources that are 
       : undefined;
     try {
       const started = Date.now();
-      expect(() => previewImport(source)).toThrow(SOURCE_NOT_A_FILE);
-      expect(() => runImport(source)).toThrow(SOURCE_NOT_A_FILE);
+      expect(() => previewImport(budget(), source)).toThrow(SOURCE_NOT_A_FILE);
+      expect(() => runImport(budget(), source)).toThrow(SOURCE_NOT_A_FILE);
       expect(Date.now() - started).toBeLessThan(1_000);
       expectLedgerEmpty(db());
     } finally {
@@ -685,7 +684,7 @@ describe.skipIf(process.platform === 'win32')('Buckets import: sources that are 
   it('reads a source through a link to a regular file', () => {
     const link = path.join(folder(), 'link.buckets');
     fs.symlinkSync(sourceFile({ account: [{ id: 1, name: 'Giro' }] }), link);
-    expect(previewImport(link).accounts).toBe(1);
+    expect(previewImport(budget(), link).accounts).toBe(1);
   });
 
   it('says so in a text the catalog translates', () => {
@@ -698,7 +697,7 @@ describe('Buckets import: time limit', () => {
   useTempBudget();
 
   it('stops reading a source that outlasts its limit, and reads it whole within the limit', () => {
-    const file = path.join(path.dirname(currentBudgetFile().path), 'large.buckets');
+    const file = path.join(path.dirname(budget().path), 'large.buckets');
     generateBucketsFile(file, { accountTransactions: 20_000, bucketTransactions: 30_000 });
     expect(() => readBucketsSource(file, { limitMs: 1 })).toThrow(SOURCE_READ_TOO_LONG);
     const source = readBucketsSource(file);
@@ -714,7 +713,7 @@ describe('generated Buckets sources', () => {
     let files = 0;
     const contents = (seed: number): unknown[] => {
       files += 1;
-      const file = path.join(path.dirname(currentBudgetFile().path), `generated-${files}.buckets`);
+      const file = path.join(path.dirname(budget().path), `generated-${files}.buckets`);
       generateBucketsFile(file, { accountTransactions: 200, bucketTransactions: 300, seed });
       const source = new Database(file, { readonly: true });
       try {

@@ -1,6 +1,8 @@
 // Taking a whole budget over from a Buckets file: preview (convert only) and run (convert and write).
 import type { Language } from '../i18n';
-import { nowMs, writeTransaction } from '../storage';
+import { writeTransaction } from '../storage';
+import type { Clock } from '../storage';
+import type { OpenBudget } from './budget';
 import { convertBucketsSource } from './import.convert';
 import type { ImportConversion, ImportWarning } from './import.convert';
 import { readBucketsSource } from './import.source';
@@ -16,8 +18,14 @@ export interface ImportSummary {
   warnings: ImportWarning[];
 }
 
-function convert(sourcePath: string, language: Language): ImportConversion {
-  return convertBucketsSource(readBucketsSource(sourcePath), language, nowMs());
+/** What an import's conversion needs: the language of the names it makes and the time it stamps. */
+export interface ImportSetting {
+  readonly language: Language;
+  readonly clock: Clock;
+}
+
+function convert(sourcePath: string, setting: ImportSetting): ImportConversion {
+  return convertBucketsSource(readBucketsSource(sourcePath), setting.language, setting.clock.nowMs());
 }
 
 function summarize(conversion: ImportConversion): ImportSummary {
@@ -32,21 +40,21 @@ function summarize(conversion: ImportConversion): ImportSummary {
 }
 
 /** Counts and warnings of what an import would write; needs no open budget file and writes nothing. */
-export function previewImport(sourcePath: string, language: Language = 'de'): ImportSummary {
-  return summarize(convert(sourcePath, language));
+export function previewImport(setting: ImportSetting, sourcePath: string): ImportSummary {
+  return summarize(convert(sourcePath, setting));
 }
 
 /**
  * Imports into the open budget file, which must be empty, in one write transaction: a row that
  * refers to a missing row rolls the whole import back. The budget settings stay as they are.
  */
-export function runImport(sourcePath: string, language: Language = 'de'): ImportSummary {
-  const conversion = convert(sourcePath, language);
-  writeTransaction((db) => {
+export function runImport(budget: OpenBudget, sourcePath: string): ImportSummary {
+  const conversion = convert(sourcePath, budget);
+  writeTransaction(budget, (db) => {
     // Checked inside the transaction, so no other writer can fill the file in between.
     assertTargetEmpty(db);
-    writeConversion(db, conversion);
+    writeConversion(budget, conversion);
   });
-  integrityCheck();
+  integrityCheck(budget);
   return summarize(conversion);
 }

@@ -1,6 +1,6 @@
 // Writes a converted Buckets budget into the open budget file, inside the caller's write transaction.
-import { AMOUNT_OUT_OF_RANGE, exactFigure, nowMs, statement, todayDate, withOverflowAs } from '../storage';
-import type { Connection } from '../storage';
+import { AMOUNT_OUT_OF_RANGE, exactFigure, statement, withOverflowAs } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
 import { ARCHIVE_MEMO } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
 import type { CellValue, ImportConversion } from './import.convert';
@@ -47,7 +47,8 @@ export function assertTargetEmpty(db: Connection): void {
  * Inserts all rows in reference order, so the foreign keys check each row as it arrives,
  * then empties every archived envelope that still holds money back to the money to assign.
  */
-export function writeConversion(db: Connection, conversion: ImportConversion): void {
+export function writeConversion(budget: BudgetFile, conversion: ImportConversion): void {
+  const db = budget.connection;
   const account = statement(db, INSERT_ACCOUNT);
   for (const row of conversion.accounts) {
     account.run(
@@ -110,17 +111,18 @@ export function writeConversion(db: Connection, conversion: ImportConversion): v
       row.is_debt_mirror,
     );
   }
-  emptyArchivedEnvelopes(db);
+  emptyArchivedEnvelopes(budget);
 }
 
-function emptyArchivedEnvelopes(db: Connection): void {
+function emptyArchivedEnvelopes(budget: BudgetFile): void {
+  const db = budget.connection;
   const archived = withOverflowAs(AMOUNT_OUT_OF_RANGE, () => statement(db, ARCHIVED_BALANCES).all()) as {
     id: string;
     balance: number;
   }[];
   if (archived.length === 0) return;
-  const postedAt = todayDate();
-  const createdAt = nowMs();
+  const postedAt = budget.clock.todayDate();
+  const createdAt = budget.clock.nowMs();
   for (const { id, balance } of archived) {
     insertEnvelopeTransaction(db, {
       envelope_id: id,

@@ -1,3 +1,5 @@
+export { budgetHandle } from './budget';
+export type { OpenBudget } from './budget';
 export { readBudgetSettings, seedBudgetSettings, updateBudgetSettings, budgetState } from './settings';
 export type { BudgetSettings, BudgetState, BudgetSettingsPatch, SeedSettings, Theme } from './settings';
 export { initializeSyncIdentity, budgetNameFromPath } from './settings.syncIdentity';
@@ -72,7 +74,7 @@ export type {
   TransactionPatch,
 } from './transactions';
 export { previewImport, runImport } from './import';
-export type { ImportSummary } from './import';
+export type { ImportSetting, ImportSummary } from './import';
 export type { ImportWarning } from './import.convert';
 export {
   accountBalancesAsOf,
@@ -100,4 +102,4 @@ export type {
   UnassignedSpendingReport,
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
-export { changeDescriptorFor, describeCommand } from './descriptors';
+export type { MonthSpan, ReportGroup } from './reportsShape';

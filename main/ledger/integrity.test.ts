@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { account, book, envelope, post, useBudgetFile } from './balances.testkit';
+import { account, book, budget, envelope, post, useBudgetFile } from './balances.testkit';
 import { integrityCheck } from './integrity';
 
 const currentDb = useBudgetFile();
@@ -21,7 +21,7 @@ describe('integrityCheck', () => {
       splits: [{ envelope_id: food, amount: -200 }],
     });
 
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(budget())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   });
 
   it('restores wrong cached balances and counts each one', () => {
@@ -42,10 +42,10 @@ describe('integrityCheck', () => {
     db.prepare('UPDATE account SET balance = 0 WHERE id IN (?, ?)').run(checking, savings);
     db.prepare('UPDATE envelope SET balance = -1 WHERE id IN (?, ?)').run(food, empty);
 
-    expect(integrityCheck()).toEqual({ accountsFixed: 2, envelopesFixed: 2 });
+    expect(integrityCheck(budget())).toEqual({ accountsFixed: 2, envelopesFixed: 2 });
     expect(storedBalances('account')).toEqual({ [checking]: 300, [savings]: 1000, [untouched]: 70 });
     expect(storedBalances('envelope')).toEqual({ [food]: 700, [empty]: 0 });
-    expect(integrityCheck()).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(integrityCheck(budget())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
     // Derived values are no change for sync.
     expect(db.prepare('SELECT COUNT(*) AS n FROM sync_outbox').get()).toEqual({ n: 0 });
   });

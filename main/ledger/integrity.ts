@@ -1,4 +1,5 @@
 import { statement, writeTransaction } from '../storage';
+import type { BudgetFile } from '../storage';
 
 export interface IntegrityResult {
   accountsFixed: number;
@@ -26,8 +27,8 @@ const REPAIR_ENVELOPES = `UPDATE envelope SET balance = totals.total
  * Balances are derived values, so the repair is no change for sync: the command runs
  * without a change descriptor and leaves no outbox batch.
  */
-export function integrityCheck(): IntegrityResult {
-  return writeTransaction((db) => ({
+export function integrityCheck(budget: BudgetFile): IntegrityResult {
+  return writeTransaction(budget, (db) => ({
     accountsFixed: statement(db, REPAIR_ACCOUNTS).run().changes,
     envelopesFixed: statement(db, REPAIR_ENVELOPES).run().changes,
   }));

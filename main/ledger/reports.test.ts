@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeBudgetFile } from '../storage';
-import { account, book, envelope, useBudgetFile } from './balances.testkit';
+import { account, book, budget, envelope, useBudgetFile } from './balances.testkit';
 import { indexSearchIsCheaper } from './balancesPlan';
 import { findDebtEnvelope } from './envelopes';
 import { createEnvelopeGroup } from './groups';
@@ -14,9 +13,9 @@ const TO = '2024-03-10';
 
 /** Spending of every sort in and around 2024-01-15 … 2024-03-10. */
 function spendingBudget() {
-  createEnvelopeGroup('Zeta', 1);
-  const alpha = createEnvelopeGroup('Alpha', 1).id;
-  const empty = createEnvelopeGroup('Empty', 0).id;
+  createEnvelopeGroup(budget(), 'Zeta', 1);
+  const alpha = createEnvelopeGroup(budget(), 'Alpha', 1).id;
+  const empty = createEnvelopeGroup(budget(), 'Empty', 0).id;
   const zeta = currentDb()
     .prepare("SELECT id FROM envelope_group WHERE name = 'Zeta'")
     .pluck()
@@ -141,21 +140,16 @@ describe('report periods', () => {
     ['', '2024-01-01'],
   ])('refuses %j to %j', (from, to) => {
     const message = `Ungültiger Zeitraum: ${from} \u2013 ${to}`;
-    expect(() => unassignedSpendingReport(from, to)).toThrow(message);
-    expect(() => envelopeSpendingReport(from, to)).toThrow(message);
-    expect(() => trendsReport(from, to)).toThrow(message);
-  });
-
-  it('needs an open budget file', () => {
-    closeBudgetFile();
-    expect(() => trendsReport(FROM, TO)).toThrow('No budget file is open');
+    expect(() => unassignedSpendingReport(budget(), from, to)).toThrow(message);
+    expect(() => envelopeSpendingReport(budget(), from, to)).toThrow(message);
+    expect(() => trendsReport(budget(), from, to)).toThrow(message);
   });
 });
 
 describe('unassignedSpendingReport', () => {
   it('lists what no envelope carries, newest first', () => {
     const ids = spendingBudget();
-    expect(unassignedSpendingReport(FROM, TO)).toEqual({
+    expect(unassignedSpendingReport(budget(), FROM, TO)).toEqual({
       from: FROM,
       to: TO,
       rows: [
@@ -169,7 +163,7 @@ describe('unassignedSpendingReport', () => {
 describe('envelopeSpendingReport', () => {
   it('sums spending per envelope, group and month', () => {
     const ids = spendingBudget();
-    expect(envelopeSpendingReport(FROM, TO)).toEqual({
+    expect(envelopeSpendingReport(budget(), FROM, TO)).toEqual({
       from: FROM,
       to: TO,
       total: 5934,
@@ -234,7 +228,7 @@ describe('envelopeSpendingReport', () => {
     ['de-DE', ['Äpfel', 'Birnen']],
     ['sv-SE', ['Birnen', 'Äpfel']],
   ])('breaks ties by name in the budget locale %s', (locale, expected) => {
-    updateBudgetSettings({ locale });
+    updateBudgetSettings(budget(), { locale });
     const checking = account('Checking', 'normal');
     const birnen = envelope('Birnen');
     const aepfel = envelope('Äpfel');
@@ -252,8 +246,8 @@ describe('envelopeSpendingReport', () => {
         splits: [{ envelope_id: aepfel, amount: -100 }],
       },
     );
-    expect(envelopeSpendingReport(FROM, TO).rows.map((row) => row.name)).toEqual(expected);
-    expect(trendsReport(FROM, TO).envelopes.map((entry) => entry.name)).toEqual(expected);
+    expect(envelopeSpendingReport(budget(), FROM, TO).rows.map((row) => row.name)).toEqual(expected);
+    expect(trendsReport(budget(), FROM, TO).envelopes.map((entry) => entry.name)).toEqual(expected);
   });
 });
 
@@ -261,7 +255,7 @@ describe('trendsReport', () => {
   it('gives income and spending per month and per envelope', () => {
     const ids = spendingBudget();
     const common = { color: null, archived: 0 };
-    expect(trendsReport(FROM, TO)).toEqual({
+    expect(trendsReport(budget(), FROM, TO)).toEqual({
       from: FROM,
       to: TO,
       total_income: 50000,
@@ -354,7 +348,7 @@ describe('trendsReport', () => {
 
   it('leaves out an empty period', () => {
     spendingBudget();
-    expect(trendsReport('2030-01-01', '2030-01-31')).toMatchObject({
+    expect(trendsReport(budget(), '2030-01-01', '2030-01-31')).toMatchObject({
       total_income: 0,
       total_spent: 0,
       txn_count: 0,
@@ -374,9 +368,9 @@ describe('report queries', () => {
     );
     const db = currentDb();
     const reports = () => [
-      unassignedSpendingReport(FROM, TO),
-      envelopeSpendingReport(FROM, TO),
-      trendsReport(FROM, TO),
+      unassignedSpendingReport(budget(), FROM, TO),
+      envelopeSpendingReport(budget(), FROM, TO),
+      trendsReport(budget(), FROM, TO),
     ];
     expect(indexSearchIsCheaper(db, 'account_transaction', FROM, TO)).toBe(false);
     const scanned = reports();

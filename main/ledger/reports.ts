@@ -1,5 +1,6 @@
 import { addExact, readTransaction } from '../storage';
 import type { Connection } from '../storage';
+import type { BudgetFile } from '../storage';
 import { listEnvelopes } from './envelopes';
 import type { EnvelopeRow } from './envelopes';
 import { listEnvelopeGroups } from './groups';
@@ -109,15 +110,19 @@ function byAmountThenName<T extends { name: string; key: string }>(
 }
 
 /** Spending that no envelope carries, one row per booking, newest first. */
-export function unassignedSpendingReport(from: string, to: string): UnassignedSpendingReport {
+export function unassignedSpendingReport(
+  budget: BudgetFile,
+  from: string,
+  to: string,
+): UnassignedSpendingReport {
   const period = checkPeriod(from, to);
-  return readTransaction((db) => ({ from, to, rows: unassignedRows(db, period) }));
+  return readTransaction(budget.connection, (db) => ({ from, to, rows: unassignedRows(db, period) }));
 }
 
 /** Spending per envelope, per group and per month, with the period's income beside it. */
-export function envelopeSpendingReport(from: string, to: string): EnvelopeSpendingReport {
+export function envelopeSpendingReport(budget: BudgetFile, from: string, to: string): EnvelopeSpendingReport {
   const period = checkPeriod(from, to);
-  return readTransaction((db) => {
+  return readTransaction(budget.connection, (db) => {
     const frame = reportFrame(db, period);
     const months = frame.spans.map((span) => ({ ...span, spent: 0 }));
     const groupSpent = new Map(frame.groups.map((group) => [group.key, 0]));
@@ -186,9 +191,9 @@ export function envelopeSpendingReport(from: string, to: string): EnvelopeSpendi
 }
 
 /** Income and spending per month, and per envelope with one value per month. */
-export function trendsReport(from: string, to: string): TrendsReport {
+export function trendsReport(budget: BudgetFile, from: string, to: string): TrendsReport {
   const period = checkPeriod(from, to);
-  return readTransaction((db) => {
+  return readTransaction(budget.connection, (db) => {
     const frame = reportFrame(db, period);
     const months = frame.spans.map((span) => ({ ...span, income: 0, spent: 0 }));
     const entries = new Map<string, TrendsEntry>();

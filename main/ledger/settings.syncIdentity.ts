@@ -1,6 +1,6 @@
 import nodePath from 'node:path';
-import { nowMs, statement } from '../storage';
-import type { Connection } from '../storage';
+import { statement } from '../storage';
+import type { Clock, Connection } from '../storage';
 
 const INSERT_IDENTITY =
   'INSERT INTO sync_configuration (singleton, budget_id, device_id) VALUES (1, ?, ?) ON CONFLICT(singleton) DO NOTHING';
@@ -18,10 +18,10 @@ export function budgetNameFromPath(budgetPath: string): string {
  * Gives the file its sync identity when it has none and fills in the budget's creation time
  * and name where they are not known yet. Like the settings seed, this is not a change to upload.
  */
-export function initializeSyncIdentity(db: Connection, budgetPath: string): void {
+export function initializeSyncIdentity(db: Connection, budgetPath: string, clock: Clock): void {
   db.transaction(() => {
     statement(db, INSERT_IDENTITY).run(crypto.randomUUID(), crypto.randomUUID());
-    statement(db, SET_CREATED_AT).run(nowMs());
+    statement(db, SET_CREATED_AT).run(clock.nowMs());
     statement(db, SET_NAME).run(budgetNameFromPath(budgetPath));
   }).immediate();
 }

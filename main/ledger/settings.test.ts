@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeBudgetFile, openBudgetFile } from '../storage';
+import { openBudgetFile } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import { budgetState, readBudgetSettings, seedBudgetSettings, updateBudgetSettings } from './settings';
 import { budgetNameFromPath, initializeSyncIdentity } from './settings.syncIdentity';
@@ -15,7 +15,7 @@ beforeEach(() => {
   file = openBudgetFile(path.join(root, 'home.budget'));
 });
 afterEach(() => {
-  closeBudgetFile();
+  file.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -100,15 +100,18 @@ describe('updateBudgetSettings', () => {
     ['the date locale alone', { dateLocale: 'en-GB' }, { locale: 'de-DE', dateLocale: 'en-GB' }],
     ['both locales', { locale: 'fr-FR', dateLocale: 'en-GB' }, { locale: 'fr-FR', dateLocale: 'en-GB' }],
   ])('changes %s', (_name, patch, expected) => {
-    const state = updateBudgetSettings(patch);
+    const state = updateBudgetSettings(file, patch);
     expect(state).toMatchObject({ path: file.path, ...expected });
-    expect(budgetState()).toEqual(state);
+    expect(budgetState(file)).toEqual(state);
   });
 
   it('stores every key it writes, so a later locale change keeps the pinned date locale', () => {
-    updateBudgetSettings({ locale: 'en-US' });
+    updateBudgetSettings(file, { locale: 'en-US' });
     expect(storedRows()).toMatchObject({ locale: '"en-US"', dateLocale: '"de-DE"' });
-    expect(updateBudgetSettings({ locale: 'fr-FR' })).toMatchObject({ locale: 'fr-FR', dateLocale: 'de-DE' });
+    expect(updateBudgetSettings(file, { locale: 'fr-FR' })).toMatchObject({
+      locale: 'fr-FR',
+      dateLocale: 'de-DE',
+    });
   });
 
   it('rolls back when it fails', () => {
@@ -117,15 +120,8 @@ describe('updateBudgetSettings', () => {
       'CREATE TABLE settings (key TEXT PRIMARY KEY, value_json TEXT NOT NULL CHECK (value_json <> \'"USD"\'))',
     );
     store({ currency: '"EUR"' });
-    expect(() => updateBudgetSettings({ currency: 'USD', theme: 'dark' })).toThrow();
+    expect(() => updateBudgetSettings(file, { currency: 'USD', theme: 'dark' })).toThrow();
     expect(storedRows()).toEqual({ currency: '"EUR"' });
-  });
-});
-
-describe('budgetState', () => {
-  it('is null while no budget file is open', () => {
-    closeBudgetFile();
-    expect(budgetState()).toBeNull();
   });
 });
 
@@ -136,7 +132,7 @@ describe('initializeSyncIdentity', () => {
   }
 
   it('makes the row once and fills in only what is not known yet', () => {
-    initializeSyncIdentity(file.connection, file.path);
+    initializeSyncIdentity(file.connection, file.path, file.clock);
     const first = identity();
     expect(first).toMatchObject({ singleton: 1, budget_name: 'home', enabled: 0 });
     expect(first?.budget_id).toMatch(/^[0-9a-f-]{36}$/);
@@ -146,7 +142,7 @@ describe('initializeSyncIdentity', () => {
     file.connection
       .prepare("UPDATE sync_configuration SET budget_name = 'Haushalt', budget_created_at = 5")
       .run();
-    initializeSyncIdentity(file.connection, path.join(root, 'other.budget'));
+    initializeSyncIdentity(file.connection, path.join(root, 'other.budget'), file.clock);
     expect(identity()).toEqual({ ...first, budget_name: 'Haushalt', budget_created_at: 5 });
   });
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { currentBudgetFileIfAny, statement, writeTransaction } from '../storage';
-import type { Connection } from '../storage';
+import { statement, writeTransaction } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
 
 export type Theme = 'system' | 'light' | 'dark';
 
@@ -83,15 +83,12 @@ export function seedBudgetSettings(db: Connection, settings: SeedSettings): void
   }).immediate();
 }
 
-/** Null when no budget file is open. */
-export function budgetState(): BudgetState | null {
-  const file = currentBudgetFileIfAny();
-  if (!file) return null;
-  return { path: file.path, ...readBudgetSettings(file.connection) };
+export function budgetState(budget: Pick<BudgetFile, 'path' | 'connection'>): BudgetState {
+  return { path: budget.path, ...readBudgetSettings(budget.connection) };
 }
 
-export function updateBudgetSettings(patch: BudgetSettingsPatch): BudgetState {
-  return writeTransaction((db) => {
+export function updateBudgetSettings(budget: BudgetFile, patch: BudgetSettingsPatch): BudgetState {
+  return writeTransaction(budget, (db) => {
     if (patch.theme != null) storeSetting(db, 'theme', patch.theme);
     if (patch.locale != null || patch.dateLocale != null) {
       const current = readBudgetSettings(db);
@@ -100,8 +97,6 @@ export function updateBudgetSettings(patch: BudgetSettingsPatch): BudgetState {
       storeSetting(db, 'locale', patch.locale ?? current.locale);
     }
     if (patch.currency != null) storeSetting(db, 'currency', patch.currency);
-    const state = budgetState();
-    if (!state) throw new Error('No budget file is open');
-    return state;
+    return budgetState(budget);
   });
 }

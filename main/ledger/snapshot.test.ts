@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setClock, writeTransaction } from '../storage';
 import { listAccounts } from './accounts';
-import { account, book, envelope, post, useBudgetFile } from './balances.testkit';
+import { account, book, budget, envelope, post, useBudgetFile } from './balances.testkit';
 import { archiveEnvelope, findDebtEnvelope, listEnvelopes } from './envelopes';
 import { listEnvelopeGroups } from './groups';
 import { budgetState } from './settings';
@@ -31,9 +31,9 @@ function marchBudget() {
     { envelope_id: goal, amount: 10000, posted_at: '2024-03-02' },
   );
   setClock(() => new Date(2024, 1, 15, 12).getTime());
-  archiveEnvelope(attic, true); // posts -700 on 2024-02-15
+  archiveEnvelope(budget(), attic, true); // posts -700 on 2024-02-15
   setClock(null);
-  writeTransaction((db) => {
+  writeTransaction(budget(), (db) => {
     db.prepare('UPDATE account SET closed = 1 WHERE id = ?').run(old);
   });
   post(
@@ -95,7 +95,7 @@ const currentDb = useBudgetFile();
 describe('monthSnapshot', () => {
   it('sums the month as of its last day', () => {
     const ids = marchBudget();
-    const snapshot = monthSnapshot(march);
+    const snapshot = monthSnapshot(budget(), march);
 
     expect(snapshot.accountBalancesAsOf).toEqual({
       [ids.checking]: 100000 + 300000 - 2500 + 800 - 1000 + 250,
@@ -123,7 +123,7 @@ describe('monthSnapshot', () => {
 
   it('gives every active envelope its target and what it got this month', () => {
     const ids = marchBudget();
-    const { wantsByEnvelope } = monthSnapshot(march);
+    const { wantsByEnvelope } = monthSnapshot(budget(), march);
 
     // Goal: stored balance 38000 (April's refund included) less 13000 filled leaves 25000;
     // 95000 missing over March to July.
@@ -136,7 +136,7 @@ describe('monthSnapshot', () => {
   });
 
   it('reads an empty budget and refuses an impossible month', () => {
-    expect(monthSnapshot(march)).toEqual({
+    expect(monthSnapshot(budget(), march)).toEqual({
       summary: {
         month: march,
         available: 0,
@@ -150,14 +150,14 @@ describe('monthSnapshot', () => {
       accountBalancesAsOf: {},
       envelopeBalancesAsOf: {},
     });
-    expect(() => monthSnapshot({ year: 2024, month: 13 })).toThrow('Invalid month');
+    expect(() => monthSnapshot(budget(), { year: 2024, month: 13 })).toThrow('Invalid month');
   });
 
   it('joins an open transaction and sees its uncommitted rows', () => {
     const checking = account('Checking', 'normal');
-    const seen = writeTransaction(() => {
+    const seen = writeTransaction(budget(), () => {
       book({ account_id: checking, posted_at: '2024-03-09', amount: 4200, general_category: 'income' });
-      return monthSnapshot(march).summary.income;
+      return monthSnapshot(budget(), march).summary.income;
     });
     expect(seen).toBe(4200);
   });
@@ -167,7 +167,7 @@ describe('budgetSnapshot', () => {
   it('lists the budget and then the month snapshot, in that order', () => {
     marchBudget();
     const db = currentDb();
-    const snapshot = budgetSnapshot(march);
+    const snapshot = budgetSnapshot(budget(), march);
 
     expect(Object.keys(snapshot)).toEqual([
       'state',
@@ -181,13 +181,16 @@ describe('budgetSnapshot', () => {
       'accountBalancesAsOf',
       'envelopeBalancesAsOf',
     ]);
-    expect(snapshot.state).toEqual(budgetState());
+    expect(snapshot.state).toEqual(budgetState(budget()));
     expect(snapshot.accounts).toEqual(listAccounts(db));
     expect(snapshot.envelopes).toEqual(listEnvelopes(db));
     expect(snapshot.groups).toEqual(listEnvelopeGroups(db));
     expect(snapshot.transactions).toEqual(listTransactions(db));
     expect(snapshot.envelopeCategories).toEqual(listCategoryRows(db));
-    const { summary, wantsByEnvelope, accountBalancesAsOf, envelopeBalancesAsOf } = monthSnapshot(march);
+    const { summary, wantsByEnvelope, accountBalancesAsOf, envelopeBalancesAsOf } = monthSnapshot(
+      budget(),
+      march,
+    );
     expect(snapshot).toMatchObject({ summary, wantsByEnvelope, accountBalancesAsOf, envelopeBalancesAsOf });
     expect(snapshot.transactions).toHaveLength(12);
   });

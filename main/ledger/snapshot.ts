@@ -1,5 +1,5 @@
 import { readTransaction } from '../storage';
-import type { Connection } from '../storage';
+import type { BudgetFile, Connection } from '../storage';
 import { listAccounts } from './accounts';
 import type { AccountRow } from './accounts';
 import { accountBalancesAsOf, alreadyAssignedInMonth, envelopeBalancesAsOf, monthSummary } from './balances';
@@ -46,15 +46,14 @@ function monthSnapshotIn(db: Connection, month: Month, envelopes: readonly Envel
 }
 
 /** Balances as of the month's last day, its summary and every active envelope's want, read from one state of the file. */
-export function monthSnapshot(month: Month): MonthSnapshot {
-  return readTransaction((db) => monthSnapshotIn(db, month, listEnvelopes(db)));
+export function monthSnapshot(budget: BudgetFile, month: Month): MonthSnapshot {
+  return readTransaction(budget.connection, (db) => monthSnapshotIn(db, month, listEnvelopes(db)));
 }
 
 /** Everything the budget screen shows, followed by the month snapshot, read from one state of the file. */
-export function budgetSnapshot(month: Month): BudgetSnapshot {
-  return readTransaction((db) => {
-    const state = budgetState();
-    if (!state) throw new Error('No budget file is open');
+export function budgetSnapshot(budget: BudgetFile, month: Month): BudgetSnapshot {
+  return readTransaction(budget.connection, (db) => {
+    const state = budgetState(budget);
     const accounts = listAccounts(db);
     const envelopes = listEnvelopes(db);
     const groups = listEnvelopeGroups(db);

@@ -6,6 +6,7 @@ import {
   addAccount,
   addEnvelope,
   balanceOf,
+  budget,
   db,
   expectExactBalances,
   ledgerDump,
@@ -21,7 +22,7 @@ function transaction(
   general_category: GeneralCategory = 'uncategorized',
   account = addAccount(),
 ) {
-  const row = commitTransaction({
+  const row = commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: '2025-03-03', account_id: account, amount, general_category },
     categories: [],
@@ -35,8 +36,8 @@ describe('categorizeTransaction', () => {
     const row = transaction(-1000);
     const food = addEnvelope();
     const old = addEnvelope({ archived: 1 });
-    categorizeTransaction(row.id, [{ envelope_id: food, amount: -1000 }]);
-    const written = categorizeTransaction(row.id, [
+    categorizeTransaction(budget(), row.id, [{ envelope_id: food, amount: -1000 }]);
+    const written = categorizeTransaction(budget(), row.id, [
       { envelope_id: food, amount: -300, memo: 'a' },
       { envelope_id: old, amount: 0 },
       { envelope_id: food, amount: -700 },
@@ -65,12 +66,12 @@ describe('categorizeTransaction', () => {
     (category) => {
       const row = transaction(-500);
       const envelope = addEnvelope();
-      categorizeTransaction(row.id, [{ envelope_id: envelope, amount: -500 }]);
+      categorizeTransaction(budget(), row.id, [{ envelope_id: envelope, amount: -500 }]);
       statement(db(), 'UPDATE account_transaction SET general_category = ? WHERE id = ?').run(
         category,
         row.id,
       );
-      expect(categorizeTransaction(row.id, [])).toEqual([]);
+      expect(categorizeTransaction(budget(), row.id, [])).toEqual([]);
       expect(postingsOf(row.id)).toEqual([]);
       expectExactBalances();
     },
@@ -81,8 +82,8 @@ describe('categorizeTransaction', () => {
     const card = addAccount({ kind: 'debt', roundup_multiplier: 1, roundup_envelope_id: roundups });
     addEnvelope({ debt_account_id: card });
     const row = transaction(-1250, 'uncategorized', card);
-    categorizeTransaction(row.id, [{ envelope_id: addEnvelope(), amount: -1250 }]);
-    categorizeTransaction(row.id, []);
+    categorizeTransaction(budget(), row.id, [{ envelope_id: addEnvelope(), amount: -1250 }]);
+    categorizeTransaction(budget(), row.id, []);
     expect(postingsOf(row.id).map((p) => [p.is_debt_mirror, p.is_roundup, p.amount])).toEqual([
       [1, 0, 1250],
       [0, 1, 50],
@@ -122,7 +123,7 @@ describe('categorizeTransaction', () => {
   ])('refuses $case and keeps the old splits', ({ category, amount, entries, message }) => {
     const row = transaction(amount, category);
     const envelope = addEnvelope();
-    writeTransaction((conn) =>
+    writeTransaction(budget(), (conn) =>
       statement(
         conn,
         `INSERT INTO envelope_transaction (id, created_at, posted_at, envelope_id, amount, account_transaction_id)
@@ -132,6 +133,7 @@ describe('categorizeTransaction', () => {
     const before = ledgerDump();
     expect(() =>
       categorizeTransaction(
+        budget(),
         row.id,
         entries.map((value) => ({ envelope_id: envelope, amount: value })),
       ),
@@ -151,7 +153,7 @@ describe('categorizeTransaction', () => {
     const row = transaction(-10);
     const known = addEnvelope();
     expect(() =>
-      categorizeTransaction(id === 'known' ? row.id : id, [
+      categorizeTransaction(budget(), id === 'known' ? row.id : id, [
         { envelope_id: envelope === 'known' ? known : envelope, amount: -10 },
       ]),
     ).toThrow(message);

@@ -1,5 +1,5 @@
-import { nowMs, writeTransaction } from '../storage';
-import type { Connection } from '../storage';
+import { writeTransaction } from '../storage';
+import type { BudgetFile } from '../storage';
 import { requireEnvelopes } from './envelopes';
 import { insertEnvelopeTransaction, readEnvelopeTransactions } from './envelopesPostings';
 import { deleteCategoryRows, getTransaction } from './transactions.rows';
@@ -20,10 +20,11 @@ function checkSplitSum(entries: readonly CategoryEntry[], amount: number): { mat
 
 /** Replaces the splits of a transaction; runs inside the caller's write transaction. */
 export function categorizeIn(
-  db: Connection,
+  budget: BudgetFile,
   transactionId: string,
   categories: readonly CategoryEntry[],
 ): CategoryRow[] {
+  const db = budget.connection;
   const row = getTransaction(db, transactionId);
   if (categories.length === 0) {
     deleteCategoryRows(db, row.id);
@@ -41,7 +42,7 @@ export function categorizeIn(
     categories.map((entry) => entry.envelope_id),
   );
   deleteCategoryRows(db, row.id);
-  const createdAt = nowMs();
+  const createdAt = budget.clock.nowMs();
   const ids = categories.map((entry) =>
     insertEnvelopeTransaction(db, {
       envelope_id: entry.envelope_id,
@@ -56,8 +57,9 @@ export function categorizeIn(
 }
 
 export function categorizeTransaction(
+  budget: BudgetFile,
   transactionId: string,
   categories: readonly CategoryEntry[],
 ): CategoryRow[] {
-  return writeTransaction((db) => categorizeIn(db, transactionId, categories));
+  return writeTransaction(budget, () => categorizeIn(budget, transactionId, categories));
 }

@@ -7,6 +7,7 @@ import {
   addDebtAccount,
   addEnvelope,
   balanceOf,
+  budget,
   db,
   expectExactBalances,
   ledgerDump,
@@ -28,7 +29,7 @@ function create(
   input: Extract<CommitInput, { kind: 'create' }>['input'],
   categories: CommitInput['categories'] = [],
 ) {
-  return commitTransaction({ kind: 'create', input, categories });
+  return commitTransaction(budget(), { kind: 'create', input, categories });
 }
 
 function transferOf(amount: number) {
@@ -171,7 +172,7 @@ describe('transfers', () => {
 
   it('deletes the partner and reports it when an update ends the transfer', () => {
     const { a, b, first, second } = transferOf(-5000);
-    const result = commitTransaction({
+    const result = commitTransaction(budget(), {
       kind: 'update',
       id: first.id,
       patch: { general_category: 'uncategorized' },
@@ -193,7 +194,7 @@ describe('transfers', () => {
     const { first, second } = transferOf(-5000);
     statement(db(), 'UPDATE account_transaction SET notes = ? WHERE id = ?').run('kept', second.id);
     const c = addAccount();
-    const result = commitTransaction({
+    const result = commitTransaction(budget(), {
       kind: 'update',
       id: first.id,
       patch: { amount: -7000, posted_at: '2025-03-09', memo: 'Moved', cleared: true, transfer_account_id: c },
@@ -218,7 +219,7 @@ describe('transfers', () => {
     const a = addAccount();
     const b = addAccount();
     const { upserted } = create({ posted_at: '2025-03-01', account_id: a, amount: -250 });
-    const result = commitTransaction({
+    const result = commitTransaction(budget(), {
       kind: 'update',
       id: upserted[0]?.id ?? '',
       patch: { general_category: 'transfer', transfer_account_id: b },
@@ -305,7 +306,9 @@ describe('failed commits', () => {
       { envelope_id: envelope, amount: -1000 },
     ]).upserted[0]?.id;
     const before = ledgerDump();
-    expect(() => commitTransaction(commit({ account, envelope, expense: expense ?? '' }))).toThrow(message);
+    expect(() => commitTransaction(budget(), commit({ account, envelope, expense: expense ?? '' }))).toThrow(
+      message,
+    );
     expect(ledgerDump()).toBe(before);
   });
 });

@@ -1,4 +1,5 @@
 import { writeTransaction } from '../storage';
+import type { BudgetFile } from '../storage';
 import { categorizeIn } from './transactions.categorize';
 import { createTransactionIn } from './transactions.create';
 import { findTransaction, getTransaction } from './transactions.rows';
@@ -9,17 +10,17 @@ import { updateTransactionIn } from './transactions.update';
  * Creates or updates a transaction and sets its splits from the list, all or nothing.
  * `removedIds` names a transfer partner that the update deleted.
  */
-export function commitTransaction(input: CommitInput): CommitResult {
-  return writeTransaction((db) => {
+export function commitTransaction(budget: BudgetFile, input: CommitInput): CommitResult {
+  return writeTransaction(budget, (db) => {
     const linkBefore =
       input.kind === 'update' ? (findTransaction(db, input.id)?.linked_transaction_id ?? null) : null;
     const written =
       input.kind === 'create'
-        ? createTransactionIn(db, input.input)
-        : updateTransactionIn(db, input.id, input.patch);
+        ? createTransactionIn(budget, input.input)
+        : updateTransactionIn(budget, input.id, input.patch);
     // Only ordinary spending and refunds carry splits; for the others this clears them.
     const categories = categorizeIn(
-      db,
+      budget,
       written.id,
       written.general_category === 'uncategorized' ? input.categories : [],
     );

@@ -1,5 +1,4 @@
-import { nowMs } from '../storage';
-import type { Connection } from '../storage';
+import type { BudgetFile } from '../storage';
 import { getAccount } from './accounts';
 import { getEnvelope } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
@@ -10,13 +9,14 @@ import { createTransferLeg } from './transactions.transfer';
 import type { AccountTransactionRow, TransactionInput } from './transactions.types';
 
 /** Creates one account transaction with what it carries along; runs inside the caller's write transaction. */
-export function createTransactionIn(db: Connection, input: TransactionInput): AccountTransactionRow {
+export function createTransactionIn(budget: BudgetFile, input: TransactionInput): AccountTransactionRow {
+  const db = budget.connection;
   // Unknown ids get the ledger's own messages rather than a foreign-key failure.
   getAccount(db, input.account_id);
   const category = input.general_category ?? 'uncategorized';
   if (category === 'transfer' && input.transfer_account_id != null) getAccount(db, input.transfer_account_id);
   if (category === 'uncategorized' && input.envelope_id != null) getEnvelope(db, input.envelope_id);
-  const createdAt = nowMs();
+  const createdAt = budget.clock.nowMs();
   const row: AccountTransactionRow = {
     id: crypto.randomUUID(),
     created_at: createdAt,
@@ -33,7 +33,7 @@ export function createTransactionIn(db: Connection, input: TransactionInput): Ac
   insertTransaction(db, row);
 
   if (row.general_category === 'transfer' && input.transfer_account_id != null) {
-    createTransferLeg(db, row, input.transfer_account_id, createdAt);
+    createTransferLeg(budget, row, input.transfer_account_id, createdAt);
   } else if (row.general_category === 'uncategorized' && input.envelope_id != null) {
     insertEnvelopeTransaction(db, {
       envelope_id: input.envelope_id,
@@ -45,7 +45,7 @@ export function createTransactionIn(db: Connection, input: TransactionInput): Ac
     });
   }
 
-  refreshDebtMirror(db, row);
-  refreshRoundup(db, row);
+  refreshDebtMirror(budget, row);
+  refreshRoundup(budget, row);
   return getTransaction(db, row.id);
 }

@@ -3,14 +3,14 @@ import { setClock, statement, writeTransaction } from '../storage';
 import { categorizeTransaction } from './transactions.categorize';
 import { commitTransaction } from './transactions.commit';
 import { listCategoryRows, listTransactions } from './transactions.list';
-import { addAccount, addEnvelope, db, useTempBudget } from './transactions.testkit';
+import { addAccount, addEnvelope, budget, db, useTempBudget } from './transactions.testkit';
 import type { TransactionFilters, TransactionInput } from './transactions.types';
 import { reorderTransactions } from './transactions.update';
 
 useTempBudget();
 
 function create(input: TransactionInput): string {
-  return commitTransaction({ kind: 'create', input, categories: [] }).upserted[0]?.id ?? '';
+  return commitTransaction(budget(), { kind: 'create', input, categories: [] }).upserted[0]?.id ?? '';
 }
 
 describe('listTransactions', () => {
@@ -93,7 +93,7 @@ describe('listTransactions', () => {
     const late = make('2025-01-02', 20);
     const moved = make('2025-01-02', 30);
     const later = make('2025-01-03', 1);
-    reorderTransactions([moved]);
+    reorderTransactions(budget(), [moved]);
     expect(listTransactions(db()).map((row) => row.id)).toEqual([later, late, early, moved, older]);
   });
 });
@@ -106,13 +106,13 @@ describe('listCategoryRows', () => {
     const [first, second] = [addEnvelope(), addEnvelope()];
     const later = create({ posted_at: '2025-01-01', account_id: card, amount: -999 });
     const earlier = create({ posted_at: '2025-01-02', account_id: card, amount: -10 });
-    categorizeTransaction(earlier, [{ envelope_id: first ?? '', amount: -10 }]);
-    categorizeTransaction(later, [
+    categorizeTransaction(budget(), earlier, [{ envelope_id: first ?? '', amount: -10 }]);
+    categorizeTransaction(budget(), later, [
       { envelope_id: second ?? '', amount: -500 },
       { envelope_id: first ?? '', amount: -499 },
     ]);
     // an assignment has no account transaction and is no split
-    writeTransaction((conn) =>
+    writeTransaction(budget(), (conn) =>
       statement(
         conn,
         "INSERT INTO envelope_transaction (id, created_at, posted_at, envelope_id, amount) VALUES ('x', 0, '2025-01-01', ?, 5)",

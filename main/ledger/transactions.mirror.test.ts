@@ -4,6 +4,7 @@ import {
   addAccount,
   addEnvelope,
   balanceOf,
+  budget,
   expectExactBalances,
   postingsOf,
   useTempBudget,
@@ -20,7 +21,7 @@ describe('debt mirrors', () => {
     const card = addAccount({ kind: 'debt', closed });
     const debtEnvelope = addEnvelope({ debt_account_id: card, archived });
     const groceries = addEnvelope();
-    const result = commitTransaction({
+    const result = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-06-01', account_id: card, amount: -3000, memo: 'Market' },
       categories: [{ envelope_id: groceries, amount: -3000 }],
@@ -50,7 +51,7 @@ describe('debt mirrors', () => {
 
   it('writes none for a debt account without a debt envelope', () => {
     const account = addAccount({ kind: 'debt' });
-    const result = commitTransaction({
+    const result = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-06-01', account_id: account, amount: -100 },
       categories: [],

@@ -1,5 +1,5 @@
-import { nowMs, statement } from '../storage';
-import type { Connection } from '../storage';
+import { statement } from '../storage';
+import type { BudgetFile } from '../storage';
 import { getAccount } from './accounts';
 import { findDebtEnvelope } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
@@ -10,7 +10,8 @@ import type { AccountTransactionRow } from './transactions.types';
  * and payments into the account draw it down. Closed debt accounts are mirrored too; an
  * archived debt envelope receives nothing.
  */
-export function refreshDebtMirror(db: Connection, transaction: AccountTransactionRow): void {
+export function refreshDebtMirror(budget: BudgetFile, transaction: AccountTransactionRow): void {
+  const db = budget.connection;
   statement(
     db,
     'DELETE FROM envelope_transaction WHERE account_transaction_id = ? AND is_debt_mirror = 1',
@@ -22,7 +23,7 @@ export function refreshDebtMirror(db: Connection, transaction: AccountTransactio
     envelope_id: envelope.id,
     amount: 0 - transaction.amount,
     posted_at: transaction.posted_at,
-    created_at: nowMs(),
+    created_at: budget.clock.nowMs(),
     memo: transaction.memo,
     account_transaction_id: transaction.id,
     is_debt_mirror: true,

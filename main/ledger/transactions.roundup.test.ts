@@ -5,6 +5,7 @@ import {
   addAccount,
   addEnvelope,
   balanceOf,
+  budget,
   expectExactBalances,
   postingsOf,
   useTempBudget,
@@ -40,7 +41,7 @@ describe('round-up postings', () => {
   }
 
   function commit(account: string, amount: number, general_category: GeneralCategory = 'uncategorized') {
-    const row = commitTransaction({
+    const row = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-05-05', account_id: account, amount, general_category },
       categories: [],
@@ -88,9 +89,9 @@ describe('round-up postings', () => {
   it('follows the amount and drops out when the row stops being spending', () => {
     const { account, target } = roundupAccount();
     const row = commit(account, -1234);
-    updateTransaction(row.id, { amount: -1250 });
+    updateTransaction(budget(), row.id, { amount: -1250 });
     expect(postingsOf(row.id).map((p) => p.amount)).toEqual([150]);
-    updateTransaction(row.id, { general_category: 'income' });
+    updateTransaction(budget(), row.id, { general_category: 'income' });
     expect(postingsOf(row.id)).toEqual([]);
     expect(balanceOf('envelope', target)).toBe(0);
     expectExactBalances();

@@ -1,5 +1,5 @@
-import { nowMs, statement } from '../storage';
-import type { Connection } from '../storage';
+import { statement } from '../storage';
+import type { BudgetFile } from '../storage';
 import { getAccount } from './accounts';
 import { findEnvelope } from './envelopes';
 import { insertEnvelopeTransaction } from './envelopesPostings';
@@ -18,7 +18,8 @@ export function roundupAmount(expense: number, multiplier: number): number {
 }
 
 /** Replaces the transaction's round-up posting by the one its account's setting asks for now. */
-export function refreshRoundup(db: Connection, transaction: AccountTransactionRow): void {
+export function refreshRoundup(budget: BudgetFile, transaction: AccountTransactionRow): void {
+  const db = budget.connection;
   statement(db, 'DELETE FROM envelope_transaction WHERE account_transaction_id = ? AND is_roundup = 1').run(
     transaction.id,
   );
@@ -35,7 +36,7 @@ export function refreshRoundup(db: Connection, transaction: AccountTransactionRo
     envelope_id: envelopeId,
     amount,
     posted_at: transaction.posted_at,
-    created_at: nowMs(),
+    created_at: budget.clock.nowMs(),
     memo: `Round-up ${multiplier}×`,
     account_transaction_id: transaction.id,
     is_roundup: true,

@@ -1,37 +1,23 @@
 // Fixtures for the transaction tests: a real budget file per test, and rows written straight
 // into it so the tests do not lean on the account and envelope commands.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect } from 'vitest';
-import {
-  closeBudgetFile,
-  currentBudgetFile,
-  openBudgetFile,
-  setClock,
-  statement,
-  writeTransaction,
-} from '../storage';
+import { beforeEach, expect } from 'vitest';
+import { setClock, statement, writeTransaction } from '../storage';
 import type { Connection } from '../storage';
+import { budget, connection, useTestBudgetFile } from './budget.testkit';
 import type { CategoryRow } from './transactions.types';
 
+export { budget } from './budget.testkit';
+
 export function useTempBudget(): void {
-  let folder = '';
+  useTestBudgetFile();
   beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-    openBudgetFile(path.join(folder, 'test.budget'));
     let now = 1_700_000_000_000;
     setClock(() => (now += 1));
-  });
-  afterEach(() => {
-    closeBudgetFile();
-    setClock(null);
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 }
 
 export function db(): Connection {
-  return currentBudgetFile().connection;
+  return connection();
 }
 
 export interface AccountFixture {
@@ -45,7 +31,7 @@ export interface AccountFixture {
 export function addAccount(fixture: AccountFixture = {}): string {
   const id = crypto.randomUUID();
   const startingBalance = fixture.starting_balance ?? 0;
-  writeTransaction((conn) =>
+  writeTransaction(budget(), (conn) =>
     statement(
       conn,
       `INSERT INTO account (id, created_at, name, starting_balance, balance, kind, closed, notes, ranking,
@@ -66,7 +52,7 @@ export function addAccount(fixture: AccountFixture = {}): string {
 
 export function addEnvelope(fixture: { archived?: number; debt_account_id?: string | null } = {}): string {
   const id = crypto.randomUUID();
-  writeTransaction((conn) =>
+  writeTransaction(budget(), (conn) =>
     statement(
       conn,
       `INSERT INTO envelope (id, created_at, name, group_id, ranking, kind, color, balance, goal_amount,

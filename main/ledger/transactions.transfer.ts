@@ -1,11 +1,11 @@
-import type { Connection } from '../storage';
+import type { BudgetFile } from '../storage';
 import { refreshDebtMirror } from './transactions.mirror';
 import { insertTransaction, setTransactionLink } from './transactions.rows';
 import type { AccountTransactionRow } from './transactions.types';
 
 /** Writes the other leg of a transfer for `transaction` in `accountId` and links the two both ways. */
 export function createTransferLeg(
-  db: Connection,
+  budget: BudgetFile,
   transaction: AccountTransactionRow,
   accountId: string,
   createdAt: number,
@@ -23,8 +23,8 @@ export function createTransferLeg(
     linked_transaction_id: transaction.id,
     sort_order: 0,
   };
-  insertTransaction(db, leg);
-  setTransactionLink(db, transaction.id, leg.id);
-  refreshDebtMirror(db, leg);
+  insertTransaction(budget.connection, leg);
+  setTransactionLink(budget.connection, transaction.id, leg.id);
+  refreshDebtMirror(budget, leg);
   return leg;
 }

@@ -8,6 +8,7 @@ import {
   addDebtAccount,
   addEnvelope,
   balanceOf,
+  budget,
   db,
   expectExactBalances,
   postingsOf,
@@ -20,7 +21,7 @@ import { deleteTransaction, reorderTransactions, updateTransaction } from './tra
 useTempBudget();
 
 function create(input: TransactionInput, categories: { envelope_id: string; amount: number }[] = []) {
-  const row = commitTransaction({ kind: 'create', input, categories }).upserted[0];
+  const row = commitTransaction(budget(), { kind: 'create', input, categories }).upserted[0];
   if (!row) throw new Error('nothing created');
   return row;
 }
@@ -37,7 +38,7 @@ describe('updateTransaction', () => {
     const row = create({ posted_at: '2025-03-01', account_id: account, amount: -1000 }, [
       { envelope_id: envelope, amount: -1000 },
     ]);
-    updateTransaction(row.id, patch);
+    updateTransaction(budget(), row.id, patch);
     expect(postingsOf(row.id)).toHaveLength(keepsSplits ? 1 : 0);
     expect(balanceOf('envelope', envelope)).toBe(keepsSplits ? -1000 : 0);
     expectExactBalances();
@@ -53,9 +54,14 @@ describe('updateTransaction', () => {
       notes: 'Notes',
       cleared: true,
     });
-    const updated = updateTransaction(row.id, { posted_at: null, amount: null, memo: null, cleared: null });
+    const updated = updateTransaction(budget(), row.id, {
+      posted_at: null,
+      amount: null,
+      memo: null,
+      cleared: null,
+    });
     expect(updated).toEqual({ ...row, memo: null });
-    expect(updateTransaction(row.id, { notes: null, cleared: false })).toEqual({
+    expect(updateTransaction(budget(), row.id, { notes: null, cleared: false })).toEqual({
       ...row,
       memo: null,
       notes: null,
@@ -79,7 +85,7 @@ describe('updateTransaction', () => {
         .map((p) => p.envelope_id)
         .sort(),
     ).toEqual([debtEnvelopeId, envelope, roundups].sort());
-    updateTransaction(row.id, { posted_at: '2025-04-15' });
+    updateTransaction(budget(), row.id, { posted_at: '2025-04-15' });
     const postings = postingsOf(row.id);
     expect(postings).toHaveLength(3);
     expect(postings.every((p) => p.posted_at === '2025-04-15')).toBe(true);
@@ -91,13 +97,13 @@ describe('updateTransaction', () => {
     const row = create({ posted_at: '2025-03-01', account_id: normal, amount: -800, memo: 'Fuel' });
     expect(postingsOf(row.id)).toEqual([]);
 
-    updateTransaction(row.id, { account_id: accountId });
+    updateTransaction(budget(), row.id, { account_id: accountId });
     expect(postingsOf(row.id)).toEqual([
       expect.objectContaining({ envelope_id: debtEnvelopeId, amount: 800, memo: 'Fuel', is_debt_mirror: 1 }),
     ]);
     expect(balanceOf('envelope', debtEnvelopeId)).toBe(800);
 
-    updateTransaction(row.id, { account_id: normal });
+    updateTransaction(budget(), row.id, { account_id: normal });
     expect(postingsOf(row.id)).toEqual([]);
     expect([
       balanceOf('envelope', debtEnvelopeId),
@@ -108,7 +114,7 @@ describe('updateTransaction', () => {
   });
 
   it('fails for an unknown id', () => {
-    expect(() => updateTransaction('nope', { amount: 1 })).toThrow('Transaction nope not found');
+    expect(() => updateTransaction(budget(), 'nope', { amount: 1 })).toThrow('Transaction nope not found');
   });
 });
 
@@ -118,7 +124,7 @@ describe('deleteTransaction', () => {
     const b = addAccount();
     const envelope = addEnvelope();
     create({ posted_at: '2025-03-01', account_id: a, amount: -50 }, [{ envelope_id: envelope, amount: -50 }]);
-    const legs = commitTransaction({
+    const legs = commitTransaction(budget(), {
       kind: 'create',
       input: {
         posted_at: '2025-03-01',
@@ -129,7 +135,7 @@ describe('deleteTransaction', () => {
       },
       categories: [],
     }).upserted;
-    expect(deleteTransaction(legs[leg]?.id ?? '')).toBeNull();
+    expect(deleteTransaction(budget(), legs[leg]?.id ?? '')).toBeNull();
     expect(transactionCount()).toBe(1);
     expect([balanceOf('account', a), balanceOf('account', b)]).toEqual([-50, 0]);
     expectExactBalances();
@@ -141,9 +147,9 @@ describe('deleteTransaction', () => {
     const row = create({ posted_at: '2025-03-01', account_id: account, amount: -50 }, [
       { envelope_id: envelope, amount: -50 },
     ]);
-    deleteTransaction('unknown');
+    deleteTransaction(budget(), 'unknown');
     expect(transactionCount()).toBe(1);
-    deleteTransaction(row.id);
+    deleteTransaction(budget(), row.id);
     expect(postingsOf(row.id)).toEqual([]);
     expect(balanceOf('envelope', envelope)).toBe(0);
     expectExactBalances();
@@ -156,7 +162,7 @@ describe('reorderTransactions', () => {
     const [first, second, third, other] = ['2025-03-01', '2025-03-01', '2025-03-01', '2025-02-01'].map(
       (posted_at) => create({ posted_at, account_id: account, amount: -1 }),
     );
-    const listing = reorderTransactions([second?.id ?? '', 'unknown', first?.id ?? '']);
+    const listing = reorderTransactions(budget(), [second?.id ?? '', 'unknown', first?.id ?? '']);
     expect(listing.map((row) => [row.id, row.sort_order])).toEqual([
       [third?.id, 0],
       [second?.id, 1000],

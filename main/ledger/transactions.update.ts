@@ -1,5 +1,5 @@
-import { nowMs, statement, writeTransaction } from '../storage';
-import type { Connection } from '../storage';
+import { statement, writeTransaction } from '../storage';
+import type { BudgetFile } from '../storage';
 import { getAccount } from './accounts';
 import { listTransactions } from './transactions.list';
 import { refreshDebtMirror } from './transactions.mirror';
@@ -30,10 +30,11 @@ function has<K extends keyof TransactionPatch>(patch: TransactionPatch, key: K):
 
 /** Updates one account transaction with its partner leg and postings; runs inside the caller's write transaction. */
 export function updateTransactionIn(
-  db: Connection,
+  budget: BudgetFile,
   id: string,
   patch: TransactionPatch,
 ): AccountTransactionRow {
+  const db = budget.connection;
   const stored = getTransaction(db, id);
   const merged: AccountTransactionRow = {
     ...stored,
@@ -75,7 +76,7 @@ export function updateTransactionIn(
       );
     }
   } else if (merged.general_category === 'transfer' && transferAccountId !== null) {
-    createTransferLeg(db, getTransaction(db, id), transferAccountId, nowMs());
+    createTransferLeg(budget, getTransaction(db, id), transferAccountId, budget.clock.nowMs());
   }
 
   if (patch.posted_at != null && patch.posted_at !== stored.posted_at) {
@@ -87,21 +88,25 @@ export function updateTransactionIn(
   }
 
   const row = getTransaction(db, id);
-  refreshDebtMirror(db, row);
+  refreshDebtMirror(budget, row);
   if (row.linked_transaction_id !== null) {
-    refreshDebtMirror(db, getTransaction(db, row.linked_transaction_id));
+    refreshDebtMirror(budget, getTransaction(db, row.linked_transaction_id));
   }
-  refreshRoundup(db, row);
+  refreshRoundup(budget, row);
   return row;
 }
 
-export function updateTransaction(id: string, patch: TransactionPatch): AccountTransactionRow {
-  return writeTransaction((db) => updateTransactionIn(db, id, patch));
+export function updateTransaction(
+  budget: BudgetFile,
+  id: string,
+  patch: TransactionPatch,
+): AccountTransactionRow {
+  return writeTransaction(budget, () => updateTransactionIn(budget, id, patch));
 }
 
 /** Deletes a transaction and, for a transfer, its partner leg. An unknown id changes nothing. */
-export function deleteTransaction(id: string): null {
-  return writeTransaction((db) => {
+export function deleteTransaction(budget: BudgetFile, id: string): null {
+  return writeTransaction(budget, (db) => {
     const row = findTransaction(db, id);
     if (!row) return null;
     dropPartner(db, row);
@@ -111,8 +116,8 @@ export function deleteTransaction(id: string): null {
 }
 
 /** Sets the manual order within a day: 1000, 2000, … in list order; unknown ids are passed over. */
-export function reorderTransactions(ids: readonly string[]): AccountTransactionRow[] {
-  return writeTransaction((db) => {
+export function reorderTransactions(budget: BudgetFile, ids: readonly string[]): AccountTransactionRow[] {
+  return writeTransaction(budget, (db) => {
     const setOrder = statement(db, 'UPDATE account_transaction SET sort_order = ? WHERE id = ?');
     ids.forEach((id, index) => setOrder.run((index + 1) * 1000, id));
     return listTransactions(db);

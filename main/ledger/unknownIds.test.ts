@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { account, envelope, useBudgetFile } from './balances.testkit';
+import { account, budget, envelope, useBudgetFile } from './balances.testkit';
 import { createEnvelope, updateEnvelope } from './envelopes';
 import { adjustEnvelopes, moveBetweenEnvelopes } from './envelopesMoves';
 import { createEnvelopeGroup } from './groups';
@@ -23,7 +23,7 @@ function known(): Known {
 }
 
 function create(input: TransactionInput, categories: { envelope_id: string; amount: number }[] = []): string {
-  return commitTransaction({ kind: 'create', input, categories }).upserted[0]!.id;
+  return commitTransaction(budget(), { kind: 'create', input, categories }).upserted[0]!.id;
 }
 
 const expense = (giro: string, extra: Partial<TransactionInput> = {}): TransactionInput => ({
@@ -61,43 +61,44 @@ describe('ids that name nothing', () => {
     },
     {
       case: 'an update moving a booking to an unknown account',
-      run: (k) => updateTransaction(k.booking, { account_id: 'nope' }),
+      run: (k) => updateTransaction(budget(), k.booking, { account_id: 'nope' }),
       message: 'Account nope not found',
     },
     {
       case: 'an update making a booking a transfer to an unknown account',
-      run: (k) => updateTransaction(k.booking, { general_category: 'transfer', transfer_account_id: 'nope' }),
+      run: (k) =>
+        updateTransaction(budget(), k.booking, { general_category: 'transfer', transfer_account_id: 'nope' }),
       message: 'Account nope not found',
     },
     {
       case: 'splits onto an unknown envelope',
-      run: (k) => categorizeTransaction(k.booking, [{ envelope_id: 'nope', amount: -100 }]),
+      run: (k) => categorizeTransaction(budget(), k.booking, [{ envelope_id: 'nope', amount: -100 }]),
       message: 'Envelope nope not found',
     },
     {
       case: 'a new envelope in an unknown group',
-      run: () => createEnvelope({ name: 'X', kind: 'plain', group_id: 'nope' }),
+      run: () => createEnvelope(budget(), { name: 'X', kind: 'plain', group_id: 'nope' }),
       message: 'Envelope group not found',
     },
     {
       case: 'a new envelope for an unknown debt account',
-      run: () => createEnvelope({ name: 'X', kind: 'plain', debt_account_id: 'nope' }),
+      run: () => createEnvelope(budget(), { name: 'X', kind: 'plain', debt_account_id: 'nope' }),
       message: 'Account nope not found',
     },
     {
       case: 'an envelope moved into an unknown group',
-      run: (k) => updateEnvelope(k.food, { group_id: 'nope' }),
+      run: (k) => updateEnvelope(budget(), k.food, { group_id: 'nope' }),
       message: 'Envelope group not found',
     },
     {
       case: 'an envelope given an unknown debt account',
-      run: (k) => updateEnvelope(k.food, { debt_account_id: 'nope' }),
+      run: (k) => updateEnvelope(budget(), k.food, { debt_account_id: 'nope' }),
       message: 'Account nope not found',
     },
     {
       case: 'an adjustment of an unknown envelope',
       run: (k) =>
-        adjustEnvelopes([
+        adjustEnvelopes(budget(), [
           { envelope_id: k.food, amount: -50 },
           { envelope_id: 'nope', amount: 50 },
         ]),
@@ -105,7 +106,7 @@ describe('ids that name nothing', () => {
     },
     {
       case: 'a move from an unknown envelope',
-      run: (k) => moveBetweenEnvelopes('nope', k.food, 50),
+      run: (k) => moveBetweenEnvelopes(budget(), 'nope', k.food, 50),
       message: 'Envelope nope not found',
     },
   ])("answers $case with the ledger's own message, writing nothing", ({ run, message }) => {
@@ -127,11 +128,11 @@ describe('ids that name nothing', () => {
     },
     {
       case: 'a transfer account in an update that is no transfer',
-      run: (k) => updateTransaction(k.booking, { memo: 'x', transfer_account_id: 'nope' }),
+      run: (k) => updateTransaction(budget(), k.booking, { memo: 'x', transfer_account_id: 'nope' }),
     },
     {
       case: 'an envelope moved into a group that exists',
-      run: (k) => updateEnvelope(k.food, { group_id: createEnvelopeGroup('Fix').id }),
+      run: (k) => updateEnvelope(budget(), k.food, { group_id: createEnvelopeGroup(budget(), 'Fix').id }),
     },
   ])('still passes over $case, which names nothing that is written', ({ run }) => {
     expect(() => run(known())).not.toThrow();

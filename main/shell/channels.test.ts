@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { SenderFrame, TestShell } from '../platform';
+import { createTaskQueue } from '../storage';
 import { REQUEST_CHANNELS } from '../channels';
 import type { RequestChannel } from '../channels';
 import {
@@ -30,7 +31,7 @@ function shellWithSpies(developerUrl?: string): { shell: TestShell; calls: [Requ
       },
     ]),
   ) as unknown as ChannelActions;
-  registerChannelHandlers(shell, { developerUrl }, actions);
+  registerChannelHandlers(shell, { locale: shell, queue: createTaskQueue() }, { developerUrl }, actions);
   return { shell, calls };
 }
 
@@ -128,9 +129,10 @@ describe('sender check', () => {
   it('allows one handler per channel', () => {
     const shell = createTestShell();
     shells.push(shell);
-    handleChannel(shell, { developerUrl: undefined }, 'language:read', () => 'auto' as const);
+    const services = { locale: shell, queue: createTaskQueue() };
+    handleChannel(shell, services, { developerUrl: undefined }, 'language:read', () => 'auto' as const);
     expect(() =>
-      handleChannel(shell, { developerUrl: undefined }, 'language:read', () => 'de' as const),
+      handleChannel(shell, services, { developerUrl: undefined }, 'language:read', () => 'de' as const),
     ).toThrow(/second handler/);
   });
 });

@@ -31,5 +31,5 @@ export { buildMenuTemplate, installApplicationMenu } from './menu';
 export { SYNC_UNAVAILABLE_MESSAGE, UNAVAILABLE_SYNC_ACTIONS, connectSyncBroadcasts } from './sync';
 export { channelActions, registerChannelHandlers } from './handlers';
 export type { ChannelActions } from './handlers';
-export { startApp, contentRoot } from './lifecycle';
+export { startApp, contentRoot, createShellCommandApp } from './lifecycle';
 export type { StartOptions, RunningApp } from './lifecycle';

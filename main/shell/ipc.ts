@@ -1,8 +1,14 @@
 // The only way to register a request handler or send an event, so no channel can skip the
 // sender check or the argument check.
 import { dispatchRequest } from '../channels';
-import type { ChannelAction, EventChannel, EventPayloads, RequestChannel } from '../channels';
-import type { ShellChannels, ShellLocale, ShellPage, ShellWindows } from '../platform';
+import type {
+  ChannelAction,
+  DispatchServices,
+  EventChannel,
+  EventPayloads,
+  RequestChannel,
+} from '../channels';
+import type { ShellChannels, ShellPage, ShellWindows } from '../platform';
 import { UNTRUSTED_SENDER_MESSAGE, isTrustedSender } from './pageUrl';
 
 export interface SenderPolicy {
@@ -15,14 +21,15 @@ export interface SenderPolicy {
  * (argument check, then the action, in the task queue where the channel says so).
  */
 export function handleChannel<C extends RequestChannel>(
-  shell: ShellChannels & ShellLocale,
+  shell: ShellChannels,
+  services: DispatchServices,
   policy: SenderPolicy,
   channel: C,
   action: ChannelAction<C>,
 ): void {
   shell.handleRequest(channel, async (event, args) => {
     if (!isTrustedSender(event, policy.developerUrl)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
-    return dispatchRequest(shell, channel, args, action, { pageId: event.senderPageId });
+    return dispatchRequest(services, channel, args, action, { pageId: event.senderPageId });
   });
 }
 

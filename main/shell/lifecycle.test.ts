@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runCommand } from '../commands';
-import { closeBudgetFile, currentBudgetFileIfAny, enqueueTask } from '../storage';
 import { TRANSACTION_WORKER_SERVICE_NAME } from '../../workers/transaction';
 import { REQUEST_CHANNELS } from '../channels';
 import { CONTENT_SCHEME_PRIVILEGES } from './index';
@@ -138,14 +137,17 @@ describe('start-up', () => {
   });
 
   it('opens the developer budget in developer mode only', async () => {
-    const { context } = startTestApp();
+    const first = startTestApp();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-dev-choice-'));
     onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
     const budgetPath = path.join(folder, 'dev-choice.budget');
-    expect((await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' }, context)).ok).toBe(
-      true,
-    );
-    closeBudgetFile();
+    const created = await runCommand(first.commands, {
+      type: 'budget.create',
+      path: budgetPath,
+      currency: 'EUR',
+    });
+    expect(created.ok).toBe(true);
+    first.commands.budgets.close();
 
     for (const [isPackaged, developerUrl, opens] of [
       [false, undefined, true],
@@ -154,11 +156,11 @@ describe('start-up', () => {
     ] as const) {
       stopTestApps();
       const env = { COPPERVALE_DEV_DB: budgetPath, ELECTRON_RENDERER_URL: developerUrl };
-      const { shell, app } = startTestApp({ isPackaged }, { env });
+      const { shell, app, commands } = startTestApp({ isPackaged }, { env });
       shell.emitReady();
       await app.ready;
-      await enqueueTask(() => undefined);
-      expect(currentBudgetFileIfAny()?.path, `packaged ${isPackaged}, ${developerUrl}`).toBe(
+      await commands.queue.enqueue(() => undefined);
+      expect(commands.budgets.current()?.path, `packaged ${isPackaged}, ${developerUrl}`).toBe(
         opens ? budgetPath : undefined,
       );
     }
@@ -277,12 +279,12 @@ describe('quit and release', () => {
   }
 
   it('asks the page once, then stops the worker, shuts sync down and closes the file', async () => {
-    const { shell, sync, window, worker } = await appWithOpenBudgetAndWorker();
+    const { shell, sync, window, worker, commands } = await appWithOpenBudgetAndWorker();
     vi.useFakeTimers();
     sync.calls.length = 0;
     shell.quit();
     expect(beforeCloseCount(window.page)).toBe(1);
-    expect([window.isDestroyed(), worker.killed, currentBudgetFileIfAny()]).toEqual([
+    expect([window.isDestroyed(), worker.killed, commands.budgets.current()]).toEqual([
       false,
       false,
       expect.anything(),
@@ -290,13 +292,13 @@ describe('quit and release', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(sync.calls).toEqual(['shutdownSync (file open)']);
     // The quit waits until the worker has exited, and with it its connection to the file.
-    expect([worker.killed, currentBudgetFileIfAny(), shell.hasQuit]).toEqual([
+    expect([worker.killed, commands.budgets.current(), shell.hasQuit]).toEqual([
       true,
       expect.anything(),
       false,
     ]);
     await vi.waitFor(() => expect(shell.hasQuit).toBe(true));
-    expect([worker.killed, currentBudgetFileIfAny(), window.isDestroyed(), shell.hasQuit]).toEqual([
+    expect([worker.killed, commands.budgets.current(), window.isDestroyed(), shell.hasQuit]).toEqual([
       true,
       undefined,
       true,
@@ -316,22 +318,22 @@ describe('quit and release', () => {
 
   it('ends the application when the only window closes, except on macOS', async () => {
     for (const platform of ['linux', 'win32'] as const) {
-      const { shell, window, worker } = await appWithOpenBudgetAndWorker(platform);
+      const { shell, window, worker, commands } = await appWithOpenBudgetAndWorker(platform);
       answerCloseRequests(window.page);
       window.close();
       await vi.waitFor(() => expect(shell.hasQuit).toBe(true));
-      expect([worker.killed, currentBudgetFileIfAny()]).toEqual([true, undefined]);
+      expect([worker.killed, commands.budgets.current()]).toEqual([true, undefined]);
       stopTestApps();
     }
   });
 
   it('keeps running on macOS with the file closed, and activation opens a fresh window', async () => {
-    const { shell, sync, window, worker } = await appWithOpenBudgetAndWorker('darwin');
+    const { shell, sync, window, worker, commands } = await appWithOpenBudgetAndWorker('darwin');
     sync.calls.length = 0;
     answerCloseRequests(window.page);
     window.close();
     await vi.waitFor(() => expect(sync.calls).toEqual(['shutdownSync (file open)']));
-    await vi.waitFor(() => expect(currentBudgetFileIfAny()).toBeUndefined());
+    await vi.waitFor(() => expect(commands.budgets.current()).toBeUndefined());
     expect([worker.killed, shell.hasQuit, shell.quitRequests, shell.windows()]).toEqual([true, false, 0, []]);
 
     shell.emitActivate();

@@ -1,12 +1,10 @@
 // Start-up in its fixed order, the close and quit flows, and the release of the budget file,
 // the transaction worker and sync, which belong to the application rather than to a window.
 import nodePath from 'node:path';
-import { setSyncHooks } from '../commands';
-import type { AppContext } from '../commands';
+import { createCommandApp } from '../commands';
+import type { AppContext, CommandApp } from '../commands';
 import type { ShellSync } from '../channels';
 import { openDeveloperBudget } from '../dev';
-import { closeBudgetFile } from '../storage';
-import { configureTransactionWorker, stopTransactionWorker } from '../../workers/transaction';
 import { createCloseHandshake } from './closeHandshake';
 import { CONTENT_SCHEME, CONTENT_SCHEME_PRIVILEGES, createContentHandler } from './contentProtocol';
 import { EXTERNAL_ALLOW_LIST } from './externalLinks';
@@ -24,10 +22,15 @@ export interface StartOptions {
   mainScriptFolder: string;
   /** The page bridge script, beside the main script. */
   bridgeScriptPath: string;
-  /** What the routes, sync and the developer budget get: made from this shell by the entry point. */
+  /** What the commands, sync and the developer budget get: made from this shell by the entry point. */
   context: AppContext;
   /** Where `ELECTRON_RENDERER_URL` and `COPPERVALE_DEV_DB` are read; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The app's state, made on `context`; without it, one on `context` whose transaction worker
+   * runs as the shell's worker service.
+   */
+  app?: CommandApp;
   /** The sync controller; without it every sync channel fails and nothing is broadcast. */
   sync?: ShellSync;
   allowList?: ExternalAllowList;
@@ -36,6 +39,8 @@ export interface StartOptions {
 }
 
 export interface RunningApp {
+  /** The app's state the start-up wired the channels to. */
+  readonly app: CommandApp;
   /** Settles once the ready steps have run; rejects when one failed and the rest were skipped. */
   readonly ready: Promise<void>;
 }
@@ -48,6 +53,13 @@ function attempt(label: string, step: () => void): void {
   }
 }
 
+/** The app's state for `shell`: its transaction worker runs as the shell's worker service. */
+export function createShellCommandApp(shell: DesktopShell, context: AppContext): CommandApp {
+  return createCommandApp(context, {
+    transactionWorker: { launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } },
+  });
+}
+
 /** The content root: `dist` in the resources folder when packaged, else beside the sources. */
 export function contentRoot(shell: DesktopShell, mainScriptFolder: string): string {
   return shell.isPackaged
@@ -57,7 +69,8 @@ export function contentRoot(shell: DesktopShell, mainScriptFolder: string): stri
 
 export function startApp(shell: DesktopShell, options: StartOptions): RunningApp {
   const env = options.env ?? process.env;
-  const { context, sync } = options;
+  const sync = options.sync;
+  const app = options.app ?? createShellCommandApp(shell, options.context);
 
   // 1. The scheme's privileges must be known before the shell is ready.
   shell.registerSchemesAsPrivileged([{ scheme: CONTENT_SCHEME, privileges: CONTENT_SCHEME_PRIVILEGES }]);
@@ -65,21 +78,21 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   // 2. An installer run on Windows does its shortcut work and nothing else.
   if (shell.platform === 'win32' && shell.isInstallerEvent()) {
     shell.quit();
-    return { ready: Promise.resolve() };
+    return { app, ready: Promise.resolve() };
   }
 
   // 3. The development icon, for unpackaged runs only.
   const iconPath = shell.isPackaged ? undefined : nodePath.join(shell.appPath(), 'build', 'icon.png');
 
   // 4. Channels and broadcasts, wired once.
-  configureTransactionWorker({ launcher: { fork: (script, fork) => shell.forkWorker(script, fork) } });
-  if (sync) setSyncHooks(sync);
+  if (sync) app.sync = sync;
   const developerUrl = developerPageUrl(env);
   const handshake = createCloseHandshake();
   registerChannelHandlers(
     shell,
+    app,
     { developerUrl },
-    channelActions(shell, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS, context),
+    channelActions(shell, app, handshake, sync?.actions ?? UNAVAILABLE_SYNC_ACTIONS),
   );
   if (sync) connectSyncBroadcasts(shell, sync);
 
@@ -97,7 +110,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   const release = async (): Promise<void> => {
     let workerStopped: Promise<void> = Promise.resolve();
     attempt('stopTransactionWorker', () => {
-      workerStopped = stopTransactionWorker();
+      workerStopped = app.transactionWorker.stop();
     });
     try {
       await sync?.shutdownSync();
@@ -105,7 +118,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
       console.error('[shell] shutdownSync failed:', error);
     }
     await workerStopped;
-    attempt('closeBudgetFile', closeBudgetFile);
+    attempt('closeBudgetFile', () => app.budgets.close());
   };
 
   // 5. Application events.
@@ -134,11 +147,11 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
       shell.setPermissionCheckHandler(() => false);
       isReady = true;
       if (!shell.isPackaged || developerUrl !== undefined) {
-        void openDeveloperBudget({ appFolder: shell.appPath(), env, context });
+        void openDeveloperBudget(app, { appFolder: shell.appPath(), env });
       }
       newWindow();
       // macOS gets its menu; elsewhere this installs none, so windows have no menu bar.
-      installApplicationMenu(shell, () => context.language());
+      installApplicationMenu(shell, () => app.language());
       if (shell.platform === 'darwin' && iconPath !== undefined && shell.dock) shell.dock.setIcon(iconPath);
       markReady();
     } catch (error) {
@@ -187,5 +200,5 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
     });
   });
 
-  return { ready };
+  return { app, ready };
 }

@@ -1,15 +1,13 @@
 // Test support: the application started on a test shell in a temporary folder, with a sync
 // stand-in that records what the shell asks of it. Every started app is torn down by
-// `stopTestApps()`, which also restores the process-wide state that start-up sets.
+// `stopTestApps()`, which also lets go of each app's budget file and transaction worker.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAppContext, setSyncHooks } from '../commands';
-import type { AppContext } from '../commands';
+import { createAppContext, releaseCommandApp } from '../commands';
+import type { AppContext, CommandApp } from '../commands';
 import type { ShellSync, SyncChannelActions } from '../channels';
-import { closeBudgetFile, currentBudgetFileIfAny } from '../storage';
-import { configureTransactionWorker } from '../../workers/transaction';
-import { startApp } from './lifecycle';
+import { createShellCommandApp, startApp } from './lifecycle';
 import type { RunningApp, StartOptions } from './lifecycle';
 import { UNAVAILABLE_SYNC_ACTIONS } from './sync';
 import { createTestShell } from '../platform';
@@ -24,7 +22,10 @@ export interface FakeSync extends ShellSync {
   publishDataChange(): void;
 }
 
-export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_ACTIONS): FakeSync {
+export function createFakeSync(
+  app: Pick<CommandApp, 'budgets'>,
+  actions: SyncChannelActions = UNAVAILABLE_SYNC_ACTIONS,
+): FakeSync {
   const calls: string[] = [];
   const statusListeners = new Set<(status: unknown) => void>();
   const dataListeners = new Set<() => void>();
@@ -34,7 +35,7 @@ export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_AC
     actions,
     startSync: () => void calls.push('startSync'),
     async shutdownSync() {
-      calls.push(`shutdownSync (file ${currentBudgetFileIfAny() ? 'open' : 'closed'})`);
+      calls.push(`shutdownSync (file ${app.budgets.current() ? 'open' : 'closed'})`);
     },
     noteLocalChange: () => void calls.push('noteLocalChange'),
     addStatusListener(listener) {
@@ -57,6 +58,8 @@ export function createFakeSync(actions: SyncChannelActions = UNAVAILABLE_SYNC_AC
 export interface TestApp {
   readonly shell: TestShell;
   readonly app: RunningApp;
+  /** The app's state the channels work on: its open budget, its worker. */
+  readonly commands: CommandApp;
   readonly sync: FakeSync;
   /** The context the app was started with, made from the test shell. */
   readonly context: AppContext;
@@ -82,8 +85,9 @@ export function startTestApp(
     ...shellOptions,
   });
   const { syncActions, ...rest } = startOptions;
-  const sync = createFakeSync(syncActions);
   const context = createAppContext(shell);
+  const commandApp = rest.app ?? createShellCommandApp(shell, context);
+  const sync = createFakeSync(commandApp, syncActions);
   const app = startApp(shell, {
     context,
     mainScriptFolder: path.join(root, 'out', 'main'),
@@ -91,17 +95,16 @@ export function startTestApp(
     env: { COPPERVALE_DEV_DB: 'off' },
     sync,
     ...rest,
+    app: commandApp,
   });
-  const testApp = { shell, app, sync, context, root };
+  const testApp = { shell, app, commands: commandApp, sync, context, root };
   started.push(testApp);
   return testApp;
 }
 
 export function stopTestApps(): void {
-  closeBudgetFile();
-  configureTransactionWorker({});
-  setSyncHooks(null);
-  for (const { shell, root } of started.splice(0)) {
+  for (const { shell, root, commands } of started.splice(0)) {
+    void releaseCommandApp(commands);
     shell.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -2,9 +2,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentChangeDescriptor, runWithChangeDescriptor } from './context';
-import { openBudgetFile } from './open-file';
 import { retryWhileBusy } from './retry';
-import { useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './test-helpers';
 import { writeTransaction } from './transactions';
 import type { ChangeDescriptor, Connection } from './types';
 
@@ -27,12 +26,13 @@ function recordedCommands(db: Connection): unknown[] {
 describe('the change descriptor of a command', () => {
   it('is seen by a retried attempt after the back-off wait', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    const db = openBudgetFile(path.join(tempFolder(), 'a.budget')).connection;
+    const file = openTestFile(path.join(tempFolder(), 'a.budget'));
+    const db = file.connection;
     let attempts = 0;
     await runWithChangeDescriptor(descriptorFor('account.create'), () =>
       retryWhileBusy(() => {
         attempts++;
-        writeTransaction((tx) => {
+        writeTransaction(file, (tx) => {
           tx.prepare("INSERT INTO account (id, created_at, name, kind) VALUES (?, 1, 'A', 'normal')").run(
             `a${attempts}`,
           );
@@ -46,36 +46,39 @@ describe('the change descriptor of a command', () => {
   });
 
   it('is not seen after the command, not even by work the command left behind', async () => {
-    const db = openBudgetFile(path.join(tempFolder(), 'a.budget')).connection;
+    const file = openTestFile(path.join(tempFolder(), 'a.budget'));
+    const db = file.connection;
     let lateWrite: Promise<void> | undefined;
     await runWithChangeDescriptor(descriptorFor('account.update'), () => {
-      lateWrite = sleep(20).then(() => writeTransaction(() => undefined));
+      lateWrite = sleep(20).then(() => writeTransaction(file, () => undefined));
     });
     expect(currentChangeDescriptor()).toBeUndefined();
-    writeTransaction(() => undefined);
+    writeTransaction(file, () => undefined);
     await lateWrite;
     expect(recordedCommands(db)).toEqual([]);
   });
 
   it('belongs to its own command when commands interleave', async () => {
-    const db = openBudgetFile(path.join(tempFolder(), 'a.budget')).connection;
+    const file = openTestFile(path.join(tempFolder(), 'a.budget'));
+    const db = file.connection;
     const command = (name: string, pauseMs: number) =>
       runWithChangeDescriptor(descriptorFor(name), async () => {
         await sleep(pauseMs);
-        writeTransaction(() => undefined);
+        writeTransaction(file, () => undefined);
         await sleep(pauseMs);
-        writeTransaction(() => undefined);
+        writeTransaction(file, () => undefined);
       });
     await Promise.all([command('first', 15), command('second', 10)]);
     expect(recordedCommands(db)).toEqual(['second', 'first', 'second', 'first']);
   });
 
   it('keeps a copy, so later changes by the caller do not leak into the batch', async () => {
-    const db = openBudgetFile(path.join(tempFolder(), 'a.budget')).connection;
+    const file = openTestFile(path.join(tempFolder(), 'a.budget'));
+    const db = file.connection;
     const targetIds = ['a'];
     await runWithChangeDescriptor({ command: 'x', collections: ['ledger'], targetIds }, async () => {
       targetIds.push('b');
-      writeTransaction(() => undefined);
+      writeTransaction(file, () => undefined);
     });
     const batch = db.prepare('SELECT batch_json FROM sync_outbox').pluck().get() as string;
     expect((JSON.parse(batch) as { targetIds: unknown }).targetIds).toEqual(['a']);

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from './clock';
-import { createBudgetFile } from './create-file';
+import { createBudgetFile as createAndOpen } from './create-file';
 import type * as openFileModule from './open-file';
-import { currentBudgetFileIfAny } from './open-file';
 import { LATEST_SCHEMA_VERSION } from './migrations';
 import { useTempFolder } from './test-helpers';
-import type { Connection } from './types';
+import type { Connection, OpenBudgetFile } from './types';
 
 // The open at the target can be made to fail once, as on a disk that filled up just then.
 const openFailure = vi.hoisted(() => ({ armed: false }));
@@ -27,6 +26,18 @@ vi.mock('./open-file', async (importOriginal) => {
 });
 
 const tempFolder = useTempFolder();
+
+// Every file a create opened, closed after the test.
+const opened: OpenBudgetFile[] = [];
+afterEach(() => {
+  for (const file of opened.splice(0)) file.close();
+});
+
+function createBudgetFile(...args: Parameters<typeof createAndOpen>): ReturnType<typeof createAndOpen> {
+  const created = createAndOpen(...args);
+  opened.push(created.file);
+  return created;
+}
 
 function filePath(name: string): string {
   return path.join(tempFolder(), name);
@@ -84,7 +95,7 @@ describe('creating a budget file', () => {
     const created = createBudgetFile(file, addGroup('Wohnen'));
 
     expect(created.replacedBackup).toBeUndefined();
-    expect(currentBudgetFileIfAny()).toBe(created.file);
+    expect(created.file.connection.open).toBe(true);
     expect(created.file.connection.pragma('user_version', { simple: true })).toBe(LATEST_SCHEMA_VERSION);
     expect(created.file.connection.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(created.file.connection.prepare('SELECT name FROM envelope_group').pluck().all()).toEqual([
@@ -183,7 +194,6 @@ describe('a create that fails', () => {
       expect(() => createBudgetFile(file, fill)).toThrow(error);
 
       expect(fs.readdirSync(tempFolder()).sort()).toEqual(before);
-      expect(currentBudgetFileIfAny()).toBeUndefined();
     },
   );
 
@@ -196,6 +206,5 @@ describe('a create that fails', () => {
 
     expect(groupNames(file)).toEqual(['Alt', 'Neu']);
     expect(fs.readdirSync(tempFolder()).filter((name) => name.includes('.creating-'))).toEqual([]);
-    expect(currentBudgetFileIfAny()).toBeUndefined();
   });
 });

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { writeReplacedFileBackup } from './backup';
 import { deleteBudgetFileWithCompanions, syncFolderQuietly, syncToDisk } from './files';
 import { runMigrations } from './migrations';
-import { closeBudgetFile, openBudgetFile } from './open-file';
-import type { Connection, OpenBudgetFile } from './types';
+import { openBudgetFile } from './open-file';
+import type { Clock, Connection, OpenBudgetFile } from './types';
 
 // A new file is built beside its target under the target's name plus this mark and a random part.
 const BUILDING_MARK = '.creating-';
@@ -19,13 +19,17 @@ export interface CreatedBudgetFile {
 }
 
 /**
- * Creates a new budget at `target` and opens it as the process's budget file. The file is built
- * whole (every schema step, then `fill`) under a temporary name and takes the target's place only
- * then, after a verified copy of a file it replaces went into the backup folder. A create that
- * fails leaves no new file behind, and a file that was at the target stays as it was.
+ * Creates a new budget at `target` and opens it. The file is built whole (every schema step, then
+ * `fill`) under a temporary name and takes the target's place only then, after a verified copy of
+ * a file it replaces went into the backup folder. A create that fails leaves no new file behind,
+ * and a file that was at the target stays as it was. The caller closes its own connections to
+ * the target first.
  */
-export function createBudgetFile(target: string, fill: (db: Connection) => void): CreatedBudgetFile {
-  closeBudgetFile();
+export function createBudgetFile(
+  target: string,
+  fill: (db: Connection) => void,
+  options: { clock?: Clock } = {},
+): CreatedBudgetFile {
   const before = fs.statSync(target, { throwIfNoEntry: false });
   if (before?.isDirectory()) throw new Error(`Cannot open a folder as a budget file: ${target}`);
   removeLeftoverBuilds(target);
@@ -47,7 +51,7 @@ export function createBudgetFile(target: string, fill: (db: Connection) => void)
   syncFolderQuietly(path.dirname(target));
 
   try {
-    return { file: openBudgetFile(target), replacedBackup };
+    return { file: openBudgetFile(target, options), replacedBackup };
   } catch (error) {
     undoMove(target, replacedBackup);
     throw error;

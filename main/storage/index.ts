@@ -1,7 +1,8 @@
-export type { ChangeDescriptor, Collection, Connection, OpenBudgetFile } from './types';
+export type { BudgetFile, ChangeDescriptor, Clock, Collection, Connection, OpenBudgetFile } from './types';
 export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-export { openBudgetFile, currentBudgetFile, currentBudgetFileIfAny, closeBudgetFile } from './open-file';
+export { openBudgetFile, createBudgetFileSlot, NO_BUDGET_OPEN } from './open-file';
+export type { BudgetFileSlot, OpenOptions } from './open-file';
 export { createBudgetFile } from './create-file';
 export type { CreatedBudgetFile } from './create-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
@@ -17,7 +18,8 @@ export {
 } from './money';
 export { runWithChangeDescriptor, currentChangeDescriptor } from './context';
 export { retryWhileBusy, isBusyError } from './retry';
-export { enqueueTask } from './queue';
+export { createTaskQueue } from './queue';
+export type { TaskQueue } from './queue';
 export { statement } from './statements';
 export { OUTBOX_BATCH_KIND, outboxBatchSchema } from './outbox';
 export type { OutboxBatch } from './outbox';
@@ -28,4 +30,4 @@ export {
   freeBudgetFilePath,
   renameLegacyRemoteCopy,
 } from './files';
-export { nowMs, todayDate, setClock } from './clock';
+export { nowMs, todayDate, setClock, systemClock, clockFrom } from './clock';

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { setClock } from './clock';
 import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-import { currentBudgetFileIfAny, openBudgetFile } from './open-file';
-import { useTempFolder } from './test-helpers';
+import { createBudgetFileSlot } from './open-file';
+import { openTestFile, useTempFolder } from './test-helpers';
 import type { Connection } from './types';
 
 const tempFolder = useTempFolder();
@@ -46,7 +46,7 @@ describe('upgrading an older file', () => {
   it.each(Array.from({ length: 19 }, (_, version) => version))(
     'brings a file at version %i to the schema of a new file, keeping its ledger',
     (version) => {
-      const reference = schemaOf(openBudgetFile(filePath('reference.budget')).connection);
+      const reference = schemaOf(openTestFile(filePath('reference.budget')).connection);
       const file = filePath('old.budget');
       createFileAtVersion(file, version);
       if (version >= 1) {
@@ -65,7 +65,7 @@ describe('upgrading an older file', () => {
         });
       }
 
-      const db = openBudgetFile(file).connection;
+      const db = openTestFile(file).connection;
 
       expect(db.pragma('user_version', { simple: true })).toBe(19);
       expect(schemaOf(db)).toEqual(reference);
@@ -113,7 +113,7 @@ describe('upgrading an older file', () => {
       `);
     });
 
-    const db = openBudgetFile(file).connection;
+    const db = openTestFile(file).connection;
 
     expect(db.prepare('SELECT * FROM sync_configuration').all()).toEqual([
       {
@@ -189,7 +189,7 @@ describe('upgrading an older file', () => {
         }
       });
 
-      const db = openBudgetFile(file).connection;
+      const db = openTestFile(file).connection;
 
       expect(db.prepare('SELECT budget_created_at, budget_name FROM sync_configuration').get()).toEqual({
         budget_created_at: expected,
@@ -212,7 +212,7 @@ describe('upgrading an older file', () => {
       `);
     });
 
-    const db = openBudgetFile(file).connection;
+    const db = openTestFile(file).connection;
 
     expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(db.prepare('SELECT budget_created_at, budget_name FROM sync_configuration').get()).toEqual({
@@ -233,7 +233,7 @@ describe('upgrading an older file', () => {
       `);
     });
 
-    const db = openBudgetFile(file).connection;
+    const db = openTestFile(file).connection;
 
     expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(
@@ -297,11 +297,13 @@ describe('a failing upgrade step', () => {
       const file = filePath('broken.budget');
       createFileAtVersion(file, step - 1);
       withRawConnection(file, (db) => db.exec(breakFile));
-      const before = openBudgetFile(filePath('other.budget'));
+      // The main process keeps its open file in a slot; the broken one must not take its place.
+      const slot = createBudgetFileSlot();
+      const before = slot.open(filePath('other.budget'));
 
-      expect(() => openBudgetFile(file)).toThrow();
+      expect(() => slot.open(file)).toThrow();
 
-      expect(currentBudgetFileIfAny()).toBeUndefined();
+      expect(slot.current()).toBeUndefined();
       expect(() => before.connection.prepare('SELECT 1').get()).toThrow(/not open/);
       expect(userVersion(file)).toBe(step - 1);
       withRawConnection(file, (db) => {
@@ -313,7 +315,7 @@ describe('a failing upgrade step', () => {
       });
 
       // The next open resumes from the last good version.
-      expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(19);
+      expect(openTestFile(file).connection.pragma('user_version', { simple: true })).toBe(19);
     },
   );
 });
@@ -329,7 +331,7 @@ describe('an upgrade over several steps', () => {
       ),
     );
 
-    expect(() => openBudgetFile(file)).toThrow();
+    expect(() => openTestFile(file)).toThrow();
 
     expect(userVersion(file)).toBe(12);
     withRawConnection(file, (db) => {
@@ -338,7 +340,7 @@ describe('an upgrade over several steps', () => {
       expect(tables).not.toContain('sync_configuration');
       db.exec('UPDATE sync_cursor_shadow SET value_json = \'{"n":1}\'');
     });
-    expect(openBudgetFile(file).connection.pragma('user_version', { simple: true })).toBe(
+    expect(openTestFile(file).connection.pragma('user_version', { simple: true })).toBe(
       LATEST_SCHEMA_VERSION,
     );
   });

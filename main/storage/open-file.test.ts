@@ -1,13 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setClock } from './clock';
 import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, openBudgetFile } from './open-file';
-import { useTempFolder } from './test-helpers';
+import { createBudgetFileSlot } from './open-file';
+import type { BudgetFileSlot } from './open-file';
+import type { OpenBudgetFile } from './types';
+import { openTestFile, useTempFolder } from './test-helpers';
 
 const tempFolder = useTempFolder();
+
+// A slot the test fills, emptied after it.
+let slot: BudgetFileSlot = createBudgetFileSlot();
+afterEach(() => {
+  slot.close();
+  slot = createBudgetFileSlot();
+});
 
 function filePath(name: string): string {
   return path.join(tempFolder(), name);
@@ -21,12 +30,11 @@ function plantBackup(folder: string, name: string, seconds: number): void {
   fs.utimesSync(target, seconds, seconds);
 }
 
-describe('the open file of the process', () => {
+describe('opening a budget file', () => {
   it('applies the connection settings and keeps the path as given', () => {
-    const file = openBudgetFile(filePath('a.budget'));
+    const file = openTestFile(filePath('a.budget'));
     const db = file.connection;
     expect(file.path).toBe(filePath('a.budget'));
-    expect(currentBudgetFile()).toBe(file);
     expect({
       journal: db.pragma('journal_mode', { simple: true }),
       foreignKeys: db.pragma('foreign_keys', { simple: true }),
@@ -42,21 +50,44 @@ describe('the open file of the process', () => {
     });
   });
 
+  it('gives every open a connection of its own, stamped by the clock it was given', () => {
+    const first = openTestFile(filePath('a.budget'));
+    const clock = { nowMs: () => 42, todayDate: () => '1970-01-01' };
+    const second = openTestFile(filePath('a.budget'), { clock });
+    expect(second.connection).not.toBe(first.connection);
+    expect(second.clock).toBe(clock);
+    first.close();
+    expect(first.connection.open).toBe(false);
+    expect(second.connection.open).toBe(true);
+  });
+});
+
+describe('the slot of the one open file', () => {
   it('closes the previous file when another is opened, and a stale close leaves the new one alone', () => {
-    const first = openBudgetFile(filePath('a.budget'));
-    const second = openBudgetFile(filePath('b.budget'));
+    const first = slot.open(filePath('a.budget'));
+    const second = slot.open(filePath('b.budget'));
     expect(first.connection.open).toBe(false);
     first.close();
-    expect(currentBudgetFile()).toBe(second);
-    closeBudgetFile();
+    expect(slot.require()).toBe(second);
+    slot.close();
     expect(second.connection.open).toBe(false);
-    expect(currentBudgetFileIfAny()).toBeUndefined();
-    expect(() => currentBudgetFile()).toThrow('No budget file is open');
+    expect(slot.current()).toBeUndefined();
+    expect(() => slot.require()).toThrow('No budget file is open');
+  });
+
+  it('holds a file opened elsewhere, closing the one before', () => {
+    const first = slot.open(filePath('a.budget'));
+    const created = openTestFile(filePath('b.budget'));
+    expect(slot.hold(created)).toBe(created);
+    expect(first.connection.open).toBe(false);
+    expect(slot.hold(created)).toBe(created);
+    expect(created.connection.open).toBe(true);
+    expect(slot.current()).toBe(created);
   });
 
   it('opens a new file without a backup', () => {
     const file = filePath('new.budget');
-    openBudgetFile(file);
+    openTestFile(file);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
   });
 
@@ -67,7 +98,7 @@ describe('the open file of the process', () => {
     raw.pragma('user_version = 20');
     raw.close();
 
-    const db = openBudgetFile(file).connection;
+    const db = openTestFile(file).connection;
 
     expect(db.pragma('user_version', { simple: true })).toBe(20);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
@@ -76,7 +107,7 @@ describe('the open file of the process', () => {
   it('opens without initializing: no backup and no upgrade', () => {
     const file = filePath('worker.budget');
     createFileAtVersion(file, 12);
-    const db = openBudgetFile(file, { initialize: false }).connection;
+    const db = openTestFile(file, { initialize: false }).connection;
     expect(db.pragma('user_version', { simple: true })).toBe(12);
     expect(fs.existsSync(`${file}.backups`)).toBe(false);
   });
@@ -98,12 +129,12 @@ describe('a path that is no budget file', () => {
   ])('fails clearly for $case, leaving no file open and nothing beside it', ({ make, error }) => {
     const target = filePath('thing.budget');
     make(target);
-    openBudgetFile(filePath('previous.budget'));
+    slot.open(filePath('previous.budget'));
     const content = fs.statSync(target).isFile() ? fs.readFileSync(target) : undefined;
 
-    expect(() => openBudgetFile(target)).toThrow(error);
+    expect(() => slot.open(target)).toThrow(error);
 
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(slot.current()).toBeUndefined();
     expect(fs.readdirSync(tempFolder()).sort()).toEqual(['previous.budget', 'thing.budget']);
     if (content) expect(fs.readFileSync(target)).toEqual(content);
   });
@@ -118,7 +149,7 @@ describe('the pre-migration backup', () => {
     raw.exec("INSERT INTO account (id, created_at, name, kind) VALUES ('acc', 1, 'Giro', 'normal')");
     raw.close();
 
-    openBudgetFile(file);
+    openTestFile(file);
 
     const folder = filePath('household.budget.backups');
     const [name, ...others] = fs.readdirSync(folder);
@@ -148,7 +179,7 @@ describe('the pre-migration backup', () => {
     fs.utimesSync(path.join(folder, 'notes.txt'), 1, 1);
     createFileAtVersion(file, 12);
 
-    openBudgetFile(file);
+    openTestFile(file);
 
     const remaining = fs.readdirSync(folder).sort();
     expect(remaining).toHaveLength(4);
@@ -184,7 +215,7 @@ describe('the pre-migration backup', () => {
     fs.utimesSync(path.join(folder, broken), 1_700_000_000, 1_700_000_000);
     createFileAtVersion(file, 12);
 
-    openBudgetFile(file);
+    openTestFile(file);
 
     const remaining = fs.readdirSync(folder).sort();
     expect(remaining).toEqual([...real, broken, expect.stringMatching(/^pre-migration-v12-/)].sort());
@@ -198,7 +229,7 @@ describe('the pre-migration backup', () => {
     fs.writeFileSync(path.join(folder, 'pre-migration-v12-5-dddddddd.budget.partial'), 'SQLite format 3');
     fs.writeFileSync(path.join(folder, 'notes.txt'), '');
 
-    openBudgetFile(file);
+    openTestFile(file);
 
     expect(fs.readdirSync(folder).sort()).toEqual(['notes.txt', 'pre-migration-v4-2-bbbbbbbb.budget']);
   });
@@ -208,9 +239,9 @@ describe('the pre-migration backup', () => {
     createFileAtVersion(file, 12);
     fs.writeFileSync(`${file}.backups`, 'a file where the backup folder belongs');
 
-    expect(() => openBudgetFile(file)).toThrow();
+    expect(() => slot.open(file)).toThrow();
 
-    expect(currentBudgetFileIfAny()).toBeUndefined();
+    expect(slot.current()).toBeUndefined();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
@@ -232,12 +263,17 @@ describe('the file alone after its connection closes', () => {
   }
 
   it.each([
-    { case: 'the file is closed', end: (file: ReturnType<typeof openBudgetFile>) => file.close() },
-    { case: 'the process closes its file', end: () => closeBudgetFile() },
-    { case: 'another file is opened', end: () => void openBudgetFile(filePath('other.budget')) },
+    { case: 'the file is closed', end: (file: OpenBudgetFile) => file.close() },
+    { case: 'its slot closes it', end: (_file: OpenBudgetFile, slot: BudgetFileSlot) => slot.close() },
+    {
+      case: 'its slot opens another file',
+      end: (_file: OpenBudgetFile, slot: BudgetFileSlot) => void slot.open(filePath('other.budget')),
+    },
   ])('holds every write when $case while another connection keeps it open', ({ end }) => {
     const target = filePath('household.budget');
-    const file = openBudgetFile(target);
+    const slot = createBudgetFileSlot();
+    onTestFinished(() => slot.close());
+    const file = slot.open(target);
     // Another process's connection, idle: SQLite's own checkpoint at close then never runs.
     const other = new Database(target);
     try {
@@ -247,7 +283,7 @@ describe('the file alone after its connection closes', () => {
       );
       for (let index = 0; index < 40; index++) insert.run(`acc-${index}`);
 
-      end(file);
+      end(file, slot);
 
       expect(file.connection.open).toBe(false);
       expect(rowsInCopyOf(target)).toBe(40);

@@ -2,10 +2,16 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { writePreMigrationBackup } from './backup';
 import { installBalanceTracking, recomputeAllBalances } from './balances';
+import { systemClock } from './clock';
 import { runMigrations } from './migrations';
-import type { Connection, OpenBudgetFile } from './types';
+import type { Clock, Connection, OpenBudgetFile } from './types';
 
-let openFile: OpenBudgetFile | undefined;
+export interface OpenOptions {
+  /** Back up, upgrade and recompute the cached balances first (the main process does). */
+  initialize?: boolean;
+  /** The clock the handle's writes are stamped by; the process's clock by default. */
+  clock?: Clock;
+}
 
 function applyConnectionSettings(db: Connection): void {
   db.pragma('journal_mode = WAL');
@@ -39,13 +45,12 @@ function checkpointAndClose(db: Connection): void {
 }
 
 /**
- * Opens `path` as the process's one budget file, closing the previous one first.
+ * Opens `path` on a connection of its own and answers its handle; the caller closes it.
  * With `initialize` (the main process) the file is backed up, upgraded and its cached
  * balances recomputed; the workers rely on the main process having done that.
  */
-export function openBudgetFile(path: string, options: { initialize?: boolean } = {}): OpenBudgetFile {
+export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBudgetFile {
   const initialize = options.initialize ?? true;
-  closeBudgetFile();
 
   // SQLite's own answer for a folder ("unable to open database file") names no cause.
   if (fs.statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
@@ -68,29 +73,54 @@ export function openBudgetFile(path: string, options: { initialize?: boolean } =
   }
 
   const db = connection;
-  const file: OpenBudgetFile = {
+  return {
     path,
     connection: db,
-    close() {
-      checkpointAndClose(db);
-      if (openFile === file) openFile = undefined;
-    },
+    clock: options.clock ?? systemClock,
+    close: () => checkpointAndClose(db),
   };
-  openFile = file;
-  return file;
 }
 
-export function currentBudgetFile(): OpenBudgetFile {
-  if (!openFile) throw new Error('No budget file is open');
-  return openFile;
+export const NO_BUDGET_OPEN = 'No budget file is open';
+
+/** The one budget file a process (or a part of it) works on: at most one open at a time. */
+export interface BudgetFileSlot {
+  current(): OpenBudgetFile | undefined;
+  /** The open file; fails with "No budget file is open" when there is none. */
+  require(): OpenBudgetFile;
+  /**
+   * Opens `path` in the slot. The file open before is closed first, so a failed open
+   * leaves none open.
+   */
+  open(path: string, options?: OpenOptions): OpenBudgetFile;
+  /** Puts an already open file in the slot, closing the one before. */
+  hold(file: OpenBudgetFile): OpenBudgetFile;
+  close(): void;
 }
 
-export function currentBudgetFileIfAny(): OpenBudgetFile | undefined {
-  return openFile;
-}
-
-export function closeBudgetFile(): void {
-  const file = openFile;
-  openFile = undefined;
-  file?.close();
+export function createBudgetFileSlot(): BudgetFileSlot {
+  let held: OpenBudgetFile | undefined;
+  const close = (): void => {
+    const file = held;
+    held = undefined;
+    file?.close();
+  };
+  return {
+    current: () => held,
+    require() {
+      if (!held) throw new Error(NO_BUDGET_OPEN);
+      return held;
+    },
+    open(path, options) {
+      close();
+      held = openBudgetFile(path, options);
+      return held;
+    },
+    hold(file) {
+      if (held !== file) close();
+      held = file;
+      return file;
+    },
+    close,
+  };
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { nowMs } from './clock';
 import { statement } from './statements';
 import { COLLECTIONS } from './types';
 import type { ChangeDescriptor, Connection } from './types';
@@ -23,14 +22,14 @@ function withoutDuplicates<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
 
-export function buildOutboxBatch(descriptor: ChangeDescriptor): OutboxBatch {
+export function buildOutboxBatch(descriptor: ChangeDescriptor, createdAt: number): OutboxBatch {
   // Built in the stored key order; the schema only checks it.
   const batch = {
     version: 1,
     id: randomUUID(),
     kind: OUTBOX_BATCH_KIND,
     command: descriptor.command,
-    createdAt: nowMs(),
+    createdAt,
     collections: withoutDuplicates(descriptor.collections),
     targetIds: withoutDuplicates(descriptor.targetIds),
   } as const;
@@ -38,8 +37,8 @@ export function buildOutboxBatch(descriptor: ChangeDescriptor): OutboxBatch {
   return batch;
 }
 
-export function recordOutboxBatch(db: Connection, descriptor: ChangeDescriptor): void {
-  const batch = buildOutboxBatch(descriptor);
+export function recordOutboxBatch(db: Connection, descriptor: ChangeDescriptor, createdAt: number): void {
+  const batch = buildOutboxBatch(descriptor, createdAt);
   statement(db, 'INSERT INTO sync_outbox (id, batch_json, created_at) VALUES (?, ?, ?)').run(
     batch.id,
     JSON.stringify(batch),

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { enqueueTask } from './queue';
+import { createTaskQueue } from './queue';
 
 describe('the task queue', () => {
   it('runs tasks one at a time in order, each submitter getting its own result or failure', async () => {
@@ -14,14 +14,15 @@ describe('the task queue', () => {
         if (fail) throw new Error(`${name} failed`);
         return name;
       };
+    const queue = createTaskQueue();
     const results = await Promise.allSettled([
-      enqueueTask(task('slow', 30)),
-      enqueueTask(task('failing', 5, true)),
-      enqueueTask(() => {
+      queue.enqueue(task('slow', 30)),
+      queue.enqueue(task('failing', 5, true)),
+      queue.enqueue(() => {
         log.push('sync');
         throw new Error('sync failed');
       }),
-      enqueueTask(task('last', 1)),
+      queue.enqueue(task('last', 1)),
     ]);
     expect(log).toEqual([
       'start slow',
@@ -42,12 +43,13 @@ describe('the task queue', () => {
 
   it('starts a task submitted later only after the running one finished', async () => {
     const log: string[] = [];
-    const first = enqueueTask(async () => {
+    const queue = createTaskQueue();
+    const first = queue.enqueue(async () => {
       await sleep(20);
       log.push('first');
     });
     await sleep(5);
-    const second = enqueueTask(() => log.push('second'));
+    const second = queue.enqueue(() => log.push('second'));
     await Promise.all([first, second]);
     expect(log).toEqual(['first', 'second']);
   });

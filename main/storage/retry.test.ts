@@ -1,9 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openBudgetFile } from './open-file';
 import { isBusyError, retryWhileBusy, retryWhileBusyWaiting } from './retry';
-import { useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './test-helpers';
 import { writeTransaction } from './transactions';
 
 const tempFolder = useTempFolder();
@@ -82,24 +81,25 @@ describe('retryWhileBusy', () => {
   );
 
   it('re-runs a command while another connection holds the write lock, then passes SQLite’s error on', async () => {
-    const file = path.join(tempFolder(), 'locked.budget');
-    const db = openBudgetFile(file).connection;
+    const locked = path.join(tempFolder(), 'locked.budget');
+    const file = openTestFile(locked);
+    const db = file.connection;
     db.pragma('busy_timeout = 50');
-    const other = new Database(file);
+    const other = new Database(locked);
     try {
       other.exec('BEGIN IMMEDIATE');
       let calls = 0;
       await expect(
         retryWhileBusy(() => {
           calls++;
-          writeTransaction((tx) => tx.exec("INSERT INTO settings VALUES ('currency', '\"EUR\"')"));
+          writeTransaction(file, (tx) => tx.exec("INSERT INTO settings VALUES ('currency', '\"EUR\"')"));
         }),
       ).rejects.toMatchObject({ code: 'SQLITE_BUSY', message: 'database is locked' });
       expect(calls).toBe(4);
 
       other.exec('ROLLBACK');
       await retryWhileBusy(() =>
-        writeTransaction((tx) => tx.exec("INSERT INTO settings VALUES ('currency', '\"EUR\"')")),
+        writeTransaction(file, (tx) => tx.exec("INSERT INTO settings VALUES ('currency', '\"EUR\"')")),
       );
       expect(db.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(1);
     } finally {

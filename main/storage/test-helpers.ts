@@ -2,14 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { closeBudgetFile } from './open-file';
 import { setClock } from './clock';
+import { openBudgetFile } from './open-file';
+import type { OpenOptions } from './open-file';
+import type { OpenBudgetFile } from './types';
 
-/** A fresh temp folder per test, removed (with any open file closed) after it. */
+const opened: OpenBudgetFile[] = [];
+
+/** Opens a budget file that is closed again after the test (see `useTempFolder`). */
+export function openTestFile(file: string, options?: OpenOptions): OpenBudgetFile {
+  const handle = openBudgetFile(file, options);
+  opened.push(handle);
+  return handle;
+}
+
+/** A fresh temp folder per test, removed (with the files `openTestFile` opened closed) after it. */
 export function useTempFolder(): () => string {
   let folder: string | undefined;
   afterEach(() => {
-    closeBudgetFile();
+    for (const file of opened.splice(0)) file.close();
     setClock(null);
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
     folder = undefined;

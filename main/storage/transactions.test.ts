@@ -2,19 +2,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { isBalanceTrackingInstalled } from './balances';
-import { setClock } from './clock';
+import { clockFrom, setClock } from './clock';
 import { runWithChangeDescriptor } from './context';
 import { createFileAtVersion } from './migrations';
-import { openBudgetFile } from './open-file';
-import { useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './test-helpers';
 import { plainWriteTransaction, readTransaction, writeTransaction } from './transactions';
-import type { ChangeDescriptor, Connection } from './types';
+import type { ChangeDescriptor, Connection, OpenBudgetFile } from './types';
 
 const tempFolder = useTempFolder();
 
+// The file the test works on; each test opens its own.
+let file: OpenBudgetFile;
+
 function openLedger(): Connection {
-  const db = openBudgetFile(path.join(tempFolder(), 'ledger.budget')).connection;
-  writeTransaction((tx) =>
+  file = openTestFile(path.join(tempFolder(), 'ledger.budget'));
+  const db = file.connection;
+  writeTransaction(file, (tx) =>
     tx.exec(`
       INSERT INTO account (id, created_at, name, kind, starting_balance) VALUES ('A', 1, 'A', 'normal', 100);
       INSERT INTO account (id, created_at, name, kind) VALUES ('B', 1, 'B', 'normal');
@@ -107,7 +110,7 @@ describe('cached balances at commit', () => {
     },
   ])('follow $change', ({ sql, expected }) => {
     const db = openLedger();
-    writeTransaction((tx) => tx.exec(sql));
+    writeTransaction(file, (tx) => tx.exec(sql));
     expect(balances(db)).toMatchObject(expected);
     expect(staleBalances(db)).toEqual([]);
   });
@@ -134,7 +137,7 @@ describe('cached balances at commit', () => {
     expect(balances(db).A).toBe(70);
     expect(db.prepare('SELECT id FROM temp.balance_changed_account').pluck().all()).toEqual(['A']);
 
-    writeTransaction(() => undefined);
+    writeTransaction(file, () => undefined);
     expect(balances(db).A).toBe(20);
     expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
   });
@@ -149,12 +152,13 @@ describe('cached balances at commit', () => {
   });
 
   it('recompute everything on a connection opened before the file had its ledger tables', () => {
-    const file = path.join(tempFolder(), 'early.budget');
-    const db = openBudgetFile(file, { initialize: false }).connection;
+    const early = path.join(tempFolder(), 'early.budget');
+    file = openTestFile(early, { initialize: false });
+    const db = file.connection;
     expect(isBalanceTrackingInstalled(db)).toBe(false);
-    createFileAtVersion(file, 19);
+    createFileAtVersion(early, 19);
 
-    writeTransaction((tx) =>
+    writeTransaction(file, (tx) =>
       tx.exec(`
         INSERT INTO account (id, created_at, name, kind, starting_balance) VALUES ('A', 1, 'A', 'normal', 10);
         INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t', 1, '2024-01-01', 'A', 5);
@@ -169,10 +173,12 @@ describe('nested transactions', () => {
   it('join the outer write transaction, which refreshes and records once at its commit', async () => {
     const db = openLedger();
     await runWithChangeDescriptor(descriptor, () =>
-      writeTransaction(() => {
-        writeTransaction((tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"));
+      writeTransaction(file, () => {
+        writeTransaction(file, (tx) =>
+          tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"),
+        );
         expect(balances(db).A).toBe(70);
-        writeTransaction(() => undefined);
+        writeTransaction(file, () => undefined);
       }),
     );
     expect(balances(db).A).toBe(40);
@@ -182,14 +188,16 @@ describe('nested transactions', () => {
   it('inside a plain write transaction neither refresh nor record; the next write transaction folds the change in', async () => {
     const db = openLedger();
     await runWithChangeDescriptor(descriptor, () =>
-      plainWriteTransaction(() =>
-        writeTransaction((tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'")),
+      plainWriteTransaction(file.connection, () =>
+        writeTransaction(file, (tx) =>
+          tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"),
+        ),
       ),
     );
     expect(balances(db).A).toBe(70);
     expect(outboxBatches(db)).toEqual([]);
 
-    writeTransaction(() => undefined);
+    writeTransaction(file, () => undefined);
     expect(balances(db).A).toBe(40);
   });
 
@@ -198,9 +206,9 @@ describe('nested transactions', () => {
     const failure = new Error('inner failed');
     await expect(
       runWithChangeDescriptor(descriptor, () =>
-        writeTransaction((tx) => {
+        writeTransaction(file, (tx) => {
           tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
-          writeTransaction((inner) => {
+          writeTransaction(file, (inner) => {
             inner.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'");
             throw failure;
           });
@@ -224,7 +232,7 @@ describe('transaction kinds', () => {
   ])('a failing $kind transaction rolls back and passes the error on', ({ run }) => {
     const db = openLedger();
     expect(() =>
-      run((tx) => {
+      run(db, (tx) => {
         tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
         throw new Error('body failed');
       }),
@@ -238,9 +246,11 @@ describe('transaction kinds', () => {
     const other = new Database(path.join(tempFolder(), 'ledger.budget'));
     try {
       other.exec('BEGIN IMMEDIATE');
-      expect(readTransaction((tx) => tx.prepare('SELECT count(*) FROM account').pluck().get())).toBe(2);
-      expect(() => plainWriteTransaction(() => undefined)).toThrow('database is locked');
-      expect(() => writeTransaction(() => undefined)).toThrow('database is locked');
+      expect(
+        readTransaction(file.connection, (tx) => tx.prepare('SELECT count(*) FROM account').pluck().get()),
+      ).toBe(2);
+      expect(() => plainWriteTransaction(file.connection, () => undefined)).toThrow('database is locked');
+      expect(() => writeTransaction(file, () => undefined)).toThrow('database is locked');
     } finally {
       other.close();
     }
@@ -259,7 +269,7 @@ describe('transaction kinds', () => {
     async ({ settle }) => {
       const db = openLedger();
       expect(() =>
-        writeTransaction(async (tx) => {
+        writeTransaction(file, async (tx) => {
           tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'");
           await Promise.resolve();
           settle();
@@ -269,11 +279,6 @@ describe('transaction kinds', () => {
       expect(db.prepare("SELECT name FROM account WHERE id = 'A'").pluck().get()).toBe('A');
     },
   );
-
-  it('fail without an open file', () => {
-    expect(() => writeTransaction(() => undefined)).toThrow('No budget file is open');
-    expect(() => readTransaction(() => undefined)).toThrow('No budget file is open');
-  });
 });
 
 describe('outbox batches', () => {
@@ -282,7 +287,7 @@ describe('outbox batches', () => {
     const db = openLedger();
     await runWithChangeDescriptor(
       { command: 'transaction.update', collections: ['ledger', 'ledger'], targetIds: ['a', 'b', 'a'] },
-      () => writeTransaction(() => undefined),
+      () => writeTransaction(file, () => undefined),
     );
     const rows = db.prepare('SELECT * FROM sync_outbox').all() as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
@@ -301,14 +306,23 @@ describe('outbox batches', () => {
     expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
+  it('stamps the batch by the clock of the file it is written to, not the process clock', async () => {
+    setClock(() => 1_700_000_000_000);
+    const db = openLedger();
+    const ownClock = { ...file, clock: clockFrom(() => 1_234) };
+    await runWithChangeDescriptor(descriptor, () => writeTransaction(ownClock, () => undefined));
+    expect(outboxBatches(db)).toMatchObject([{ command: 'account.update', createdAt: 1_234 }]);
+    expect(db.prepare('SELECT created_at FROM sync_outbox').pluck().all()).toEqual([1_234]);
+  });
+
   it('records one batch per top-level write transaction of a command, and none without a descriptor', async () => {
     const db = openLedger();
-    writeTransaction(() => undefined);
+    writeTransaction(file, () => undefined);
     expect(outboxBatches(db)).toEqual([]);
     await runWithChangeDescriptor(descriptor, () => {
-      writeTransaction(() => undefined);
-      plainWriteTransaction(() => undefined);
-      writeTransaction(() => undefined);
+      writeTransaction(file, () => undefined);
+      plainWriteTransaction(file.connection, () => undefined);
+      writeTransaction(file, () => undefined);
     });
     expect(outboxBatches(db).map((batch) => batch.command)).toEqual(['account.update', 'account.update']);
   });
@@ -317,7 +331,7 @@ describe('outbox batches', () => {
     const db = openLedger();
     const long = 'x'.repeat(200);
     await runWithChangeDescriptor({ command: long, collections: ['ledger'], targetIds: [long] }, () =>
-      writeTransaction(() => undefined),
+      writeTransaction(file, () => undefined),
     );
     expect(outboxBatches(db)).toMatchObject([{ command: long, targetIds: [long] }]);
   });
@@ -339,7 +353,7 @@ describe('outbox batches', () => {
     const db = openLedger();
     await expect(
       runWithChangeDescriptor(invalid as ChangeDescriptor, () =>
-        writeTransaction((tx) => tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'")),
+        writeTransaction(file, (tx) => tx.exec("UPDATE account SET name = 'Renamed' WHERE id = 'A'")),
       ),
     ).rejects.toThrow();
     expect(db.prepare("SELECT name FROM account WHERE id = 'A'").pluck().get()).toBe('A');

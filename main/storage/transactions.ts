@@ -1,9 +1,8 @@
 import { refreshChangedBalances } from './balances';
 import { currentChangeDescriptor } from './context';
-import { currentBudgetFile } from './open-file';
 import { recordOutboxBatch } from './outbox';
 import { statement } from './statements';
-import type { Connection } from './types';
+import type { BudgetFile, Connection } from './types';
 
 type Begin = 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED';
 
@@ -16,11 +15,11 @@ function isThenable(value: unknown): boolean {
 }
 
 function runInTransaction<T>(
+  db: Connection,
   begin: Begin,
   body: (db: Connection) => T,
   beforeCommit?: (db: Connection) => void,
 ): T {
-  const db = currentBudgetFile().connection;
   // A nested call joins the outer transaction; only the outermost one commits.
   if (db.inTransaction) return body(db);
 
@@ -48,26 +47,28 @@ function runInTransaction<T>(
   }
 }
 
-function refreshAndRecord(db: Connection): void {
-  refreshChangedBalances(db);
-  const descriptor = currentChangeDescriptor();
-  if (descriptor) recordOutboxBatch(db, descriptor);
-}
-
 /**
- * The transaction of every ledger write: refreshes touched balances (refusing the whole write
- * when a balance or a total would leave the exact range) and records the command's outbox batch.
+ * The transaction of every ledger write on the file's connection: refreshes touched balances
+ * (refusing the whole write when a balance or a total would leave the exact range) and records
+ * the command's outbox batch, stamped by the file's clock.
  */
-export function writeTransaction<T>(body: (db: Connection) => T): T {
-  return runInTransaction('BEGIN IMMEDIATE', body, refreshAndRecord);
+export function writeTransaction<T>(
+  file: Pick<BudgetFile, 'connection' | 'clock'>,
+  body: (db: Connection) => T,
+): T {
+  return runInTransaction(file.connection, 'BEGIN IMMEDIATE', body, (db) => {
+    refreshChangedBalances(db);
+    const descriptor = currentChangeDescriptor();
+    if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs());
+  });
 }
 
-/** Takes the write lock but neither refreshes balances nor records an outbox batch. */
-export function plainWriteTransaction<T>(body: (db: Connection) => T): T {
-  return runInTransaction('BEGIN IMMEDIATE', body);
+/** Takes the write lock on `db` but neither refreshes balances nor records an outbox batch. */
+export function plainWriteTransaction<T>(db: Connection, body: (db: Connection) => T): T {
+  return runInTransaction(db, 'BEGIN IMMEDIATE', body);
 }
 
-/** A deferred transaction, so that a body of several reads sees one consistent state. */
-export function readTransaction<T>(body: (db: Connection) => T): T {
-  return runInTransaction('BEGIN DEFERRED', body);
+/** A deferred transaction on `db`, so that a body of several reads sees one consistent state. */
+export function readTransaction<T>(db: Connection, body: (db: Connection) => T): T {
+  return runInTransaction(db, 'BEGIN DEFERRED', body);
 }

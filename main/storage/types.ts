@@ -2,9 +2,22 @@ import type Database from 'better-sqlite3';
 
 export type Connection = Database.Database;
 
-export interface OpenBudgetFile {
+/** Where "now" and "today" come from, so that tests and tools can pin time. */
+export interface Clock {
+  nowMs(): number;
+  /** The local calendar date of `nowMs()`, as YYYY-MM-DD. */
+  todayDate(): string;
+}
+
+/** A budget file on one connection, with the clock its writes are stamped by. */
+export interface BudgetFile {
   readonly path: string;
   readonly connection: Connection;
+  readonly clock: Clock;
+}
+
+/** A budget file its opener owns: closing it closes the connection. */
+export interface OpenBudgetFile extends BudgetFile {
   close(): void;
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../commands';
-import { closeBudgetFile, currentBudgetFile, currentBudgetFileIfAny, statement } from '../storage';
+import { statement } from '../storage';
 import { accountState, signIn, signOut, SIGN_IN_FIRST } from './account';
 import { startAccountServer } from './accountServer.testkit';
 import type { AccountServer } from './accountServer.testkit';
@@ -22,7 +22,7 @@ let runtime: SyncRuntime;
 
 function freshRuntime(): SyncRuntime {
   worker = new FakeWorker();
-  return createSyncRuntime(fixture.context, {
+  return createSyncRuntime(fixture.app, {
     credentials: fixture.shell,
     controller: {
       worker,
@@ -36,10 +36,13 @@ function freshRuntime(): SyncRuntime {
 const userData = (): string => fixture.shell.userDataPath();
 const accountFile = (): string => path.join(userData(), 'sync-account.json');
 const tokenFile = (): string => path.join(userData(), 'sync-token.bin');
-const configuration = () => readSyncConfiguration(currentBudgetFile().connection);
+const configuration = () => readSyncConfiguration(fixture.app.budgets.require().connection);
 const outboxRows = (): number =>
-  (statement(currentBudgetFile().connection, 'SELECT count(*) AS n FROM sync_outbox').get() as { n: number })
-    .n;
+  (
+    statement(fixture.app.budgets.require().connection, 'SELECT count(*) AS n FROM sync_outbox').get() as {
+      n: number;
+    }
+  ).n;
 
 function logEvents(): Record<string, unknown>[] {
   if (!fs.existsSync(syncLogPath(fixture.shell))) return [];
@@ -131,7 +134,7 @@ describe('upgrading the open budget', () => {
   });
 
   it('without an open budget makes no remote budget', async () => {
-    closeBudgetFile();
+    fixture.app.budgets.close();
     await expect(upgradeBudget(runtime, 'Familie')).rejects.toThrow('No budget file is open');
     expect(server.requests.filter((request) => request.path === '/v1/budgets')).toEqual([]);
     expect(logEvents().at(-1)).toMatchObject({
@@ -177,7 +180,7 @@ describe('opening a remote budget on this device', () => {
     const state = await openRemoteBudget(runtime, REMOTE_ID);
     const created = path.join(syncFolder(), 'Ferienhaus.budget');
     expect(state).toMatchObject({ path: created, currency: 'EUR', locale: 'de-DE' });
-    expect(currentBudgetFile().path).toBe(created);
+    expect(fixture.app.budgets.require().path).toBe(created);
     expect(configuration()).toMatchObject({
       enabled: true,
       remoteBudgetId: REMOTE_ID,
@@ -191,9 +194,9 @@ describe('opening a remote budget on this device', () => {
   it('reopens the previous budget and leaves no file behind when the remote budget holds no data', async () => {
     server.budgets.push({ id: REMOTE_ID, name: 'Ferienhaus', createdAt: 1, initialized: false });
     await expect(openRemoteBudget(runtime, REMOTE_ID)).rejects.toThrow(REMOTE_BUDGET_EMPTY);
-    expect(currentBudgetFileIfAny()?.path).toBe(fixture.budgetPath);
+    expect(fixture.app.budgets.current()?.path).toBe(fixture.budgetPath);
     expect(budgetFiles()).toEqual([]);
-    const recent = await runCommand({ type: 'budget.recent' }, fixture.context);
+    const recent = await runCommand(fixture.app, { type: 'budget.recent' });
     expect(recent.ok && (recent.value as { path: string }[]).map((entry) => entry.path)).toEqual([
       fixture.budgetPath,
     ]);
@@ -203,19 +206,17 @@ describe('opening a remote budget on this device', () => {
     server.budgets.push({ id: REMOTE_ID, name: 'Ferienhaus', createdAt: 1, initialized: true });
     const legacy = path.join(syncFolder(), `${REMOTE_ID}.budget`);
     fs.mkdirSync(syncFolder(), { recursive: true });
-    expect(
-      (await runCommand({ type: 'budget.create', path: legacy, currency: 'CHF' }, fixture.context)).ok,
-    ).toBe(true);
-    linkOpenBudget(server.url, REMOTE_ID);
-    expect((await runCommand({ type: 'budget.open', path: fixture.budgetPath }, fixture.context)).ok).toBe(
+    expect((await runCommand(fixture.app, { type: 'budget.create', path: legacy, currency: 'CHF' })).ok).toBe(
       true,
     );
+    linkOpenBudget(server.url, REMOTE_ID);
+    expect((await runCommand(fixture.app, { type: 'budget.open', path: fixture.budgetPath })).ok).toBe(true);
 
     const state = await openRemoteBudget(runtime, REMOTE_ID);
     const renamed = path.join(syncFolder(), 'Ferienhaus.budget');
     expect(state).toMatchObject({ path: renamed, currency: 'CHF' });
     expect(budgetFiles()).toEqual(['Ferienhaus.budget']);
-    const recent = await runCommand({ type: 'budget.recent' }, fixture.context);
+    const recent = await runCommand(fixture.app, { type: 'budget.recent' });
     const paths = recent.ok ? (recent.value as { path: string }[]).map((entry) => entry.path) : [];
     expect(paths).toContain(renamed);
     expect(paths).not.toContain(legacy);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../packages/sync-contract';
-import { currentBudgetFile, plainWriteTransaction, statement } from '../storage';
+import { clockFrom, plainWriteTransaction, statement } from '../storage';
 import { CONFLICT_GONE, INVALID_RESOLUTION, listConflicts, resolveConflict } from './conflicts';
 import { FakeHttp, FakeSockets, FakeWorker, linkOpenBudget, openFixtureBudget } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
@@ -18,7 +18,7 @@ function insertConflict(
   alternatives: JsonValue[],
   detectedAt: number,
 ): void {
-  plainWriteTransaction((db) =>
+  plainWriteTransaction(fixture.app.budgets.require().connection, (db) =>
     statement(
       db,
       `INSERT INTO sync_conflict (id, entity_type, entity_id, path, winner_json, alternatives_json, detected_at)
@@ -28,7 +28,7 @@ function insertConflict(
 }
 
 function insertShadow(entityType: string, entityId: string, value: JsonValue, deleted = false): void {
-  plainWriteTransaction((db) =>
+  plainWriteTransaction(fixture.app.budgets.require().connection, (db) =>
     statement(
       db,
       `INSERT INTO sync_cursor_shadow (entity_type, entity_id, entity_version, value_json, is_deleted)
@@ -37,25 +37,29 @@ function insertShadow(entityType: string, entityId: string, value: JsonValue, de
   );
 }
 
+// The app's clock, which a choice is stamped with.
+const APP_NOW = Date.UTC(2031, 4, 6, 7, 8, 9);
+
 const queued = () =>
   statement(
-    currentBudgetFile().connection,
+    fixture.app.budgets.require().connection,
     'SELECT entity_type, entity_id, value_json, state FROM sync_resolution_queue',
   ).all();
 const resolvedAt = (id: string) =>
   (
-    statement(currentBudgetFile().connection, 'SELECT resolved_at FROM sync_conflict WHERE id = ?').get(
-      id,
-    ) as {
+    statement(
+      fixture.app.budgets.require().connection,
+      'SELECT resolved_at FROM sync_conflict WHERE id = ?',
+    ).get(id) as {
       resolved_at: number | null;
     }
   ).resolved_at;
 
 beforeEach(async () => {
-  fixture = await openFixtureBudget();
+  fixture = await openFixtureBudget({ clock: clockFrom(() => APP_NOW) });
   linkOpenBudget();
   worker = new FakeWorker();
-  runtime = createSyncRuntime(fixture.context, {
+  runtime = createSyncRuntime(fixture.app, {
     controller: { worker, http: new FakeHttp(), openSocket: new FakeSockets().factory },
   });
   await runtime.credentials.store('token');
@@ -84,7 +88,7 @@ describe('listing conflicts', () => {
     // A deleted revision is no longer there to show.
     insertShadow('ledger-revision', 'rev-here', { id: 'rev-here' }, true);
 
-    const conflicts = listConflicts();
+    const conflicts = listConflicts(runtime);
     expect(conflicts.map((conflict) => conflict.id)).toEqual(['a', 'b']);
     expect(conflicts[1]).toEqual({
       id: 'b',
@@ -125,7 +129,7 @@ describe('resolving a conflict', () => {
   ])('choosing %s', async (_case, choice, expectedQueue) => {
     await resolveConflict(runtime, 'c1', choice);
     expect(queued()).toEqual(expectedQueue);
-    expect(resolvedAt('c1')).not.toBeNull();
+    expect(resolvedAt('c1')).toBe(APP_NOW);
     await runtime.controller.idle();
     // The choice is synced right away.
     expect(worker.count('finalize-projection')).toBe(1);

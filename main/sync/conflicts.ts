@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { canonicalJson } from '../../core/json';
-import { currentBudgetFile, enqueueTask, nowMs, plainWriteTransaction, readTransaction } from '../storage';
+import { plainWriteTransaction, readTransaction } from '../storage';
 import type { Connection } from '../storage';
 import type { SyncServices } from './services';
 import {
@@ -65,9 +65,8 @@ function lookUpRevisions(db: Connection, ids: ReadonlySet<string>): Record<strin
 }
 
 /** The open conflicts, oldest first. The caller runs this on the task queue. */
-export function listConflicts(): OpenConflict[] {
-  currentBudgetFile();
-  return readTransaction((db) => {
+export function listConflicts(services: SyncServices): OpenConflict[] {
+  return readTransaction(services.app.budgets.require().connection, (db) => {
     const conflicts = readOpenConflicts(db).map((row: ConflictRow) => ({
       id: row.id,
       entityType: row.entity_type,
@@ -90,11 +89,12 @@ export function listConflicts(): OpenConflict[] {
   });
 }
 
-function recordChoice(conflictId: string, chosen: JsonValue): void {
-  plainWriteTransaction((db) => {
+function recordChoice(services: SyncServices, conflictId: string, chosen: JsonValue): void {
+  const file = services.app.budgets.require();
+  plainWriteTransaction(file.connection, (db) => {
     const conflict = readOpenConflict(db, conflictId);
     if (!conflict) throw new Error(CONFLICT_GONE);
-    const now = nowMs();
+    const now = file.clock.nowMs();
     const chosenText = canonicalJson(chosen);
     const winner = JSON.parse(conflict.winner_json) as JsonValue;
     // Choosing the server's value needs no upload: the server already has it.
@@ -123,6 +123,8 @@ export async function resolveConflict(
   conflictId: string,
   chosen: JsonValue,
 ): Promise<void> {
-  await services.controller.onSyncQueue(() => enqueueTask(() => recordChoice(conflictId, chosen)));
+  await services.controller.onSyncQueue(() =>
+    services.app.queue.enqueue(() => recordChoice(services, conflictId, chosen)),
+  );
   services.controller.requestSyncRun();
 }

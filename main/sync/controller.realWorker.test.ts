@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../commands';
 import type { Command } from '../commands';
-import { currentBudgetFile, plainWriteTransaction, statement } from '../storage';
+import { plainWriteTransaction, statement } from '../storage';
 import { createSyncController } from './controller';
 import type { SyncController } from './controller';
 import { FakeSockets, openFixtureBudget } from './controller.testkit';
@@ -23,13 +23,13 @@ let controller: SyncController;
 let dataChanges: number;
 
 async function run(command: Command): Promise<unknown> {
-  const result = await runCommand(command, fixture.context);
+  const result = await runCommand(fixture.app, command);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
 
 function link(): void {
-  plainWriteTransaction((db) =>
+  plainWriteTransaction(fixture.app.budgets.require().connection, (db) =>
     writeRemoteLink(db, { remoteUrl: server.url, remoteBudgetId: server.budgetId, remoteName: 'Zuhause' }),
   );
 }
@@ -42,7 +42,7 @@ async function synced(): Promise<SyncStatus> {
 
 const names = (table: 'envelope_group' | 'account'): string[] =>
   (
-    statement(currentBudgetFile().connection, `SELECT name FROM ${table} ORDER BY name`).all() as {
+    statement(fixture.app.budgets.require().connection, `SELECT name FROM ${table} ORDER BY name`).all() as {
       name: string;
     }[]
   ).map((row) => row.name);
@@ -53,6 +53,7 @@ beforeEach(async () => {
   dataChanges = 0;
   controller = createSyncController({
     context: fixture.context,
+    openFile: () => fixture.app.budgets.current(),
     worker: createSyncWorkerPort({ log: syncLogWriter(fixture.context) }),
     openSocket: new FakeSockets().factory,
     loadToken: async () => TOKEN,
@@ -85,14 +86,14 @@ describe('sync runs with the real worker', () => {
     const uploadedTypes = new Set([...server.liveEntities().values()].map((entity) => entity.entityType));
     expect(uploadedTypes).toEqual(new Set(['budget', 'setting', 'account', 'envelope-group']));
     const pending = statement(
-      currentBudgetFile().connection,
+      fixture.app.budgets.require().connection,
       "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'processing')",
     ).get() as { n: number };
     expect(pending.n).toBe(0);
 
     // A second device: a new, empty file linked to the same remote budget.
     await run({ type: 'budget.create', path: path.join(fixture.root, 'second.budget'), currency: 'USD' });
-    plainWriteTransaction((db) => {
+    plainWriteTransaction(fixture.app.budgets.require().connection, (db) => {
       writeRemoteLink(db, { remoteUrl: server.url, remoteBudgetId: server.budgetId, remoteName: 'Zuhause' });
       clearSyncProgress(db);
     });

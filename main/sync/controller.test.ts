@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPERATION_REUSED_MESSAGE, SyncError, SYNC_LOGIN_REQUIRED } from '../../packages/sync-contract';
-import { currentBudgetFile, plainWriteTransaction, setClock, statement } from '../storage';
+import { plainWriteTransaction, setClock, statement } from '../storage';
 import { createSyncController } from './controller';
 import type { SyncController } from './controller';
 import {
@@ -47,6 +47,7 @@ beforeEach(async () => {
   token = TOKEN;
   controller = createSyncController({
     context: fixture.context,
+    openFile: () => fixture.app.budgets.current(),
     worker,
     http,
     openSocket: sockets.factory,
@@ -83,7 +84,7 @@ async function startedAndIdle(): Promise<void> {
 }
 
 function pendingOutboxRow(): void {
-  plainWriteTransaction((db) =>
+  plainWriteTransaction(fixture.app.budgets.require().connection, (db) =>
     statement(db, "INSERT INTO sync_outbox (id, batch_json, created_at) VALUES ('row-1', '{}', 1)").run(),
   );
 }
@@ -482,7 +483,7 @@ describe('switching sync off and the sync log', () => {
     await startedAndIdle();
     controller.disableSync();
     expect(last()).toEqual({ state: 'disabled' });
-    expect(readSyncConfiguration(currentBudgetFile().connection)?.enabled).toBe(false);
+    expect(readSyncConfiguration(fixture.app.budgets.require().connection)?.enabled).toBe(false);
     expect(sockets.last().closedWith).toEqual({ code: 1000, reason: 'client stopped' });
   });
 
@@ -490,7 +491,7 @@ describe('switching sync off and the sync log', () => {
     expect(controller.enqueueFullReconcile('sync.upgrade')).toBe(true);
     expect(controller.enqueueFullReconcile('sync.upgrade')).toBe(false);
     const rows = statement(
-      currentBudgetFile().connection,
+      fixture.app.budgets.require().connection,
       'SELECT batch_json, state FROM sync_outbox',
     ).all() as {
       batch_json: string;

@@ -16,11 +16,11 @@ import type {
   VersionedChange,
 } from '../../packages/sync-contract';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody, SyncWorkerRequestKind } from '../../workers/sync';
-import { createAppContext, runCommand } from '../commands';
-import type { AppContext } from '../commands';
+import { createAppContext, createCommandApp, releaseCommandApp, runCommand } from '../commands';
+import type { AppContext, CommandApp, CommandAppOptions } from '../commands';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { closeBudgetFile, currentBudgetFile, plainWriteTransaction, statement } from '../storage';
+import { plainWriteTransaction, statement } from '../storage';
 import type { LiveFrameData } from '../../packages/sync-contract';
 import type { LiveSocket, LiveSocketFactory, LiveSocketHandlers } from './liveSocket';
 import type { SyncHttp } from './syncRun';
@@ -31,6 +31,8 @@ export const SERVER_URL = 'http://127.0.0.1:8787';
 export const REMOTE_BUDGET_ID = '7d0c1f0e-3c35-4e61-9d36-1d1f1a4e2b01';
 
 export interface BudgetFixture {
+  /** The app whose open budget is the fixture's. */
+  readonly app: CommandApp;
   readonly root: string;
   readonly shell: TestShell;
   /** The app context over the test shell. */
@@ -39,39 +41,60 @@ export interface BudgetFixture {
   dispose(): void;
 }
 
-/** A fresh budget file, open, in a temporary folder with a test shell and its app context. */
-export async function openFixtureBudget(): Promise<BudgetFixture> {
+// The fixture the helpers below work on: one per test.
+let current: BudgetFixture | undefined;
+
+function openApp(): CommandApp {
+  if (!current) throw new Error('No fixture budget is open');
+  return current.app;
+}
+
+/**
+ * A fresh budget file, open in an app of its own (made with `options`) on a test shell, in a
+ * temporary folder.
+ */
+export async function openFixtureBudget(options: CommandAppOptions = {}): Promise<BudgetFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-sync-'));
   const shell = createTestShell({ userDataPath: path.join(root, 'user-data') });
   const context = createAppContext(shell);
+  const app = createCommandApp(context, options);
   const budgetPath = path.join(root, 'home.budget');
-  const created = await runCommand({ type: 'budget.create', path: budgetPath, currency: 'EUR' }, context);
+  const created = await runCommand(app, { type: 'budget.create', path: budgetPath, currency: 'EUR' });
   if (!created.ok) throw new Error(created.error);
-  return {
+  const fixture: BudgetFixture = {
+    app,
     root,
     shell,
     context,
     budgetPath,
     dispose() {
-      closeBudgetFile();
+      if (current === fixture) current = undefined;
+      void releaseCommandApp(app);
       shell.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+  current = fixture;
+  return fixture;
 }
 
 export function linkOpenBudget(remoteUrl = SERVER_URL, remoteBudgetId = REMOTE_BUDGET_ID): void {
-  plainWriteTransaction((db) => writeRemoteLink(db, { remoteUrl, remoteBudgetId, remoteName: 'Zuhause' }));
+  plainWriteTransaction(openApp().budgets.require().connection, (db) =>
+    writeRemoteLink(db, { remoteUrl, remoteBudgetId, remoteName: 'Zuhause' }),
+  );
 }
 
 export function setSyncEnabled(enabled: boolean): void {
-  plainWriteTransaction((db) =>
+  plainWriteTransaction(openApp().budgets.require().connection, (db) =>
     statement(db, 'UPDATE sync_configuration SET enabled = ? WHERE singleton = 1').run(enabled ? 1 : 0),
   );
 }
 
 export function deviceIdOfOpenBudget(): string {
-  const row = statement(currentBudgetFile().connection, 'SELECT device_id FROM sync_configuration').get() as {
+  const row = statement(
+    openApp().budgets.require().connection,
+    'SELECT device_id FROM sync_configuration',
+  ).get() as {
     device_id: string;
   };
   return row.device_id;

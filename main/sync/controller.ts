@@ -18,7 +18,7 @@ import type { SyncErrorCode } from '../../packages/sync-contract';
 import { SYNC_RUNTIME_STOPPED } from '../../workers/sync';
 import type { SyncWorkerMetadata, SyncWorkerRequestBody } from '../../workers/sync';
 import type { AppContext } from '../commands';
-import { currentBudgetFileIfAny, plainWriteTransaction } from '../storage';
+import { NO_BUDGET_OPEN, plainWriteTransaction } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import { openWebSocket } from './liveSocket';
 import type { LiveSocket, LiveSocketFactory } from './liveSocket';
@@ -46,6 +46,8 @@ export interface SyncControllerOptions {
   /** The folders of the settings and the log, and the clock. */
   context: Pick<AppContext, 'folders' | 'now'>;
   worker: SyncWorkerPort;
+  /** The budget file the app has open, if any: the one that syncs. */
+  openFile(): OpenBudgetFile | undefined;
   /** The app token, or null when none is stored. */
   loadToken(): Promise<string | null>;
   http?: SyncHttp;
@@ -147,7 +149,12 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
 
   // ---- the open file --------------------------------------------------------------------
 
-  const openFile = (): OpenBudgetFile | undefined => currentBudgetFileIfAny();
+  const openFile = (): OpenBudgetFile | undefined => options.openFile();
+  const requireOpenFile = (): OpenBudgetFile => {
+    const file = openFile();
+    if (!file) throw new Error(NO_BUDGET_OPEN);
+    return file;
+  };
 
   const pendingOutboxRows = (): number => {
     const file = openFile();
@@ -434,7 +441,8 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     },
     disableSync() {
       stopSync();
-      if (openFile()) plainWriteTransaction((db) => switchSyncOff(db));
+      const file = openFile();
+      if (file) plainWriteTransaction(file.connection, (db) => switchSyncOff(db));
       publish({ state: 'disabled' });
     },
     currentStatus: () => status,
@@ -455,7 +463,12 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     },
     requestSyncRun,
     onSyncQueue,
-    enqueueFullReconcile: (command) => plainWriteTransaction((db) => insertFullReconcileBatch(db, command)),
+    enqueueFullReconcile: (command) => {
+      const file = requireOpenFile();
+      return plainWriteTransaction(file.connection, (db) =>
+        insertFullReconcileBatch(db, command, file.clock.nowMs()),
+      );
+    },
     idle: () => onSyncQueue(() => undefined),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleInvoke, setSyncHooks } from '../commands';
+import { handleInvoke } from '../commands';
 import {
   FakeHttp,
   FakeSockets,
@@ -9,12 +9,13 @@ import {
   openFixtureBudget,
 } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
-import { currentSyncStatus, installSync, shutdownSync } from './index';
-import { syncRuntime } from './runtime';
+import { installSync } from './index';
+import type { InstalledSync } from './index';
 
 let fixture: BudgetFixture;
 let sockets: FakeSockets;
 let worker: FakeWorker;
+let installed: InstalledSync | undefined;
 
 beforeEach(async () => {
   fixture = await openFixtureBudget();
@@ -25,9 +26,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await syncRuntime().controller.idle();
-  shutdownSync();
-  setSyncHooks(null);
+  await installed?.runtime.controller.idle();
+  void installed?.runtime.controller.shutdownSync();
+  installed = undefined;
+  fixture.app.sync = null;
   vi.restoreAllMocks();
   fixture.dispose();
 });
@@ -35,25 +37,40 @@ afterEach(async () => {
 describe('installing sync', () => {
   it('hooks the controller into the budget channel and answers the sync channels', async () => {
     linkOpenBudget();
-    const sync = installSync(fixture.context, {
+    const sync = installSync(fixture.app, {
       controller: { worker, http: new FakeHttp(), openSocket: sockets.factory },
     });
-    await syncRuntime().credentials.store('token');
+    installed = sync;
+    const { controller } = sync.runtime;
+    await sync.runtime.credentials.store('token');
 
-    const opened = await handleInvoke({ type: 'budget.open', path: fixture.budgetPath }, fixture.context);
+    const opened = await handleInvoke(fixture.app, { type: 'budget.open', path: fixture.budgetPath });
     expect(opened.ok).toBe(true);
-    await syncRuntime().controller.idle();
+    await controller.idle();
     expect(sockets.opened).toHaveLength(1);
     expect(worker.ensured).toEqual([fixture.budgetPath]);
 
     expect(await sync.actions['sync:current-budget-id']([], { pageId: 1 })).toBe(REMOTE_BUDGET_ID);
-    expect(await sync.actions['sync:status']([], { pageId: 1 })).toEqual(currentSyncStatus());
+    expect(await sync.actions['sync:status']([], { pageId: 1 })).toEqual(controller.currentStatus());
     const seen: unknown[] = [];
     sync.addStatusListener((status) => seen.push(status))();
-    expect(seen).toEqual([currentSyncStatus()]);
+    expect(seen).toEqual([controller.currentStatus()]);
 
-    const closed = await handleInvoke({ type: 'budget.close' }, fixture.context);
+    const closed = await handleInvoke(fixture.app, { type: 'budget.close' });
     expect(closed.ok).toBe(true);
     expect(worker.stopped).toEqual(['Sync runtime stopped']);
+  });
+
+  it('shuts down the sync of the app it replaces, and only that', async () => {
+    const first = installSync(fixture.app, {
+      controller: { worker, http: new FakeHttp(), openSocket: sockets.factory },
+    });
+    const later = new FakeWorker();
+    installed = installSync(fixture.app, {
+      controller: { worker: later, http: new FakeHttp(), openSocket: sockets.factory },
+    });
+    await first.runtime.controller.idle();
+    expect(worker.stopped).toEqual(['Sync runtime stopped']);
+    expect(later.stopped).toEqual([]);
   });
 });

@@ -1,63 +1,24 @@
 // Device sync in the main process: the sync controller, the sync account with its credential
-// store, remote budgets and conflicts. Every function here works on the installed runtime.
-import type { JsonValue, RemoteBudget } from '../../packages/sync-contract';
-import type { AppContext } from '../commands';
+// store, remote budgets and conflicts, each working on the runtime of one app.
+import type { CommandApp } from '../commands';
 import type { ShellSync } from '../channels';
-import * as account from './account';
-import type { AccountState } from './account';
 import { shellSync } from './channels';
-import * as conflicts from './conflicts';
-import type { OpenConflict } from './conflicts';
-import * as remote from './remoteBudgets';
-import { installSyncRuntime, syncRuntime } from './runtime';
-import type { SyncPlatform } from './runtime';
-import type { DataChangeListener, StatusListener, SyncStatus } from './status';
+import { installSyncRuntime } from './runtime';
+import type { SyncPlatform, SyncRuntime } from './runtime';
 
-/**
- * Installs sync for this process on the context the app's start-up made, registers its hooks
- * with the command layer and answers what the shell wires up.
- */
-export function installSync(context: AppContext, platform: SyncPlatform = {}): ShellSync {
-  installSyncRuntime(context, platform);
-  return shellSync();
+/** What `installSync` answers: what the shell wires up, and the runtime behind it. */
+export interface InstalledSync extends ShellSync {
+  readonly runtime: SyncRuntime;
 }
 
-const controller = () => syncRuntime().controller;
-
-export const startSync = (): Promise<void> => controller().startSync();
-export const retrySyncNow = (): Promise<void> => controller().retrySyncNow();
-export const stopSync = (): void => controller().stopSync();
-export const shutdownSync = (): Promise<void> => controller().shutdownSync();
-export const noteLocalChange = (): void => controller().noteLocalChange();
-export const disableSync = (): void => controller().disableSync();
-export const currentSyncStatus = (): SyncStatus => controller().currentStatus();
-export const addSyncStatusListener = (listener: StatusListener): (() => void) =>
-  controller().addStatusListener(listener);
-export const addSyncDataChangeListener = (listener: DataChangeListener): (() => void) =>
-  controller().addDataChangeListener(listener);
-export const requestSyncRun = (): void => controller().requestSyncRun();
-export const enqueueFullReconcile = (command: string): boolean => controller().enqueueFullReconcile(command);
-
-export const syncAccountState = (): Promise<AccountState> => account.accountState(syncRuntime());
-export const signInToSync = (
-  email: string,
-  password: string,
-  language?: 'de' | 'en',
-): Promise<AccountState> => account.signIn(syncRuntime(), email, password, language);
-export const signOutOfSync = (): Promise<void> => account.signOut(syncRuntime());
-export const listSyncBudgets = (): Promise<RemoteBudget[]> => remote.listBudgets(syncRuntime());
-export const upgradeBudget = (name: string): Promise<RemoteBudget> =>
-  remote.upgradeBudget(syncRuntime(), name);
-export const linkRemoteBudget = (remoteBudgetId: string): Promise<RemoteBudget> =>
-  remote.linkRemoteBudget(syncRuntime(), remoteBudgetId);
-/** Run it on the task queue. */
-export const openRemoteBudget = (remoteBudgetId: string): Promise<unknown> =>
-  remote.openRemoteBudget(syncRuntime(), remoteBudgetId);
-export const currentRemoteBudgetId = (): string | null => remote.currentRemoteBudgetId();
-/** Run it on the task queue. */
-export const listSyncConflicts = (): OpenConflict[] => conflicts.listConflicts();
-export const resolveSyncConflict = (conflictId: string, chosen: JsonValue): Promise<void> =>
-  conflicts.resolveConflict(syncRuntime(), conflictId, chosen);
+/**
+ * Installs sync on the app its start-up made, registers its hooks with that app's commands and
+ * answers what the shell wires up.
+ */
+export function installSync(app: CommandApp, platform: SyncPlatform = {}): InstalledSync {
+  const runtime = installSyncRuntime(app, platform);
+  return { ...shellSync(() => runtime), runtime };
+}
 
 export { syncChannelActions, shellSync, showSyncLog } from './channels';
 export { syncLogPath, ensureSyncLogFile, syncLogWriter } from './syncLog';

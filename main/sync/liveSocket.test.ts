@@ -52,6 +52,7 @@ beforeEach(async () => {
   worker = new FakeWorker();
   controller = createSyncController({
     context: fixture.context,
+    openFile: () => fixture.app.budgets.current(),
     worker,
     http: new FakeHttp(),
     loadToken: async () => 'live-token',

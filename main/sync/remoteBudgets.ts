@@ -4,8 +4,6 @@ import type { RemoteBudget } from '../../packages/sync-contract';
 import { runCommand } from '../commands';
 import type { Command, RecentBudget } from '../commands';
 import {
-  currentBudgetFile,
-  currentBudgetFileIfAny,
   deleteBudgetFileWithCompanions,
   findLocalCopyOfRemoteBudget,
   freeBudgetFilePath,
@@ -38,8 +36,8 @@ async function findRemoteBudget(services: SyncServices, remoteBudgetId: string):
 }
 
 /** The open file's remote budget id while its sync is switched on, else null. */
-export function currentRemoteBudgetId(): string | null {
-  const file = currentBudgetFileIfAny();
+export function currentRemoteBudgetId(services: SyncServices): string | null {
+  const file = services.app.budgets.current();
   if (!file) return null;
   const configuration = readSyncConfiguration(file.connection);
   return configuration?.enabled && configuration.remoteBudgetId ? configuration.remoteBudgetId : null;
@@ -51,13 +49,13 @@ export async function upgradeBudget(services: SyncServices, name: string): Promi
   services.log('budget-upgrade-started', { name: trimmed });
   try {
     // Checked before the server is asked, so that no remote budget is made for nothing.
-    currentBudgetFile();
+    const file = services.app.budgets.require();
     requireAccount(services);
     const token = await requireToken(services);
     const serverUrl = services.serverUrl();
     const remote = await createRemoteBudget(serverUrl, token, trimmed);
     services.controller.enqueueFullReconcile(UPGRADE_COMMAND);
-    plainWriteTransaction((db) =>
+    plainWriteTransaction(file.connection, (db) =>
       writeRemoteLink(db, { remoteUrl: serverUrl, remoteBudgetId: remote.id, remoteName: remote.name }),
     );
     services.log('budget-upgrade-completed', { budgetId: remote.id });
@@ -78,7 +76,7 @@ export async function linkRemoteBudget(
   if (!remote.initialized) throw new Error(REMOTE_BUDGET_EMPTY);
   services.controller.stopSync();
   const serverUrl = services.serverUrl();
-  plainWriteTransaction((db) => {
+  plainWriteTransaction(services.app.budgets.require().connection, (db) => {
     writeRemoteLink(db, { remoteUrl: serverUrl, remoteBudgetId: remote.id, remoteName: remote.name });
     clearSyncProgress(db);
   });
@@ -87,7 +85,7 @@ export async function linkRemoteBudget(
 }
 
 async function mustSucceed(services: SyncServices, command: Command): Promise<unknown> {
-  const result = await runCommand(command, services.context);
+  const result = await runCommand(services.app, command);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
@@ -103,7 +101,7 @@ function recentPaths(value: unknown): string[] {
  */
 export async function openRemoteBudget(services: SyncServices, remoteBudgetId: string): Promise<unknown> {
   const state = await mustSucceed(services, { type: 'budget.state' });
-  if (state !== null && currentRemoteBudgetId() === remoteBudgetId) return state;
+  if (state !== null && currentRemoteBudgetId(services) === remoteBudgetId) return state;
 
   const remote = await findRemoteBudget(services, remoteBudgetId);
   const folder = syncBudgetsFolder(services.userDataPath());
@@ -113,7 +111,7 @@ export async function openRemoteBudget(services: SyncServices, remoteBudgetId: s
     folder,
     recentPaths(await mustSucceed(services, { type: 'budget.recent' })),
   );
-  const previousPath = currentBudgetFileIfAny()?.path;
+  const previousPath = services.app.budgets.current()?.path;
   services.controller.stopSync();
 
   let createdPath: string | undefined;
@@ -148,13 +146,13 @@ async function recoverFromFailedOpen(
 ): Promise<void> {
   services.controller.stopSync();
   const recovery = await runCommand(
+    services.app,
     previousPath !== undefined ? { type: 'budget.open', path: previousPath } : { type: 'budget.close' },
-    services.context,
   );
   if (!recovery.ok) return;
   if (previousPath !== undefined) await services.controller.startSync();
   if (createdPath !== undefined) {
-    await runCommand({ type: 'budget.removeRecent', path: createdPath }, services.context);
+    await runCommand(services.app, { type: 'budget.removeRecent', path: createdPath });
     deleteBudgetFileWithCompanions(createdPath);
   }
 }

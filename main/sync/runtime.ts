@@ -1,7 +1,6 @@
-// The process-wide sync runtime: one credential store and one controller, wired together and
-// registered with the command layer.
-import { setSyncHooks } from '../commands';
-import type { AppContext } from '../commands';
+// The sync runtime of an app: one credential store and one controller, wired together and
+// registered with that app's commands.
+import type { CommandApp } from '../commands';
 import type { ShellCredentials, ShellDesktop, ShellWorkers, WorkerLauncher } from '../platform';
 import { createSyncController } from './controller';
 import type { SyncController, SyncControllerOptions } from './controller';
@@ -31,17 +30,14 @@ export interface SyncRuntime extends SyncServices {
   readonly platform: SyncPlatform;
 }
 
-let installed: SyncRuntime | null = null;
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Builds the runtime for the context's user-data folder, replacing (and shutting down) any earlier one. */
-export function createSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
-  void installed?.controller.shutdownSync();
-  const userDataPath = (): string => context.folders.userDataPath();
-  const defaultLog = syncLogWriter(context);
+/** Builds a runtime for `app`: its open budget syncs, in its user-data folder. */
+export function createSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
+  const userDataPath = (): string => app.folders.userDataPath();
+  const defaultLog = syncLogWriter(app);
 
   let controller: SyncController | null = null;
   const credentials = createCredentialStore({
@@ -61,37 +57,33 @@ export function createSyncRuntime(context: AppContext, platform: SyncPlatform = 
     : undefined;
   const overrides = platform.controller ?? {};
   controller = createSyncController({
-    context,
+    context: app,
     worker: overrides.worker ?? createSyncWorkerPort({ log: defaultLog, ...(launcher ? { launcher } : {}) }),
+    openFile: () => app.budgets.current(),
     ...overrides,
     loadToken: () => credentials.load(),
     onShutdown: () => credentials.stop(),
   });
 
-  installed = {
-    context,
+  return {
+    app,
     platform,
     controller,
     credentials,
-    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl(context.folders)),
+    serverUrl: overrides.serverUrl ?? (() => configuredServerUrl(app.folders)),
     userDataPath,
     log: overrides.log ?? defaultLog,
   };
-  return installed;
 }
 
-/** The installed runtime. */
-export function syncRuntime(): SyncRuntime {
-  if (!installed) throw new Error('Sync is not installed; call installSync() at start-up');
-  return installed;
-}
-
-export function installSyncRuntime(context: AppContext, platform: SyncPlatform = {}): SyncRuntime {
-  const runtime = createSyncRuntime(context, platform);
-  setSyncHooks({
+/** Builds the runtime of `app` and registers its hooks with the app's commands, shutting down the sync they replace. */
+export function installSyncRuntime(app: CommandApp, platform: SyncPlatform = {}): SyncRuntime {
+  void app.sync?.shutdownSync();
+  const runtime = createSyncRuntime(app, platform);
+  app.sync = {
     startSync: () => runtime.controller.startSync(),
     shutdownSync: () => runtime.controller.shutdownSync(),
     noteLocalChange: () => runtime.controller.noteLocalChange(),
-  });
+  };
   return runtime;
 }

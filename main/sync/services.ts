@@ -1,13 +1,16 @@
 import path from 'node:path';
-import type { AppContext } from '../commands';
+import type { CommandApp } from '../commands';
 import type { SyncController } from './controller';
 import type { CredentialStore } from './credentialStore';
 import type { SyncLogWriter } from './syncLog';
 
 /** What the account, remote-budget and conflict functions work with. */
 export interface SyncServices {
-  /** What the app's start-up handed to sync: folders, language, clock, the command entry's context. */
-  readonly context: AppContext;
+  /**
+   * The app whose open budget file syncs, made at start-up: its folders, language, clock and
+   * the command entry's state.
+   */
+  readonly app: CommandApp;
   readonly controller: SyncController;
   readonly credentials: CredentialStore;
   /** The configured sync server base URL, read anew on every call. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { currentBudgetFile, plainWriteTransaction } from '../storage';
+import { plainWriteTransaction } from '../storage';
 import { openFixtureBudget } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
 import { clearSyncProgress } from './syncTables';
@@ -11,11 +11,11 @@ beforeEach(async () => {
 afterEach(() => fixture.dispose());
 
 const count = (table: string): unknown =>
-  currentBudgetFile().connection.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+  fixture.app.budgets.require().connection.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
 
 describe('clearSyncProgress', () => {
   it('forgets what the file knew of the server it was linked to, the remote bases included', () => {
-    plainWriteTransaction((db) =>
+    plainWriteTransaction(fixture.app.budgets.require().connection, (db) =>
       db.exec(`
         INSERT INTO sync_cursor_shadow (entity_type, entity_id, entity_version, value_json) VALUES ('account', 'a', 2, '{}');
         INSERT INTO sync_cursor_remote_base (entity_type, entity_id, base_hash) VALUES ('account', 'a', NULL);
@@ -26,12 +26,16 @@ describe('clearSyncProgress', () => {
       `),
     );
 
-    plainWriteTransaction((db) => clearSyncProgress(db));
+    plainWriteTransaction(fixture.app.budgets.require().connection, (db) => clearSyncProgress(db));
 
     const tables = ['sync_cursor_shadow', 'sync_cursor_remote_base', 'sync_outbox', 'sync_conflict'];
     expect(tables.map(count)).toEqual([0, 0, 0, 0]);
     expect(
-      currentBudgetFile().connection.prepare('SELECT server_cursor FROM sync_cursor_state').pluck().get(),
+      fixture.app.budgets
+        .require()
+        .connection.prepare('SELECT server_cursor FROM sync_cursor_state')
+        .pluck()
+        .get(),
     ).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { COLLECTIONS, OUTBOX_BATCH_KIND, nowMs, outboxBatchSchema, statement } from '../storage';
+import { COLLECTIONS, OUTBOX_BATCH_KIND, outboxBatchSchema, statement } from '../storage';
 import type { Connection, OutboxBatch } from '../storage';
 
 // The main process's reads and writes of the sync tables. The engine's own tables (shadow,
@@ -47,14 +47,14 @@ export function countPendingOutboxRows(db: Connection): number {
 }
 
 /** Queues a batch that covers the whole budget, unless local changes are already waiting. */
-export function insertFullReconcileBatch(db: Connection, command: string): boolean {
+export function insertFullReconcileBatch(db: Connection, command: string, createdAt: number): boolean {
   if (countPendingOutboxRows(db) > 0) return false;
   const batch: OutboxBatch = outboxBatchSchema.parse({
     version: 1,
     id: randomUUID(),
     kind: OUTBOX_BATCH_KIND,
     command,
-    createdAt: nowMs(),
+    createdAt,
     collections: [...COLLECTIONS],
     targetIds: [],
   });

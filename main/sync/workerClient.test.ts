@@ -51,6 +51,7 @@ function useStub(environment: Record<string, string>, timeoutMs: number): void {
   Object.assign(process.env, environment);
   controller = createSyncController({
     context: fixture.context,
+    openFile: () => fixture.app.budgets.current(),
     worker: createSyncWorkerPort({
       log: syncLogWriter(fixture.context),
       launcher: recordingLauncher,

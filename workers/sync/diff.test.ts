@@ -12,7 +12,6 @@ import {
 import { ShapeMemo } from '../../core/document';
 import type { BudgetDocument } from '../../core/document';
 import { canonicalJson } from '../../core/json';
-import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import { splitDocument } from '../../packages/sync-contract';
 import type { EntityEntry, JsonValue, Mutation } from '../../packages/sync-contract';
 import { CHUNK_TOO_LARGE, CHUNK_WITHOUT_METADATA, checkChunk, ParsedShadowValues } from './chunkCheck';
@@ -24,18 +23,19 @@ import type { RemoteBase } from './remoteBases';
 import { ShadowIndex } from './shadow';
 import type { ShadowRow } from './shadow';
 import type { ConflictRecord } from './syncTables';
-import { createBudgetFile, db, makeTempFolder } from './testing/fixtures';
+import { createBudgetFile, db, makeTempFolder, budget } from './testing/fixtures';
 import { applyToRows, liveRow, rowsOf } from './testing/shadowRows';
+import { syncedBudgetFile } from './engine';
 
 const folder = makeTempFolder();
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** A budget built by `build` in a fresh file, read back as its validated local document. */
 function documentOf<T>(build: () => T): { document: BudgetDocument; ids: T } {
-  openBudgetFile(createBudgetFile(folder, 'diff'), { initialize: false });
+  syncedBudgetFile.open(createBudgetFile(folder, 'diff'), { initialize: false });
   const ids = build();
   return { document: readValidatedLocalDocument(db()), ids };
 }
@@ -87,11 +87,11 @@ const budgetAndSettings = (document: BudgetDocument): EntityEntry[] =>
   splitDocument(document).filter((entry) => entry.entityType === 'budget' || entry.entityType === 'setting');
 
 function budgetWithSpending() {
-  const account = createAccount({ name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
-  const group = createEnvelopeGroup('Alltag');
-  const envelope = createEnvelope({ name: 'Essen', kind: 'plain', group_id: group.id });
+  const account = createAccount(budget(), { name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
+  const group = createEnvelopeGroup(budget(), 'Alltag');
+  const envelope = createEnvelope(budget(), { name: 'Essen', kind: 'plain', group_id: group.id });
   const spend = (amount: number) =>
-    commitTransaction({
+    commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-03-01', account_id: account.id, amount },
       categories: [{ envelope_id: envelope.id, amount }],
@@ -116,9 +116,9 @@ describe('diff of the local document against the shadow', () => {
 
   it('sends a new account without its new round-up envelope and gives it the reference in a later chunk', () => {
     const { document, ids } = documentOf(() => {
-      const group = createEnvelopeGroup('Sparen');
-      const envelope = createEnvelope({ name: 'Aufrunden', kind: 'plain', group_id: group.id });
-      const account = createAccount({
+      const group = createEnvelopeGroup(budget(), 'Sparen');
+      const envelope = createEnvelope(budget(), { name: 'Aufrunden', kind: 'plain', group_id: group.id });
+      const account = createAccount(budget(), {
         name: 'Bargeld',
         starting_balance: 0,
         kind: 'normal',
@@ -160,7 +160,7 @@ describe('diff of the local document against the shadow', () => {
 
   it('caps every stage at the limit, so a budget with many new envelope groups still goes up', () => {
     const { document } = documentOf(() => {
-      for (const name of ['Wohnen', 'Alltag', 'Freizeit']) createEnvelopeGroup(name);
+      for (const name of ['Wohnen', 'Alltag', 'Freizeit']) createEnvelopeGroup(budget(), name);
     });
 
     const chunks = drain(document, rowsOf(budgetAndSettings(document)), 2);
@@ -172,14 +172,14 @@ describe('diff of the local document against the shadow', () => {
   });
 
   it('deletes an event with its revisions, then stale revisions, then structure', () => {
-    openBudgetFile(createBudgetFile(folder, 'deletions'), { initialize: false });
+    syncedBudgetFile.open(createBudgetFile(folder, 'deletions'), { initialize: false });
     const { spend } = budgetWithSpending();
     const [gone, edited] = [spend(-100), spend(-200)];
-    const spareGroup = createEnvelopeGroup('Leer').id;
+    const spareGroup = createEnvelopeGroup(budget(), 'Leer').id;
     const before = readValidatedLocalDocument(db());
-    deleteTransaction(gone);
-    updateTransaction(edited, { memo: 'Markt' });
-    deleteEnvelopeGroup(spareGroup);
+    deleteTransaction(budget(), gone);
+    updateTransaction(budget(), edited, { memo: 'Markt' });
+    deleteEnvelopeGroup(budget(), spareGroup);
     const after = readValidatedLocalDocument(db());
     const revisionOf = (document: BudgetDocument, event: string) =>
       document.ledgerEvents[event]?.activeRevisionId;
@@ -281,12 +281,12 @@ describe('diff while remote changes wait for the projection', () => {
 describe('diff of ledger events that another device deleted or changed', () => {
   /** A booking as first uploaded, then edited, then deleted locally. */
   function bookingHistory() {
-    openBudgetFile(createBudgetFile(folder, 'history'), { initialize: false });
+    syncedBudgetFile.open(createBudgetFile(folder, 'history'), { initialize: false });
     const event = budgetWithSpending().spend(-100);
     const original = readValidatedLocalDocument(db());
-    updateTransaction(event, { memo: 'Markt' });
+    updateTransaction(budget(), event, { memo: 'Markt' });
     const edited = readValidatedLocalDocument(db());
-    deleteTransaction(event);
+    deleteTransaction(budget(), event);
     const deleted = readValidatedLocalDocument(db());
     const revisionOf = (document: BudgetDocument) => document.ledgerEvents[event]?.activeRevisionId ?? '';
     return { event, original, edited, deleted, revisionOf };

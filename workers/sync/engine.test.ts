@@ -12,7 +12,7 @@ import {
   updateAccount,
   updateTransaction,
 } from '../../main/ledger';
-import { closeBudgetFile, setClock, writeTransaction } from '../../main/storage';
+import { setClock, writeTransaction } from '../../main/storage';
 import type { JsonValue, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';
 import {
@@ -26,15 +26,24 @@ import {
   rebaseUpload,
   releaseUpload,
   resetConflict,
+  syncedBudgetFile,
 } from './engine';
-import { asCommand, conflicts, createBudgetFile, db, makeTempFolder, outboxStates } from './testing/fixtures';
+import {
+  asCommand,
+  conflicts,
+  createBudgetFile,
+  db,
+  makeTempFolder,
+  outboxStates,
+  budget,
+} from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { pull, syncRun, uploadAndComplete } from './testing/syncRun';
 
 const folder = makeTempFolder();
 afterEach(() => setClock(null));
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -53,11 +62,11 @@ async function syncedBudget(): Promise<Synced> {
   const server = new MemoryServer();
   openSyncFile(path);
   const ids = await asCommand(() => {
-    const account = createAccount({ name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
-    const group = createEnvelopeGroup('Alltag');
-    const spareGroup = createEnvelopeGroup('Urlaub');
-    const envelope = createEnvelope({ name: 'Essen', kind: 'plain', group_id: group.id });
-    commitTransaction({
+    const account = createAccount(budget(), { name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
+    const group = createEnvelopeGroup(budget(), 'Alltag');
+    const spareGroup = createEnvelopeGroup(budget(), 'Urlaub');
+    const envelope = createEnvelope(budget(), { name: 'Essen', kind: 'plain', group_id: group.id });
+    commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-03-01', account_id: account.id, amount: -500 },
       categories: [{ envelope_id: envelope.id, amount: -500 }],
@@ -82,12 +91,12 @@ describe('uploading local changes', () => {
     const server = new MemoryServer();
     openSyncFile(path);
     const account = await asCommand(
-      () => createAccount({ name: 'Girokonto', starting_balance: 0, kind: 'normal' }).id,
+      () => createAccount(budget(), { name: 'Girokonto', starting_balance: 0, kind: 'normal' }).id,
     );
     await asCommand(() =>
-      writeTransaction(() => {
+      writeTransaction(budget(), () => {
         for (let day = 0; day < 501; day++) {
-          commitTransaction({
+          commitTransaction(budget(), {
             kind: 'create',
             input: { posted_at: '2025-01-01', account_id: account, amount: -(day + 1) },
             categories: [],
@@ -125,7 +134,7 @@ describe('uploading local changes', () => {
 
   it('keeps the local document until another connection commits, then builds it again', async () => {
     const { path, server, account, group } = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), group, 'Haushalt'));
     uploadAndComplete(server, prepareUpload().operation as UploadOperation);
     // This diff comes back empty against the document built for the upload, which stays cached.
     expect(prepareUpload().operation).toBeNull();
@@ -143,9 +152,9 @@ describe('uploading local changes', () => {
 
   it('keeps the rest of a multi-chunk upload when a rebase drops a whole chunk', async () => {
     const { path, server, group } = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), group, 'Haushalt'));
     const added = await asCommand(
-      () => createEnvelope({ name: 'Drogerie', kind: 'plain', group_id: group }).id,
+      () => createEnvelope(budget(), { name: 'Drogerie', kind: 'plain', group_id: group }).id,
     );
     // The group goes up before the envelope that uses it.
     expect(prepareUpload().operation?.mutations.map((mutation) => mutation.entityType)).toEqual([
@@ -176,7 +185,7 @@ describe('rebasing the pending operation', () => {
   it.each([
     {
       case: 'a put on a group the server has deleted',
-      local: (ids: Synced) => renameEnvelopeGroup(ids.spareGroup, 'Reisen'),
+      local: (ids: Synced) => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'),
       remote: (ids: Synced): Omit<Mutation, 'expectedVersion'>[] => [
         { entityType: 'envelope-group', entityId: ids.spareGroup, action: 'delete' },
       ],
@@ -185,7 +194,7 @@ describe('rebasing the pending operation', () => {
     },
     {
       case: 'a put on a group the server has renamed otherwise',
-      local: (ids: Synced) => renameEnvelopeGroup(ids.spareGroup, 'Reisen'),
+      local: (ids: Synced) => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'),
       remote: (ids: Synced): Omit<Mutation, 'expectedVersion'>[] => [
         {
           entityType: 'envelope-group',
@@ -203,7 +212,7 @@ describe('rebasing the pending operation', () => {
     },
     {
       case: 'a put whose value the server already has',
-      local: (ids: Synced) => renameEnvelopeGroup(ids.spareGroup, 'Reisen'),
+      local: (ids: Synced) => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'),
       remote: (ids: Synced): Omit<Mutation, 'expectedVersion'>[] => [
         {
           entityType: 'envelope-group',
@@ -217,7 +226,7 @@ describe('rebasing the pending operation', () => {
     },
     {
       case: 'a delete of a group the server has renamed',
-      local: (ids: Synced) => deleteEnvelopeGroup(ids.spareGroup),
+      local: (ids: Synced) => deleteEnvelopeGroup(budget(), ids.spareGroup),
       remote: (ids: Synced): Omit<Mutation, 'expectedVersion'>[] => [
         {
           entityType: 'envelope-group',
@@ -231,7 +240,7 @@ describe('rebasing the pending operation', () => {
     },
     {
       case: 'a put next to an unrelated remote change',
-      local: (ids: Synced) => renameEnvelopeGroup(ids.spareGroup, 'Reisen'),
+      local: (ids: Synced) => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'),
       remote: (ids: Synced): Omit<Mutation, 'expectedVersion'>[] => [
         { entityType: 'setting', entityId: 'theme', action: 'put', value: 'dark' },
         {
@@ -297,7 +306,7 @@ describe('rebasing the pending operation', () => {
 
     it('drops the revision with its event when the server has deleted the event', async () => {
       const ids = await bookedBudget();
-      await asCommand(() => updateTransaction(ids.event, { memo: 'Markt' }));
+      await asCommand(() => updateTransaction(budget(), ids.event, { memo: 'Markt' }));
       expect(prepareUpload().operation?.mutations.map(described)).toEqual([
         ['put', 'ledger-revision', null],
         ['put', 'ledger-event', 1],
@@ -316,7 +325,7 @@ describe('rebasing the pending operation', () => {
 
     it('deletes an event with the revision another device has added to it meanwhile', async () => {
       const ids = await bookedBudget();
-      await asCommand(() => deleteTransaction(ids.event));
+      await asCommand(() => deleteTransaction(budget(), ids.event));
       expect(prepareUpload().operation?.mutations.map(described)).toEqual([
         ['delete', 'ledger-event', 1],
         ['delete', 'ledger-revision', 1],
@@ -348,7 +357,7 @@ describe('rebasing the pending operation', () => {
 
   it('returns a dispatched operation unchanged, from rebase and from prepare alike', async () => {
     const ids = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(ids.spareGroup, 'Reisen'));
+    await asCommand(() => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'));
     prepareUpload();
     const dispatched = markDispatched();
     ids.server.write([{ entityType: 'envelope-group', entityId: ids.spareGroup, action: 'delete' }]);
@@ -371,7 +380,7 @@ describe('rebasing the pending operation', () => {
       ['Reisen', 'Ferien'],
       ['Ausflug', 'Urlaub 2'],
     ] as const) {
-      await asCommand(() => renameEnvelopeGroup(ids.spareGroup, mine));
+      await asCommand(() => renameEnvelopeGroup(budget(), ids.spareGroup, mine));
       prepareUpload();
       ids.server.write([
         {
@@ -400,7 +409,7 @@ describe('rebasing the pending operation', () => {
 describe('remote changes and the projection', () => {
   it('holds the projection back while a local change waits, and projects once it is uploaded', async () => {
     const ids = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(ids.group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), ids.group, 'Haushalt'));
     ids.server.write([{ entityType: 'setting', entityId: 'theme', action: 'put', value: 'dark' }]);
     pull(ids.server);
 
@@ -419,7 +428,7 @@ describe('remote changes and the projection', () => {
 
   it('does not take stale local state for local edits while the projection waits', async () => {
     const ids = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(ids.group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), ids.group, 'Haushalt'));
     const account = ids.server.value('account', ids.account) as Record<string, unknown>;
     const created = { id: 'group-from-elsewhere', createdAt: 1, name: 'Hobby', position: '5:1' };
     ids.server.write([
@@ -448,7 +457,7 @@ describe('remote changes and the projection', () => {
     'uploads the edit %s made after the projection of an open conflict',
     async (name) => {
       const ids = await syncedBudget();
-      await asCommand(() => renameEnvelopeGroup(ids.spareGroup, 'Reisen'));
+      await asCommand(() => renameEnvelopeGroup(budget(), ids.spareGroup, 'Reisen'));
       prepareUpload();
       ids.server.write([
         {
@@ -462,7 +471,7 @@ describe('remote changes and the projection', () => {
       expect(readValidatedLocalDocument(db()).envelopeGroups[ids.spareGroup]?.name).toBe('Ferien');
 
       // Also the losing value itself, set again once the winner was shown.
-      await asCommand(() => renameEnvelopeGroup(ids.spareGroup, name));
+      await asCommand(() => renameEnvelopeGroup(budget(), ids.spareGroup, name));
       syncRun(ids.server, ids.path);
 
       expect(groupValue(ids.server, ids.spareGroup).name).toBe(name);
@@ -525,7 +534,7 @@ describe('queued conflict resolutions', () => {
 
   it('go up before local changes, with the shadow version, and leave the queue when confirmed', async () => {
     const ids = await syncedBudget();
-    await asCommand(() => updateAccount(ids.account, { name: 'Konto' }));
+    await asCommand(() => updateAccount(budget(), ids.account, { name: 'Konto' }));
     queue('envelope-group', ids.spareGroup, { ...groupValue(ids.server, ids.spareGroup), name: 'Gewählt' });
 
     const operation = prepareUpload().operation as UploadOperation;
@@ -543,7 +552,7 @@ describe('queued conflict resolutions', () => {
     queue('envelope-group', ids.spareGroup, { ...groupValue(ids.server, ids.spareGroup), name: 'Gewählt' });
     prepareUpload();
     uploadAndComplete(ids.server, markDispatched().operation as UploadOperation);
-    await asCommand(() => updateAccount(ids.account, { name: 'Konto' }));
+    await asCommand(() => updateAccount(budget(), ids.account, { name: 'Konto' }));
 
     // The waiting local change goes up alone: the chosen name is not taken back.
     const operation = prepareUpload().operation as UploadOperation;
@@ -583,7 +592,7 @@ describe('abandoning an upload and recovering at open', () => {
     ['release-upload', releaseUpload],
   ])('%s deletes the pending operation and gives its rows back', async (_kind, abandon) => {
     const ids = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(ids.group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), ids.group, 'Haushalt'));
     prepareUpload();
 
     expect(abandon()).toMatchObject({ operationDispatchState: null, pendingChanges: 1 });
@@ -592,7 +601,7 @@ describe('abandoning an upload and recovering at open', () => {
 
   it('open deletes done rows and frees processing rows only when no operation is pending', async () => {
     const ids = await syncedBudget();
-    await asCommand(() => renameEnvelopeGroup(ids.group, 'Haushalt'));
+    await asCommand(() => renameEnvelopeGroup(budget(), ids.group, 'Haushalt'));
     prepareUpload();
     db()
       .prepare("INSERT INTO sync_outbox (id, batch_json, state, created_at) VALUES ('old', '{}', 'done', 0)")

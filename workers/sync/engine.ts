@@ -1,12 +1,7 @@
 // The cursor sync engine, one function per worker request, each over the process's open budget
 // file and each answering with the engine's metadata. All state lives in the file's sync tables.
-import {
-  closeBudgetFile,
-  currentBudgetFile,
-  openBudgetFile,
-  plainWriteTransaction,
-} from '../../main/storage';
-import type { Connection } from '../../main/storage';
+import { createBudgetFileSlot, plainWriteTransaction } from '../../main/storage';
+import type { BudgetFileSlot, Connection } from '../../main/storage';
 import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
 import { dropShadowMirror } from './shadowMirror';
@@ -27,7 +22,9 @@ import {
   rebaseUploadOperation,
 } from './upload';
 
-const connection = (): Connection => currentBudgetFile().connection;
+/** The one budget file the worker syncs, opened and closed by the main process's requests. */
+export const syncedBudgetFile: BudgetFileSlot = createBudgetFileSlot();
+const connection = (): Connection => syncedBudgetFile.require().connection;
 
 function metadataOf(
   db: Connection,
@@ -41,8 +38,8 @@ function metadataOf(
 export function openSyncFile(path: string): SyncWorkerMetadata {
   dropLocalDocumentState();
   dropShadowMirror();
-  const db = openBudgetFile(path, { initialize: false }).connection;
-  plainWriteTransaction(() => {
+  const db = syncedBudgetFile.open(path, { initialize: false }).connection;
+  plainWriteTransaction(db, () => {
     deleteDoneOutboxRows(db);
     // With an operation still pending its rows belong to it; without one nobody owns them.
     if (readPendingOperation(db) === undefined) returnProcessingRowsToPending(db);
@@ -53,7 +50,7 @@ export function openSyncFile(path: string): SyncWorkerMetadata {
 export function closeSyncFile(): SyncWorkerMetadata {
   dropLocalDocumentState();
   dropShadowMirror();
-  closeBudgetFile();
+  syncedBudgetFile.close();
   return {
     pendingChanges: 0,
     cursor: 0,

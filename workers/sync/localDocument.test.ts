@@ -16,10 +16,11 @@ import {
   updateTransaction,
 } from '../../main/ledger';
 import type { EnvelopePostingInput } from '../../main/ledger';
-import { openBudgetFile, setClock, statement, writeTransaction } from '../../main/storage';
+import { setClock, statement, writeTransaction } from '../../main/storage';
 import { BASELINE_MEMO, buildLocalDocument, readValidatedLocalDocument } from './document';
 import { LedgerEventMemo } from './localDocumentEvents';
-import { db, openWithIdentity, useTempFolder } from './projection.testkit';
+import { db, openWithIdentity, useTempFolder, budget } from './projection.testkit';
+import { syncedBudgetFile } from './engine';
 
 const folder = useTempFolder();
 
@@ -59,7 +60,7 @@ function postingsOf(revision: LedgerRevision) {
 }
 
 function insertEnvelopeRow(posting: Omit<EnvelopePostingInput, 'posted_at' | 'created_at'>): string {
-  return writeTransaction((conn) =>
+  return writeTransaction(budget(), (conn) =>
     insertEnvelopeTransaction(conn, { posted_at: '2024-05-01', created_at: 5000, ...posting }),
   );
 }
@@ -74,20 +75,20 @@ function thrownMessage(call: () => unknown): string {
 }
 
 function link(table: 'account_transaction' | 'envelope_transaction', id: string, linkedId: string): void {
-  writeTransaction((conn) =>
+  writeTransaction(budget(), (conn) =>
     statement(conn, `UPDATE ${table} SET linked_transaction_id = ? WHERE id = ?`).run(linkedId, id),
   );
 }
 
 function twoEnvelopes(): [string, string] {
   return [
-    createEnvelope({ name: 'Essen', kind: 'plain' }).id,
-    createEnvelope({ name: 'Spaß', kind: 'plain' }).id,
+    createEnvelope(budget(), { name: 'Essen', kind: 'plain' }).id,
+    createEnvelope(budget(), { name: 'Spaß', kind: 'plain' }).id,
   ];
 }
 
 function transfer(from: string, to: string, amount: number): [string, string] {
-  const result = commitTransaction({
+  const result = commitTransaction(budget(), {
     kind: 'create',
     input: {
       posted_at: '2024-05-03',
@@ -113,13 +114,13 @@ describe('building the local document', () => {
       'Sync document is not initialized',
     ],
   ])('%s fails on a file without a sync identity', (_name, call, message) => {
-    openBudgetFile(path.join(folder(), 'bare.budget'));
+    syncedBudgetFile.open(path.join(folder(), 'bare.budget'));
     expect(thrownMessage(call)).toBe(message);
   });
 
   it('maps the budget, its settings and every structure row, from any connection to the file', () => {
     const filePath = openBudget('Familie.budget');
-    writeTransaction((conn) => {
+    writeTransaction(budget(), (conn) => {
       statement(conn, "UPDATE sync_configuration SET budget_name = '', budget_created_at = 1234").run();
       statement(conn, 'INSERT OR REPLACE INTO settings (key, value_json) VALUES (?, ?)').run(
         'currency',
@@ -132,8 +133,8 @@ describe('building the local document', () => {
     });
     setClock(() => 1_700_000_000_000);
     try {
-      const group = createEnvelopeGroup('Fixkosten', 7);
-      const envelope = createEnvelope({
+      const group = createEnvelopeGroup(budget(), 'Fixkosten', 7);
+      const envelope = createEnvelope(budget(), {
         name: 'Urlaub',
         kind: 'goal_by_date',
         group_id: group.id,
@@ -144,7 +145,7 @@ describe('building the local document', () => {
         notes: 'Sommer',
         ranking: 3,
       });
-      const account = createAccount({
+      const account = createAccount(budget(), {
         name: 'Giro',
         kind: 'normal',
         starting_balance: 4200,
@@ -222,11 +223,11 @@ describe('building the local document', () => {
 describe('transactions as ledger events', () => {
   it('reads a transfer pair as one account_transfer event and a split under a leg as an envelope event', () => {
     openBudget();
-    const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
-    const savings = createAccount({ name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
+    const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+    const savings = createAccount(budget(), { name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
     const [food] = twoEnvelopes();
     const [first, second] = transfer(giro, savings, -5000);
-    writeTransaction((conn) => {
+    writeTransaction(budget(), (conn) => {
       statement(conn, 'UPDATE account_transaction SET created_at = 10, cleared = 1 WHERE id = ?').run(second);
       statement(conn, "UPDATE account_transaction SET notes = 'Notiz' WHERE id = ?").run(first);
     });
@@ -289,19 +290,19 @@ describe('transactions as ledger events', () => {
   it('merges envelope postings per envelope and role, dropping the ones that cancel out', () => {
     openBudget();
     const [food, fun] = twoEnvelopes();
-    const giro = createAccount({
+    const giro = createAccount(budget(), {
       name: 'Giro',
       kind: 'normal',
       starting_balance: 0,
       roundup_multiplier: 1,
       roundup_envelope_id: fun,
     }).id;
-    const expense = commitTransaction({
+    const expense = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2024-05-04', account_id: giro, amount: -1010, memo: 'Markt' },
       categories: [],
     }).upserted[0]!;
-    categorizeTransaction(expense.id, [
+    categorizeTransaction(budget(), expense.id, [
       { envelope_id: food, amount: -610 },
       { envelope_id: food, amount: -400 },
       { envelope_id: fun, amount: 300 },
@@ -325,9 +326,9 @@ describe('transactions as ledger events', () => {
 
   it('never makes a posting of a debt mirror, and squares mirrors that miss with one baseline', () => {
     openBudget();
-    const card = createAccount({ name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
+    const card = createAccount(budget(), { name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
     const [food] = twoEnvelopes();
-    const purchase = commitTransaction({
+    const purchase = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2024-05-05', account_id: card, amount: -500, envelope_id: food },
       categories: [{ envelope_id: food, amount: -500 }],
@@ -339,13 +340,13 @@ describe('transactions as ledger events', () => {
     expect(Object.values(matched.ledgerEvents).map((event) => event.memo)).not.toContain(BASELINE_MEMO);
 
     // Income booked while the account was not a debt account has no mirror.
-    const loan = createAccount({ name: 'Kredit', kind: 'normal', starting_balance: 0 }).id;
-    commitTransaction({
+    const loan = createAccount(budget(), { name: 'Kredit', kind: 'normal', starting_balance: 0 }).id;
+    commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2024-05-06', account_id: loan, amount: 700, general_category: 'income' },
       categories: [],
     });
-    updateAccount(loan, { kind: 'debt' });
+    updateAccount(budget(), loan, { kind: 'debt' });
     const document = localDocument();
     const loanEnvelope = Object.values(document.envelopes).find(
       (envelope) => envelope.debtAccountId === loan,
@@ -370,7 +371,7 @@ describe('transactions as ledger events', () => {
     openBudget();
     const [food] = twoEnvelopes();
     insertEnvelopeRow({ envelope_id: food, amount: 0, memo: 'leer' });
-    adjustEnvelopes([
+    adjustEnvelopes(budget(), [
       { envelope_id: food, amount: -500 },
       { envelope_id: food, amount: 500 },
     ]);
@@ -379,15 +380,15 @@ describe('transactions as ledger events', () => {
 
   it('fails with every issue of the check, one per line', () => {
     openBudget();
-    const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
-    const savings = createAccount({ name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
+    const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+    const savings = createAccount(budget(), { name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
     const [food, fun] = twoEnvelopes();
     const [, second] = transfer(giro, savings, -5000);
-    const [out] = adjustEnvelopes([
+    const [out] = adjustEnvelopes(budget(), [
       { envelope_id: food, amount: -400 },
       { envelope_id: fun, amount: 400 },
     ]);
-    writeTransaction((conn) => {
+    writeTransaction(budget(), (conn) => {
       statement(conn, 'UPDATE account_transaction SET amount = 4000 WHERE id = ?').run(second);
       statement(conn, 'UPDATE envelope_transaction SET amount = -300 WHERE id = ?').run(out!.id);
     });
@@ -408,11 +409,11 @@ describe('transactions as ledger events', () => {
 describe('rebuilding with what the last build kept', () => {
   it('gives the document a fresh build gives, reusing the objects of events whose rows stayed', () => {
     openBudget();
-    const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
-    const savings = createAccount({ name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
+    const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+    const savings = createAccount(budget(), { name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
     const [food, fun] = twoEnvelopes();
     const spend = (amount: number, envelope: string) =>
-      commitTransaction({
+      commitTransaction(budget(), {
         kind: 'create',
         input: { posted_at: '2024-05-02', account_id: giro, amount },
         categories: [{ envelope_id: envelope, amount }],
@@ -425,11 +426,11 @@ describe('rebuilding with what the last build kept', () => {
     const first = rebuilt();
     expect(rebuilt().ledgerEvents).toBe(first.ledgerEvents);
 
-    updateTransaction(edited, { memo: 'Markt' });
-    deleteTransaction(gone);
-    updateTransaction(legOut, { memo: 'Sparen' });
+    updateTransaction(budget(), edited, { memo: 'Markt' });
+    deleteTransaction(budget(), gone);
+    updateTransaction(budget(), legOut, { memo: 'Sparen' });
     const added = spend(-400, fun);
-    updateAccount(savings, { name: 'Sparbuch' });
+    updateAccount(budget(), savings, { name: 'Sparbuch' });
     const second = rebuilt();
 
     expect(second).toStrictEqual(localDocument());

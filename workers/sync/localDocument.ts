@@ -15,7 +15,7 @@ import type {
   EnvelopeRow,
   EnvelopeTransactionRow,
 } from '../../main/ledger';
-import { currentBudgetFileIfAny, readTransaction, statement } from '../../main/storage';
+import { readTransaction, statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { ledgerEntriesFromRows, ledgerRecords } from './localDocumentEvents';
 import type { LedgerEventMemo } from './localDocumentEvents';
@@ -58,9 +58,7 @@ function readIdentity(db: Connection): IdentityRow | undefined {
 /** Runs `body` in one read transaction unless the connection is already inside one. */
 function consistently<T>(db: Connection, body: () => T): T {
   if (db.inTransaction) return body();
-  if (currentBudgetFileIfAny()?.connection === db) return readTransaction(body);
-  // A connection that is not the process's open budget file still gets one consistent state.
-  return db.transaction(body).deferred();
+  return readTransaction(db, body);
 }
 
 /** The budget file behind `db` as a budget document whose budget has the id `budgetId`. Not validated. */

@@ -2,9 +2,17 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BudgetDocument } from '../../core/document';
 import { adjustEnvelopes, createAccount, createEnvelope } from '../../main/ledger';
-import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT, closeBudgetFile } from '../../main/storage';
+import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT } from '../../main/storage';
 import { readValidatedLocalDocument, projectDocument } from './document';
-import { db, ledgerTablesDump, openWithIdentity, throughEntities, useTempFolder } from './projection.testkit';
+import {
+  db,
+  ledgerTablesDump,
+  openWithIdentity,
+  throughEntities,
+  useTempFolder,
+  budget,
+} from './projection.testkit';
+import { syncedBudgetFile } from './engine';
 
 const folder = useTempFolder();
 
@@ -12,7 +20,7 @@ function documentOf(fill: () => void): BudgetDocument {
   openWithIdentity(path.join(folder(), 'source.budget'));
   fill();
   const document = readValidatedLocalDocument(db());
-  closeBudgetFile();
+  syncedBudgetFile.close();
   return throughEntities(document);
 }
 
@@ -35,20 +43,20 @@ describe('projecting a document beyond the exact range', () => {
     },
   ])('refuses $case and keeps the tables as they were', ({ change }) => {
     const source = documentOf(() => {
-      createAccount({ name: 'Giro', kind: 'normal', starting_balance: MONEY_LIMIT });
-      createAccount({ name: 'Alt', kind: 'normal', starting_balance: MONEY_LIMIT, closed: true });
-      const a = createEnvelope({ name: 'A', kind: 'plain' }).id;
-      const b = createEnvelope({ name: 'B', kind: 'plain' }).id;
-      adjustEnvelopes([{ envelope_id: a, amount: MONEY_LIMIT - 1 }], null, '2025-01-05');
-      adjustEnvelopes([{ envelope_id: b, amount: 1 }], null, '2025-01-05');
+      createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: MONEY_LIMIT });
+      createAccount(budget(), { name: 'Alt', kind: 'normal', starting_balance: MONEY_LIMIT, closed: true });
+      const a = createEnvelope(budget(), { name: 'A', kind: 'plain' }).id;
+      const b = createEnvelope(budget(), { name: 'B', kind: 'plain' }).id;
+      adjustEnvelopes(budget(), [{ envelope_id: a, amount: MONEY_LIMIT - 1 }], null, '2025-01-05');
+      adjustEnvelopes(budget(), [{ envelope_id: b, amount: 1 }], null, '2025-01-05');
     });
     openWithIdentity(path.join(folder(), 'target.budget'));
-    projectDocument(source);
+    projectDocument(db(), source);
     const before = ledgerTablesDump(db());
 
     const changed = structuredClone(source);
     change(changed);
-    expect(() => projectDocument(changed)).toThrow(AMOUNT_OUT_OF_RANGE);
+    expect(() => projectDocument(db(), changed)).toThrow(AMOUNT_OUT_OF_RANGE);
     expect(ledgerTablesDump(db())).toEqual(before);
   });
 });

@@ -10,10 +10,18 @@ import {
   reorderTransactions,
   updateTransaction,
 } from '../../main/ledger';
-import { closeBudgetFile } from '../../main/storage';
+
 import type { Connection } from '../../main/storage';
 import { buildLocalDocument, projectDocument, readValidatedLocalDocument } from './document';
-import { ledgerTablesDump, openWithIdentity, throughEntities, useTempFolder } from './projection.testkit';
+import {
+  ledgerTablesDump,
+  openWithIdentity,
+  throughEntities,
+  useTempFolder,
+  budget,
+  db,
+} from './projection.testkit';
+import { syncedBudgetFile } from './engine';
 
 const folder = useTempFolder();
 
@@ -31,7 +39,7 @@ function sampleWithExtras(db: Connection): void {
   const card = byName(accounts, 'Kreditkarte').id;
   const food = byName(envelopes, 'Lebensmittel').id;
   const leisure = byName(envelopes, 'Freizeit').id;
-  const payment = commitTransaction({
+  const payment = commitTransaction(budget(), {
     kind: 'create',
     input: {
       posted_at: '2024-03-05',
@@ -45,6 +53,7 @@ function sampleWithExtras(db: Connection): void {
     categories: [],
   });
   adjustEnvelopes(
+    budget(),
     [
       { envelope_id: food, amount: -700 },
       { envelope_id: leisure, amount: 700 },
@@ -52,22 +61,22 @@ function sampleWithExtras(db: Connection): void {
     'Umbuchung',
     '2024-03-06',
   );
-  const split = commitTransaction({
+  const split = commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: '2024-03-07', account_id: giro, amount: -1000, memo: 'Markt' },
     categories: [],
   }).upserted[0];
   if (!split) throw new Error('No split transaction');
-  categorizeTransaction(split.id, [
+  categorizeTransaction(budget(), split.id, [
     { envelope_id: food, amount: -600 },
     { envelope_id: food, amount: -400 },
     { envelope_id: leisure, amount: 300 },
     { envelope_id: leisure, amount: -300 },
   ]);
-  updateTransaction(split.id, { notes: 'Wochenmarkt' });
+  updateTransaction(budget(), split.id, { notes: 'Wochenmarkt' });
   const firstLeg = payment.upserted[0];
   if (!firstLeg) throw new Error('No payment');
-  reorderTransactions([firstLeg.id, split.id]);
+  reorderTransactions(budget(), [firstLeg.id, split.id]);
 }
 
 describe('a document projected onto an empty file', () => {
@@ -78,10 +87,10 @@ describe('a document projected onto an empty file', () => {
     sampleWithExtras(sourceDb);
     const original = readValidatedLocalDocument(sourceDb);
     const expected = ledgerTablesDump(sourceDb);
-    closeBudgetFile();
+    syncedBudgetFile.close();
 
     const targetDb = openWithIdentity(path.join(folder(), 'Kopie.budget'));
-    projectDocument(throughEntities(original));
+    projectDocument(db(), throughEntities(original));
 
     expect(ledgerTablesDump(targetDb)).toEqual(expected);
     const temporaryIndexes = targetDb

@@ -11,17 +11,17 @@ import {
   updateTransaction,
 } from '../../main/ledger';
 import type { CategoryEntry } from '../../main/ledger';
-import { closeBudgetFile } from '../../main/storage';
+
 import { projectDocument, readValidatedLocalDocument } from './document';
-import { openSyncFile } from './engine';
+import { openSyncFile, syncedBudgetFile } from './engine';
 import { throughEntities } from './projection.testkit';
-import { asCommand, createBudgetFile, db, makeTempFolder } from './testing/fixtures';
+import { asCommand, createBudgetFile, db, makeTempFolder, budget } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { syncRun } from './testing/syncRun';
 
 const folder = makeTempFolder();
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -45,22 +45,22 @@ interface Ids {
  * onto Auto as "Benzin".
  */
 function bookWithSplitMemos(): Ids {
-  const group = createEnvelopeGroup('Alltag').id;
-  const envelope = (name: string) => createEnvelope({ name, kind: 'plain', group_id: group }).id;
+  const group = createEnvelopeGroup(budget(), 'Alltag').id;
+  const envelope = (name: string) => createEnvelope(budget(), { name, kind: 'plain', group_id: group }).id;
   const [food, fun, car, clothes, roundup] = ['Essen', 'Spaß', 'Auto', 'Kleidung', 'Rundung'].map(envelope);
   if (!food || !fun || !car || !clothes || !roundup) throw new Error('Envelopes missing');
-  const giro = createAccount({
+  const giro = createAccount(budget(), {
     name: 'Giro',
     kind: 'normal',
     starting_balance: 100000,
     roundup_multiplier: 2,
     roundup_envelope_id: roundup,
   }).id;
-  const card = createAccount({ name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
+  const card = createAccount(budget(), { name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
   const debt = listEnvelopes(db()).find((row) => row.debt_account_id === card)?.id;
   if (!debt) throw new Error('No debt envelope');
   const book = (accountId: string, amount: number, memo: string, categories: CategoryEntry[]) => {
-    const row = commitTransaction({
+    const row = commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-04-02', account_id: accountId, amount, memo },
       categories,
@@ -192,7 +192,7 @@ describe('projecting onto a file whose splits carry their own memos', () => {
     const ids = openFresh('in-place');
     const remote = structuredClone(readValidatedLocalDocument(db()));
     change(remote, ids);
-    projectDocument(throughEntities(remote));
+    projectDocument(db(), throughEntities(remote));
 
     expect(splitsOf(ids.market, ids)).toEqual(market);
     // The debt booking is untouched: its split keeps its memo, its mirror shows the booking's.
@@ -204,7 +204,7 @@ describe('projecting onto a file whose splits carry their own memos', () => {
 
   it('gives equal splits of one booking their memos one to one, and a split beyond them the booking memo', () => {
     const ids = openFresh('equal-splits');
-    commitTransaction({
+    commitTransaction(budget(), {
       kind: 'update',
       id: ids.market,
       patch: {},
@@ -223,7 +223,7 @@ describe('projecting onto a file whose splits carry their own memos', () => {
       revision.envelopePostings[id] = { ...merged, id: `${merged.id}-${id}`, amount: -500 };
     }
     delete revision.envelopePostings[merged.id];
-    projectDocument(remote);
+    projectDocument(db(), remote);
 
     expect(splitsOf(ids.market, ids)).toEqual([
       ['food', -500, 'Brot', 'category'],
@@ -248,8 +248,8 @@ describe('split memos kept through a sync', () => {
     syncRun(server, phone);
     expect(splitsOf(ids.market, ids).map((split) => split[2])).toEqual(['Markt', 'Markt', 'Markt']);
     await asCommand(() => {
-      updateTransaction(ids.market, { memo: 'Wochenmarkt' });
-      renameEnvelopeGroup(ids.group, 'Täglich');
+      updateTransaction(budget(), ids.market, { memo: 'Wochenmarkt' });
+      renameEnvelopeGroup(budget(), ids.group, 'Täglich');
     });
     expect(syncRun(server, phone).uploads).toBeGreaterThan(0);
 

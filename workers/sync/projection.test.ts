@@ -13,9 +13,17 @@ import {
   updateBudgetSettings,
 } from '../../main/ledger';
 import type { AccountTransactionRow, EnvelopeTransactionRow } from '../../main/ledger';
-import { closeBudgetFile, writeTransaction } from '../../main/storage';
+import { writeTransaction } from '../../main/storage';
 import { buildLocalDocument, projectDocument, rankingOf, readValidatedLocalDocument } from './document';
-import { db, ledgerTablesDump, openWithIdentity, throughEntities, useTempFolder } from './projection.testkit';
+import {
+  db,
+  ledgerTablesDump,
+  openWithIdentity,
+  throughEntities,
+  useTempFolder,
+  budget,
+} from './projection.testkit';
+import { syncedBudgetFile } from './engine';
 
 const folder = useTempFolder();
 
@@ -24,7 +32,7 @@ function documentOf(fill: () => void): BudgetDocument {
   openWithIdentity(path.join(folder(), 'source.budget'));
   fill();
   const document = readValidatedLocalDocument(db());
-  closeBudgetFile();
+  syncedBudgetFile.close();
   return throughEntities(document);
 }
 
@@ -56,7 +64,7 @@ function projectionIndexes(): unknown[] {
 }
 
 function book(accountId: string, amount: number, extra: Record<string, unknown> = {}): AccountTransactionRow {
-  const row = commitTransaction({
+  const row = commitTransaction(budget(), {
     kind: 'create',
     input: { posted_at: '2024-06-01', account_id: accountId, amount, memo: 'Buchung', ...extra },
     categories: [],
@@ -69,16 +77,16 @@ describe('projecting a document', () => {
   it('writes references that name nothing as null and skips what has no account, envelope or revision', () => {
     const ids = { group: '', envelope: '', debtEnvelope: '', giro: '', card: '', kept: '', lost: '' };
     const source = documentOf(() => {
-      ids.group = createEnvelopeGroup('Alltag').id;
-      ids.envelope = createEnvelope({ name: 'Essen', kind: 'plain', group_id: ids.group }).id;
-      ids.giro = createAccount({
+      ids.group = createEnvelopeGroup(budget(), 'Alltag').id;
+      ids.envelope = createEnvelope(budget(), { name: 'Essen', kind: 'plain', group_id: ids.group }).id;
+      ids.giro = createAccount(budget(), {
         name: 'Giro',
         kind: 'normal',
         starting_balance: 0,
         roundup_multiplier: 2,
         roundup_envelope_id: ids.envelope,
       }).id;
-      ids.card = createAccount({ name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
+      ids.card = createAccount(budget(), { name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
       ids.kept = book(ids.giro, 400, { general_category: 'income' }).id;
       ids.lost = book(ids.giro, 900, { general_category: 'income' }).id;
     });
@@ -90,7 +98,7 @@ describe('projecting a document', () => {
     document.ledgerEvents[ids.lost]!.activeRevisionId = 'gone';
 
     openTarget();
-    projectDocument(document);
+    projectDocument(db(), document);
     const envelope = (id: string) =>
       db().prepare('SELECT group_id, debt_account_id FROM envelope WHERE id = ?').get(id);
     expect(envelope(ids.envelope)).toEqual({ group_id: null, debt_account_id: null });
@@ -110,19 +118,23 @@ describe('projecting a document', () => {
   ])('stores %s', (_name, settings, theme, dateLocale) => {
     const source = documentOf(() => undefined);
     openTarget();
-    updateBudgetSettings({ theme: 'light', dateLocale: 'de-AT' });
-    projectDocument({ ...source, budget: { ...source.budget, currency: 'CHF', locale: 'fr-CH' }, settings });
+    updateBudgetSettings(budget(), { theme: 'light', dateLocale: 'de-AT' });
+    projectDocument(db(), {
+      ...source,
+      budget: { ...source.budget, currency: 'CHF', locale: 'fr-CH' },
+      settings,
+    });
     expect(readBudgetSettings(db())).toEqual({ currency: 'CHF', locale: 'fr-CH', theme, dateLocale });
   });
 
   it('names a transfer pair and a move pair after their event, so reading back finds the same events', () => {
     const source = documentOf(() => {
-      const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
-      const savings = createAccount({ name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
+      const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+      const savings = createAccount(budget(), { name: 'Spar', kind: 'normal', starting_balance: 0 }).id;
       book(giro, -2500, { general_category: 'transfer', transfer_account_id: savings });
-      const food = createEnvelope({ name: 'Essen', kind: 'plain' }).id;
-      const fun = createEnvelope({ name: 'Spaß', kind: 'plain' }).id;
-      adjustEnvelopes([
+      const food = createEnvelope(budget(), { name: 'Essen', kind: 'plain' }).id;
+      const fun = createEnvelope(budget(), { name: 'Spaß', kind: 'plain' }).id;
+      adjustEnvelopes(budget(), [
         { envelope_id: food, amount: -300 },
         { envelope_id: fun, amount: 300 },
       ]);
@@ -131,7 +143,7 @@ describe('projecting a document', () => {
     expect([transferEvent?.kind, moveEvent?.kind]).toEqual(['account_transfer', 'envelope_move']);
 
     openTarget();
-    projectDocument(source);
+    projectDocument(db(), source);
     const legs = accountRows();
     const secondLeg = nameBasedId('legacy-account-posting', `${String(transferEvent?.id)}:1`);
     expect(legs.map((row) => [row.id, row.linked_transaction_id])).toEqual([
@@ -153,8 +165,8 @@ describe('projecting a document', () => {
   it('mirrors every transaction of a debt account into its first active debt envelope, under a derived id', () => {
     const ids = { card: '', giro: '' };
     const source = documentOf(() => {
-      ids.card = createAccount({ name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
-      ids.giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+      ids.card = createAccount(budget(), { name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
+      ids.giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
       book(ids.card, -800);
       book(ids.giro, -5000, { general_category: 'transfer', transfer_account_id: ids.card });
     });
@@ -165,7 +177,7 @@ describe('projecting a document', () => {
     const document = { ...source, envelopes: { [archived.id]: archived, [original.id]: original } };
 
     openTarget();
-    projectDocument(document);
+    projectDocument(db(), document);
     const transactions = accountRows().filter((row) => row.account_id === ids.card);
     expect(transactions.map((row) => row.amount)).toEqual([-800, 5000]);
     const mirrors = envelopeRows('is_debt_mirror = 1');
@@ -189,52 +201,52 @@ describe('projecting a document', () => {
 
   it('keeps a baseline written by an earlier projection as it was, and adds a later difference to it', () => {
     openWithIdentity(path.join(folder(), 'in-place.budget'));
-    const loan = createAccount({ name: 'Kredit', kind: 'normal', starting_balance: 0 }).id;
+    const loan = createAccount(budget(), { name: 'Kredit', kind: 'normal', starting_balance: 0 }).id;
     book(loan, 700, { general_category: 'income' });
     book(loan, -200);
-    updateAccount(loan, { kind: 'debt' });
+    updateAccount(budget(), loan, { kind: 'debt' });
     const first = readValidatedLocalDocument(db());
     const debtEnvelope = Object.values(first.envelopes).find((envelope) => envelope.debtAccountId === loan)!;
     const baselineId = nameBasedId('debt-mirror-baseline-event', debtEnvelope.id);
     expect(first.ledgerEvents[baselineId]).toBeDefined();
 
     // A positive baseline comes back as the adjustment it was, not as an assignment.
-    projectDocument(throughEntities(first));
+    projectDocument(db(), throughEntities(first));
     expect(buildLocalDocument(db(), first.budget.id)).toEqual(first);
     expect(balanceOf(debtEnvelope.id)).toBe(0);
 
-    updateAccount(loan, { kind: 'normal' });
+    updateAccount(budget(), loan, { kind: 'normal' });
     book(loan, -300);
-    updateAccount(loan, { kind: 'debt' });
+    updateAccount(budget(), loan, { kind: 'debt' });
     const second = readValidatedLocalDocument(db());
     const baseline = second.ledgerRevisions[second.ledgerEvents[baselineId]!.activeRevisionId]!;
     expect(Object.values(baseline.envelopePostings).map((posting) => posting.amount)).toEqual([500 - 300]);
 
-    projectDocument(throughEntities(second));
+    projectDocument(db(), throughEntities(second));
     expect(balanceOf(debtEnvelope.id)).toBe(0);
     expect(buildLocalDocument(db(), first.budget.id)).toEqual(second);
   });
 
   it('rolls back whole, indexes included, when a row is refused, and joins an outer transaction', () => {
     const source = documentOf(() => {
-      const giro = createAccount({ name: 'Giro', kind: 'normal', starting_balance: 100 }).id;
+      const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 100 }).id;
       book(giro, -40);
     });
     openTarget();
-    projectDocument(source);
+    projectDocument(db(), source);
     const before = ledgerTablesDump(db());
 
     const broken = structuredClone(source);
     const account = Object.values(broken.accounts)[0]!;
     broken.accounts[account.id] = { ...account, kind: 'bogus' as DocumentAccount['kind'] };
-    expect(() => projectDocument(broken)).toThrow(/CHECK constraint failed/);
+    expect(() => projectDocument(db(), broken)).toThrow(/CHECK constraint failed/);
     expect(ledgerTablesDump(db())).toEqual(before);
     expect(projectionIndexes()).toEqual([]);
 
     const empty = { ...source, accounts: {}, ledgerEvents: {}, ledgerRevisions: {} };
     expect(() =>
-      writeTransaction(() => {
-        projectDocument(empty);
+      writeTransaction(budget(), () => {
+        projectDocument(db(), empty);
         expect(ledgerTablesDump(db()).account).toEqual([]);
         throw new Error('outer failure');
       }),

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { pickPairId } from '../../core/document';
 import type { BudgetDocument } from '../../core/document';
-import { initializeSyncIdentity } from '../../main/ledger';
-import type { AccountTransactionRow, EnvelopeTransactionRow } from '../../main/ledger';
-import { closeBudgetFile, currentBudgetFile, openBudgetFile } from '../../main/storage';
+import type { Language } from '../../main/i18n';
+import { budgetHandle, initializeSyncIdentity } from '../../main/ledger';
+import type { AccountTransactionRow, EnvelopeTransactionRow, OpenBudget } from '../../main/ledger';
 import type { Connection } from '../../main/storage';
+import { syncedBudgetFile } from './engine';
 import { joinEntities, splitDocument } from '../../packages/sync-contract';
 
 export function useTempFolder(): () => string {
@@ -18,21 +19,29 @@ export function useTempFolder(): () => string {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
   });
   afterEach(() => {
-    closeBudgetFile();
+    syncedBudgetFile.close();
     fs.rmSync(folder, { recursive: true, force: true });
   });
   return () => folder;
 }
 
-/** Opens (creating when missing) a budget file with its sync identity, as `budget.open` leaves it. */
+/**
+ * Opens (creating when missing) a budget file with its sync identity, as `budget.open` leaves
+ * it, as the worker's one file.
+ */
 export function openWithIdentity(filePath: string): Connection {
-  const file = openBudgetFile(filePath);
-  initializeSyncIdentity(file.connection, file.path);
+  const file = syncedBudgetFile.open(filePath);
+  initializeSyncIdentity(file.connection, file.path, file.clock);
   return file.connection;
 }
 
+/** The handle of the worker's open file, for the ledger operations a test edits it with. */
+export function budget(language?: Language): OpenBudget {
+  return budgetHandle(syncedBudgetFile.require(), language);
+}
+
 export function db(): Connection {
-  return currentBudgetFile().connection;
+  return syncedBudgetFile.require().connection;
 }
 
 /** The document as the server would hand it back: split, sent as JSON, joined again. */

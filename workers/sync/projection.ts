@@ -6,7 +6,7 @@ import type {
   EnvelopePosting,
   LedgerEvent,
 } from '../../core/document';
-import { statement, writeTransaction } from '../../main/storage';
+import { statement, systemClock, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { ACCOUNT_PAIR_NAMESPACE, ENVELOPE_PAIR_NAMESPACE } from './localDocumentEvents';
 import { SplitMemos } from './projectionSplitMemos';
@@ -52,11 +52,12 @@ const LINK_ENVELOPE_TRANSACTION = 'UPDATE envelope_transaction SET linked_transa
 const STORE_SETTING = 'INSERT OR REPLACE INTO settings (key, value_json) VALUES (?, ?)';
 
 /**
- * Rebuilds the ledger tables and the budget settings of the open budget file from `document`
- * (a validated document). Joins the caller's write transaction when there is one.
+ * Rebuilds the ledger tables and the budget settings of the budget file behind `db` from
+ * `document` (a validated document). Joins the caller's write transaction when there is one.
  */
-export function projectDocument(document: BudgetDocument): void {
-  writeTransaction((db) => {
+export function projectDocument(connection: Connection, document: BudgetDocument): void {
+  // The worker records no outbox batch, so no clock stamps one.
+  writeTransaction({ connection, clock: systemClock }, (db) => {
     const splitMemos = SplitMemos.read(db);
     db.exec(CREATE_LINK_INDEXES);
     try {

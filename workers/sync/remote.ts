@@ -2,7 +2,7 @@
 // local tables once no local change is waiting.
 import { validateBudgetDocument } from '../../core/document';
 import { canonicalJson, hashCanonicalText } from '../../core/json';
-import { nowMs, plainWriteTransaction, writeTransaction } from '../../main/storage';
+import { nowMs, plainWriteTransaction, systemClock, writeTransaction } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { joinEntities } from '../../packages/sync-contract';
 import type { VersionedChange } from '../../packages/sync-contract';
@@ -82,7 +82,7 @@ export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void 
 }
 
 function applyInTransaction(db: Connection, remote: RemoteChanges, writes: ShadowWrites): void {
-  plainWriteTransaction(() => {
+  plainWriteTransaction(db, () => {
     const now = nowMs();
     if (remote.replace) {
       if (remote.project) noteRemoteBasesOfShadow(db);
@@ -122,10 +122,10 @@ export function finalizeRemoteProjection(db: Connection): boolean {
   const joined = joinEntities(rows);
   if (joined === null) return false;
   const document = validateBudgetDocument(joined);
-  const projected = writeTransaction(() => {
+  const projected = writeTransaction({ connection: db, clock: systemClock }, () => {
     // Checked under the write lock, so a local change cannot slip in before the rebuild.
     if (countActiveOutboxRows(db) > 0) return false;
-    projectDocument(document);
+    projectDocument(db, document);
     writeBudgetIdentity(db, document.budget, nowMs());
     clearProjectionPending(db);
     clearRemoteBases(db);

@@ -9,7 +9,7 @@ import {
   createEnvelopeGroup,
   updateEnvelope,
 } from '../../main/ledger';
-import { closeBudgetFile } from '../../main/storage';
+
 import type { JsonValue, UploadOperation, VersionedChange } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';
 import {
@@ -20,14 +20,15 @@ import {
   prepareUpload,
   readSyncMetadata,
   rebaseUpload,
+  syncedBudgetFile,
 } from './engine';
-import { asCommand, conflicts, createBudgetFile, db, makeTempFolder } from './testing/fixtures';
+import { asCommand, conflicts, createBudgetFile, db, makeTempFolder, budget } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { pull, syncRun, uploadAndComplete } from './testing/syncRun';
 
 const folder = makeTempFolder();
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -54,12 +55,12 @@ async function cutOffDevice(): Promise<Device> {
   const server = new MemoryServer(undefined, { hidesTombstones: true });
   openSyncFile(path);
   const ids = await asCommand(() => {
-    const account = createAccount({ name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
-    const group = createEnvelopeGroup('Alltag');
+    const account = createAccount(budget(), { name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
+    const group = createEnvelopeGroup(budget(), 'Alltag');
     const [own, renamed, deleted] = ['Essen', 'Miete', 'Kleidung'].map(
-      (name) => createEnvelope({ name, kind: 'plain', group_id: group.id }).id,
+      (name) => createEnvelope(budget(), { name, kind: 'plain', group_id: group.id }).id,
     ) as [string, string, string];
-    commitTransaction({
+    commitTransaction(budget(), {
       kind: 'create',
       input: { posted_at: '2025-03-01', account_id: account.id, amount: -500 },
       categories: [{ envelope_id: own, amount: -500 }],
@@ -85,7 +86,7 @@ async function cutOffDevice(): Promise<Device> {
       value: { ...renamedValue, id: created, name: 'Urlaub', createdAt: 2 },
     },
   ]);
-  await asCommand(() => updateEnvelope(ids.own, { name: 'Lebensmittel' }));
+  await asCommand(() => updateEnvelope(budget(), ids.own, { name: 'Lebensmittel' }));
   return { path, server, created, ...ids };
 }
 

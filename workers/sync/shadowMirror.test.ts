@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBudgetFile, setClock } from '../../main/storage';
+import { setClock } from '../../main/storage';
 import type { VersionedChange } from '../../packages/sync-contract';
-import { applyChanges, openSyncFile } from './engine';
+import { applyChanges, openSyncFile, syncedBudgetFile } from './engine';
 import { readShadowEntries } from './shadow';
 import { currentShadow } from './shadowMirror';
 import { createBudgetFile, db, makeTempFolder } from './testing/fixtures';
@@ -11,7 +11,7 @@ import { createBudgetFile, db, makeTempFolder } from './testing/fixtures';
 const folder = makeTempFolder();
 afterEach(() => setClock(null));
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -21,19 +21,19 @@ import {
   updateTransaction,
 } from '../../main/ledger';
 import { canonicalJson } from '../../core/json';
-import { closeBudgetFile } from '../../main/storage';
+
 import { splitDocument } from '../../packages/sync-contract';
 import type { JsonValue, Mutation } from '../../packages/sync-contract';
 import { readValidatedLocalDocument } from './document';
 import { createRandom } from '../../core/random';
-import { openSyncFile } from './engine';
-import { asCommand, conflicts, createBudgetFile, db, makeTempFolder } from './testing/fixtures';
+import { openSyncFile, syncedBudgetFile } from './engine';
+import { asCommand, conflicts, createBudgetFile, db, makeTempFolder, budget } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { syncRun } from './testing/syncRun';
 
 const folder = makeTempFolder();
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -55,23 +55,23 @@ async function randomEdit(random: Random, device: string): Promise<void> {
   const edits: (() => unknown)[] = [
     () => {
       const account = pick(random, accounts);
-      if (account) updateAccount(account.id, { name });
+      if (account) updateAccount(budget(), account.id, { name });
     },
     () => {
       const group = pick(random, groups);
-      if (group) renameEnvelopeGroup(group.id, name);
+      if (group) renameEnvelopeGroup(budget(), group.id, name);
     },
     () => {
       const envelope = pick(random, envelopes);
-      if (envelope) updateEnvelope(envelope.id, { goal_amount: -amount });
+      if (envelope) updateEnvelope(budget(), envelope.id, { goal_amount: -amount });
     },
-    () => createEnvelope({ name, kind: 'plain', group_id: pick(random, groups)?.id ?? null }),
-    () => createEnvelopeGroup(name),
+    () => createEnvelope(budget(), { name, kind: 'plain', group_id: pick(random, groups)?.id ?? null }),
+    () => createEnvelopeGroup(budget(), name),
     () => {
       const account = pick(random, accounts);
       const envelope = pick(random, envelopes);
       if (!account) return;
-      commitTransaction({
+      commitTransaction(budget(), {
         kind: 'create',
         input: {
           posted_at: `2025-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`,
@@ -83,18 +83,21 @@ async function randomEdit(random: Random, device: string): Promise<void> {
     },
     () => {
       const transaction = pick(random, transactions);
-      if (transaction) updateTransaction(transaction.id, { memo: name, cleared: random() < 0.5 });
+      if (transaction) updateTransaction(budget(), transaction.id, { memo: name, cleared: random() < 0.5 });
     },
     () => {
       const transaction = pick(random, transactions);
-      if (transaction) deleteTransaction(transaction.id);
+      if (transaction) deleteTransaction(budget(), transaction.id);
     },
     () => {
       const [from, to] = [pick(random, envelopes), pick(random, envelopes)];
-      if (from && to && from.id !== to.id) moveBetweenEnvelopes(from.id, to.id, -amount);
+      if (from && to && from.id !== to.id) moveBetweenEnvelopes(budget(), from.id, to.id, -amount);
     },
-    () => updateBudgetSettings({ theme: pick(random, ['system', 'light', 'dark'] as const) ?? 'system' }),
-    () => createAccount({ name, starting_balance: -amount, kind: 'normal' }),
+    () =>
+      updateBudgetSettings(budget(), {
+        theme: pick(random, ['system', 'light', 'dark'] as const) ?? 'system',
+      }),
+    () => createAccount(budget(), { name, starting_balance: -amount, kind: 'normal' }),
   ];
   await asCommand(() => pick(random, edits)?.());
 }
@@ -194,12 +197,16 @@ describe('two devices syncing through one server', () => {
 
     openSyncFile(devices[0]);
     await asCommand(() => {
-      const account = createAccount({ name: 'Girokonto', starting_balance: 250000, kind: 'normal' });
-      createAccount({ name: 'Kreditkarte', starting_balance: 0, kind: 'debt' });
-      const group = createEnvelopeGroup('Alltag');
+      const account = createAccount(budget(), {
+        name: 'Girokonto',
+        starting_balance: 250000,
+        kind: 'normal',
+      });
+      createAccount(budget(), { name: 'Kreditkarte', starting_balance: 0, kind: 'debt' });
+      const group = createEnvelopeGroup(budget(), 'Alltag');
       for (const name of ['Essen', 'Miete', 'Kleidung']) {
-        const envelope = createEnvelope({ name, kind: 'plain', group_id: group.id });
-        commitTransaction({
+        const envelope = createEnvelope(budget(), { name, kind: 'plain', group_id: group.id });
+        commitTransaction(budget(), {
           kind: 'create',
           input: { posted_at: '2025-01-05', account_id: account.id, amount: -2000 },
           categories: [{ envelope_id: envelope.id, amount: -2000 }],

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { closeBudgetFile } from '../../main/storage';
+
 import type { Connection } from '../../main/storage';
 import type * as DocumentModule from './document';
-import { openSyncFile, prepareUpload } from './engine';
+import { openSyncFile, prepareUpload, syncedBudgetFile } from './engine';
 import { createBudgetFile, makeTempFolder, outboxStates } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { syncRun } from './testing/syncRun';
@@ -29,7 +29,7 @@ vi.mock('./document', async (importOriginal) => {
 
 const folder = makeTempFolder();
 afterAll(() => {
-  closeBudgetFile();
+  syncedBudgetFile.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -129,19 +129,19 @@ function operationFromLocalChanges(db: Connection): UploadOperation | null {
   if (countActiveOutboxRows(db) === 0) return null;
   for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
     const diff = diffLocalChanges(db);
-    const settled = plainWriteTransaction(() =>
+    const settled = plainWriteTransaction(db, () =>
       dataVersion(db) === diff.version ? { operation: settleLocalDiff(db, diff) } : undefined,
     );
     if (settled !== undefined) return settled.operation;
   }
-  return plainWriteTransaction(() => settleLocalDiff(db, diffLocalChanges(db)));
+  return plainWriteTransaction(db, () => settleLocalDiff(db, diffLocalChanges(db)));
 }
 
 /** The pending operation, whatever its state, or a new one; null when there is nothing to upload. */
 export function prepareUploadOperation(db: Connection): UploadOperation | null {
   const pending = readPendingOperation(db);
   if (pending !== undefined) return pending.operation;
-  const fromQueue = plainWriteTransaction(operationFromResolutions);
+  const fromQueue = plainWriteTransaction(db, operationFromResolutions);
   if (fromQueue !== null) return fromQueue;
   return operationFromLocalChanges(db);
 }
@@ -255,7 +255,7 @@ function withRevisionsOfDeletedEvents(db: Connection, kept: Mutation[]): Mutatio
  * server and is only ever sent again unchanged.
  */
 export function rebaseUploadOperation(db: Connection): UploadOperation | null {
-  return plainWriteTransaction(() => {
+  return plainWriteTransaction(db, () => {
     const pending = readPendingOperation(db);
     if (pending === undefined || pending.dispatchState === 'dispatched') return pending?.operation ?? null;
     const rebased = pending.operation.mutations.flatMap((mutation) => rebaseMutation(db, mutation) ?? []);
@@ -275,7 +275,7 @@ export function rebaseUploadOperation(db: Connection): UploadOperation | null {
 }
 
 export function markUploadDispatched(db: Connection): UploadOperation | null {
-  return plainWriteTransaction(() => {
+  return plainWriteTransaction(db, () => {
     markPendingOperationDispatched(db);
     return readPendingOperation(db)?.operation ?? null;
   });
@@ -283,7 +283,7 @@ export function markUploadDispatched(db: Connection): UploadOperation | null {
 
 /** After a version conflict, or when an upload is given up: the next prepare starts afresh. */
 export function abandonUpload(db: Connection): void {
-  plainWriteTransaction(() => {
+  plainWriteTransaction(db, () => {
     deletePendingOperation(db);
     returnProcessingRowsToPending(db);
   });
@@ -291,7 +291,7 @@ export function abandonUpload(db: Connection): void {
 
 /** The server has confirmed the operation; its outbox rows wait for the diff that comes back empty. */
 export function completeUploadOperation(db: Connection): void {
-  plainWriteTransaction(() => {
+  plainWriteTransaction(db, () => {
     deletePendingOperation(db);
     deleteProcessingResolutions(db);
   });

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccount, createEnvelope, updateEnvelope } from '../../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../../main/storage';
 import type { JsonValue } from '../../packages/sync-contract';
 import { nodeWorkerLauncher } from '../transaction';
 import { createSyncWorkerClient, launchSyncWorker } from '.';
-import { closeSyncFile, openSyncFile } from './engine';
-import { asCommand, createBudgetFile, makeTempFolder } from './testing/fixtures';
+import { closeSyncFile, openSyncFile, syncedBudgetFile } from './engine';
+import { asCommand, createBudgetFile, makeTempFolder, budget } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
 import { syncRun } from './testing/syncRun';
 
@@ -23,9 +22,11 @@ async function collect(replies: unknown[], count: number): Promise<void> {
 describe('sync worker process', () => {
   it('answers each request once, in arrival order, and drops messages without a request id', async () => {
     const path = createBudgetFile(folder, 'worker');
-    openBudgetFile(path, { initialize: false });
-    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
-    closeBudgetFile();
+    syncedBudgetFile.open(path, { initialize: false });
+    await asCommand(() =>
+      createAccount(budget(), { name: 'Girokonto', starting_balance: 100, kind: 'normal' }),
+    );
+    syncedBudgetFile.close();
 
     const worker = launchSyncWorker(nodeWorkerLauncher);
     const replies: unknown[] = [];
@@ -109,7 +110,7 @@ describe('sync worker process', () => {
     const server = new MemoryServer();
     openSyncFile(path);
     const [own, renamed] = await asCommand(() =>
-      ['Essen', 'Miete'].map((name) => createEnvelope({ name, kind: 'plain', group_id: null }).id),
+      ['Essen', 'Miete'].map((name) => createEnvelope(budget(), { name, kind: 'plain', group_id: null }).id),
     );
     syncRun(server, path);
     const before = server.cursor;
@@ -122,7 +123,7 @@ describe('sync worker process', () => {
         value: { ...value, name: 'Wohnen' },
       },
     ]);
-    await asCommand(() => updateEnvelope(own as string, { name: 'Lebensmittel' }));
+    await asCommand(() => updateEnvelope(budget(), own as string, { name: 'Lebensmittel' }));
     closeSyncFile();
 
     const client = createSyncWorkerClient();
@@ -154,10 +155,12 @@ describe('sync worker process', () => {
 
   it('leaves its writes in the .budget file itself once stopped, while another connection stays open', async () => {
     const path = createBudgetFile(folder, 'alone');
-    openBudgetFile(path, { initialize: false });
-    await asCommand(() => createAccount({ name: 'Girokonto', starting_balance: 100, kind: 'normal' }));
-    openBudgetFile(path, { initialize: false }).connection.exec("UPDATE sync_outbox SET state = 'done'");
-    closeBudgetFile();
+    syncedBudgetFile.open(path, { initialize: false });
+    await asCommand(() =>
+      createAccount(budget(), { name: 'Girokonto', starting_balance: 100, kind: 'normal' }),
+    );
+    syncedBudgetFile.require().connection.exec("UPDATE sync_outbox SET state = 'done'");
+    syncedBudgetFile.close();
     // The main process's connection: open and idle while the worker writes.
     const main = new Database(path);
     const client = createSyncWorkerClient();

@@ -1,5 +1,5 @@
 // Entry script of the sync worker process, forked by the main process.
-import { closeBudgetFile } from '../../main/storage';
+import { closeSyncFile } from './engine';
 import { handleSyncWorkerMessage } from './handler';
 
 if (process.env.COPPERVALE_SERVICE_NAME) process.title = process.env.COPPERVALE_SERVICE_NAME;
@@ -25,4 +25,4 @@ process.on('disconnect', () => process.exit(0));
 // The main process ends a worker with SIGTERM; closing the file on the way out leaves every
 // write in the .budget file itself. The handler runs between requests, never inside a write.
 process.on('SIGTERM', () => process.exit(0));
-process.on('exit', () => closeBudgetFile());
+process.on('exit', () => closeSyncFile());

@@ -1,11 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureTransactionWorker,
-  createTransactionWorkerClient,
-  sendToTransactionWorker,
-  stopTransactionWorker,
-} from './client';
+import { createTransactionWorkerClient } from './client';
 import type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
 import { WORKER_END_GRACE_MS } from './launcher';
 import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
@@ -156,19 +151,6 @@ describe('transaction worker client', () => {
       expect(errorLog.mock.calls).toEqual([['[transaction-worker] disk trouble']]);
     } finally {
       errorLog.mockRestore();
-    }
-  });
-
-  it('serves the process-wide functions from the configured client', async () => {
-    configureTransactionWorker({ scriptPath, timeoutMs: 5000 });
-    try {
-      const { pid } = echoOf(await sendToTransactionWorker('/b.budget', act('hello')));
-      const pendingOne = sendToTransactionWorker('/b.budget', act('hang'));
-      stopTransactionWorker();
-      await expect(pendingOne).rejects.toThrow('Transaction worker stopped');
-      expect(echoOf(await sendToTransactionWorker('/b.budget', act('hello'))).pid).not.toBe(pid);
-    } finally {
-      configureTransactionWorker({});
     }
   });
 });

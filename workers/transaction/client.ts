@@ -1,5 +1,6 @@
 // The main process's side of the transaction worker: one worker at a time, started on demand,
-// requests matched to replies by id, and every pending request ended exactly once.
+// requests matched to replies by id, and every pending request ended exactly once. The app's
+// state holds its one client.
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { nodeWorkerLauncher } from './launcher';
@@ -118,25 +119,4 @@ export function createTransactionWorkerClient(
       await Promise.all(running.values());
     },
   };
-}
-
-let defaultClient = createTransactionWorkerClient();
-
-/** Runs a worker command in the transaction worker against the budget file at `budgetPath`. */
-export function sendToTransactionWorker(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope> {
-  return defaultClient.send(budgetPath, command);
-}
-
-/**
- * Ends the current worker, if any; its pending requests fail at once. Settles once the worker
- * has exited, so its connection to the budget file is closed. The next request starts a new one.
- */
-export function stopTransactionWorker(): Promise<void> {
-  return defaultClient.stop();
-}
-
-/** Replaces the process-wide client (stopping the old one), for a different launcher or time-out. */
-export function configureTransactionWorker(options: TransactionWorkerClientOptions): void {
-  void defaultClient.stop();
-  defaultClient = createTransactionWorkerClient(options);
 }

@@ -1,7 +1,4 @@
 export {
-  sendToTransactionWorker,
-  stopTransactionWorker,
-  configureTransactionWorker,
   createTransactionWorkerClient,
   DEFAULT_TRANSACTION_TIMEOUT_MS,
   TRANSACTION_WORKER_SCRIPT,

@@ -1,7 +1,7 @@
 // The messages between the main process and the transaction worker, shared by both sides.
-// The worker's command shapes are deliberately looser than the command vocabulary: the main
-// process has already run the full check, the worker only guards against malformed messages.
 import { z } from 'zod';
+import { WORKER_DEFINITIONS, commandSchemaOf } from '../../main/commands/definitions';
+import type { WorkerCommand } from '../../main/commands/definitions';
 import type { ResultEnvelope } from '../../main/commands';
 
 export type { ResultEnvelope };
@@ -11,65 +11,12 @@ export const resultEnvelopeSchema: z.ZodType<ResultEnvelope> = z.discriminatedUn
   z.object({ ok: z.literal(false), error: z.string() }),
 ]);
 
-const optionalText = z.string().nullable().optional();
-const generalCategory = z.enum(['uncategorized', 'income', 'transfer']);
-
-const transactionInputSchema = z.object({
-  posted_at: z.string(),
-  account_id: z.string(),
-  amount: z.number(),
-  memo: optionalText,
-  notes: optionalText,
-  envelope_id: optionalText,
-  transfer_account_id: optionalText,
-  general_category: generalCategory.optional(),
-  cleared: z.boolean().optional(),
-});
-
-const transactionPatchSchema = z.object({
-  posted_at: z.string().optional(),
-  account_id: z.string().optional(),
-  amount: z.number().optional(),
-  memo: optionalText,
-  notes: optionalText,
-  transfer_account_id: optionalText,
-  general_category: generalCategory.optional(),
-  cleared: z.boolean().optional(),
-});
-
-const categorySchema = z.object({
-  envelope_id: z.string(),
-  amount: z.number(),
-  memo: optionalText,
-});
-
-const commitInputSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('create'), input: transactionInputSchema, categories: z.array(categorySchema) }),
-  z.object({
-    kind: z.literal('update'),
-    id: z.string(),
-    patch: transactionPatchSchema,
-    categories: z.array(categorySchema),
-  }),
-]);
-
-const monthSchema = z.object({ year: z.number().int(), month: z.number().int().min(1).max(12) });
-
-export const workerCommandSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('transaction.update'), id: z.string(), patch: transactionPatchSchema }),
-  z.object({ type: z.literal('transaction.commit'), input: commitInputSchema }),
-  z.object({ type: z.literal('transaction.delete'), id: z.string() }),
-  z.object({ type: z.literal('transaction.reorder'), ids: z.array(z.string()) }),
-  z.object({
-    type: z.literal('transaction.categorize'),
-    transactionId: z.string(),
-    categories: z.array(categorySchema),
-  }),
-  z.object({ type: z.literal('budget.snapshot'), month: monthSchema }),
-  z.object({ type: z.literal('month.snapshot'), month: monthSchema }),
-]);
-/** A worker command as the worker accepts it; every command of the full vocabulary fits. */
-export type WorkerRequestCommand = z.infer<typeof workerCommandSchema>;
+/**
+ * A worker command as the worker checks it: the shapes of the commands defined to run in the
+ * worker, with the same field rules the main process checked them with.
+ */
+export const workerCommandSchema = commandSchemaOf<WorkerCommand>(WORKER_DEFINITIONS);
+export type WorkerRequestCommand = WorkerCommand;
 
 /** Main process to worker: one message per request. */
 export const transactionWorkerRequestSchema = z.object({

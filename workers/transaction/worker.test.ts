@@ -4,19 +4,20 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
-import { createAccount } from '../../main/ledger';
+import { budgetHandle, createAccount } from '../../main/ledger';
 import type { BudgetSnapshot, CommitResult, MonthSnapshot } from '../../main/ledger';
-import { closeBudgetFile, openBudgetFile } from '../../main/storage';
-import {
-  nodeWorkerLauncher,
-  sendToTransactionWorker,
-  stopTransactionWorker,
-  TRANSACTION_WORKER_SCRIPT,
-} from '.';
+import { openBudgetFile } from '../../main/storage';
+import { createTransactionWorkerClient, nodeWorkerLauncher, TRANSACTION_WORKER_SCRIPT } from '.';
+import { createTransactionWorkerHandler } from './handler';
+import type { ResultEnvelope as WorkerResult } from '.';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-afterEach(() => stopTransactionWorker());
+// One client, as the app's state holds one, stopped after each test.
+const client = createTransactionWorkerClient();
+afterEach(() => client.stop());
+const sendToTransactionWorker = (budgetPath: string, command: WorkerCommand): Promise<WorkerResult> =>
+  client.send(budgetPath, command);
 
 interface Budget {
   path: string;
@@ -25,12 +26,16 @@ interface Budget {
 
 function makeBudget(name: string): Budget {
   const file = path.join(dir, `${name}-${Math.random().toString(36).slice(2)}.budget`);
-  openBudgetFile(file);
+  const opened = openBudgetFile(file);
   try {
-    const account = createAccount({ name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
+    const account = createAccount(budgetHandle(opened), {
+      name: 'Girokonto',
+      starting_balance: 10000,
+      kind: 'normal',
+    });
     return { path: file, accountId: account.id };
   } finally {
-    closeBudgetFile();
+    opened.close();
   }
 }
 
@@ -214,7 +219,7 @@ describe('transaction worker', () => {
         valueOf<CommitResult>(await sendToTransactionWorker(budget.path, booking(budget, amount)));
       }
 
-      await stopTransactionWorker();
+      await client.stop();
 
       // Only the file, without its -wal and -shm, as a user copies it.
       const copy = `${budget.path}.copy`;
@@ -233,7 +238,7 @@ describe('transaction worker', () => {
     }
   });
 
-  it('switches to the budget file each request names', async () => {
+  it('works on the budget file each request names', async () => {
     const other = makeBudget('other');
 
     const answers = [
@@ -285,5 +290,35 @@ describe('transaction worker message handling', () => {
     } finally {
       worker.kill();
     }
+  });
+});
+
+describe('the worker handler in process', () => {
+  it('keeps one connection per budget file across requests and closes them all at its close', async () => {
+    const handler = createTransactionWorkerHandler();
+    const [first, second] = [makeBudget('first'), makeBudget('second')];
+    const request = (budget: Budget, requestId: string) => ({
+      requestId,
+      budgetPath: budget.path,
+      command: booking(budget, -100),
+    });
+    try {
+      for (const [budget, id] of [
+        [first, 'a'],
+        [second, 'b'],
+        [first, 'c'],
+      ] as const) {
+        expect(await handler.handle(request(budget, id))).toMatchObject({
+          requestId: id,
+          result: { ok: true },
+        });
+      }
+      // A connection still open on a file keeps its write-ahead log; the last one to close removes it.
+      expect([fs.existsSync(`${first.path}-wal`), fs.existsSync(`${second.path}-wal`)]).toEqual([true, true]);
+    } finally {
+      handler.close();
+    }
+    expect([fs.existsSync(`${first.path}-wal`), fs.existsSync(`${second.path}-wal`)]).toEqual([false, false]);
+    expect([transactionCount(first.path), transactionCount(second.path)]).toEqual([2, 1]);
   });
 });

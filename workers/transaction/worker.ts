@@ -1,6 +1,5 @@
 // Entry script of the transaction worker process, forked by the main process.
-import { closeBudgetFile } from '../../main/storage';
-import { handleWorkerMessage } from './handler';
+import { createTransactionWorkerHandler } from './handler';
 
 if (process.env.COPPERVALE_SERVICE_NAME) process.title = process.env.COPPERVALE_SERVICE_NAME;
 
@@ -9,14 +8,15 @@ function send(message: unknown): void {
   process.send?.(message, () => undefined);
 }
 
-// One request at a time, in arrival order. Requests may name different budget files, and the
-// ledger works on the process's open file, so a request must not switch files under another
-// one that is waiting out a busy retry.
+const handler = createTransactionWorkerHandler();
+
+// One request at a time, in arrival order, each to its end (busy retries included) before the
+// next, as the main process's own commands run.
 let queue: Promise<void> = Promise.resolve();
 
 process.on('message', (message: unknown) => {
   queue = queue.then(async () => {
-    const reply = await handleWorkerMessage(message);
+    const reply = await handler.handle(message);
     if (reply === undefined) return;
     try {
       send(reply);
@@ -34,4 +34,4 @@ process.on('disconnect', () => process.exit(0));
 // The main process ends a worker with SIGTERM; closing the file on the way out leaves every
 // write in the .budget file itself. The handler runs between requests, never inside a write.
 process.on('SIGTERM', () => process.exit(0));
-process.on('exit', () => closeBudgetFile());
+process.on('exit', () => handler.close());

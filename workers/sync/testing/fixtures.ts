@@ -2,14 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initializeSyncIdentity, seedBudgetSettings } from '../../../main/ledger';
-import {
-  closeBudgetFile,
-  currentBudgetFile,
-  openBudgetFile,
-  runWithChangeDescriptor,
-} from '../../../main/storage';
+import type { Language } from '../../../main/i18n';
+import { budgetHandle, initializeSyncIdentity, seedBudgetSettings } from '../../../main/ledger';
+import type { OpenBudget } from '../../../main/ledger';
+import { openBudgetFile, runWithChangeDescriptor } from '../../../main/storage';
 import type { Connection } from '../../../main/storage';
+import { syncedBudgetFile } from '../engine';
 
 export function makeTempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
@@ -18,10 +16,13 @@ export function makeTempFolder(): string {
 /** A new, upgraded budget file with its settings and sync identity, left closed. */
 export function createBudgetFile(folder: string, name: string): string {
   const file = path.join(folder, `${name}-${Math.random().toString(36).slice(2, 8)}.budget`);
-  const { connection } = openBudgetFile(file);
-  seedBudgetSettings(connection, { currency: 'EUR', locale: 'de-DE' });
-  initializeSyncIdentity(connection, file);
-  closeBudgetFile();
+  const opened = openBudgetFile(file);
+  try {
+    seedBudgetSettings(opened.connection, { currency: 'EUR', locale: 'de-DE' });
+    initializeSyncIdentity(opened.connection, file, opened.clock);
+  } finally {
+    opened.close();
+  }
   return file;
 }
 
@@ -30,7 +31,10 @@ export function asCommand<T>(body: () => T): Promise<T> {
   return runWithChangeDescriptor({ command: 'test.edit', collections: ['ledger'], targetIds: [] }, body);
 }
 
-export const db = (): Connection => currentBudgetFile().connection;
+/** The handle of the file the worker has open, for the ledger operations a test edits it with. */
+export const budget = (language?: Language): OpenBudget => budgetHandle(syncedBudgetFile.require(), language);
+
+export const db = (): Connection => syncedBudgetFile.require().connection;
 
 export function outboxStates(): string[] {
   return (

@@ -1,7 +1,6 @@
 // A sync run as the controller drives it, played in-process against the engine functions and a
 // server held in memory: snapshot when empty, the upload loop with pull and rebase, the pull, and
 // the projection.
-import { currentBudgetFileIfAny } from '../../../main/storage';
 import type { UploadOperation } from '../../../packages/sync-contract';
 import {
   applyChanges,
@@ -13,6 +12,7 @@ import {
   readSyncMetadata,
   rebaseUpload,
   resetConflict,
+  syncedBudgetFile,
 } from '../engine';
 import type { SyncWorkerMetadata } from '../protocol';
 import type { MemoryServer } from './memoryServer';
@@ -72,7 +72,7 @@ export function uploadAndComplete(server: MemoryServer, operation: UploadOperati
 
 export function syncRun(server: MemoryServer, path: string, hooks: RunHooks = {}): RunOutcome {
   // As the controller does, the file is opened only when the worker has another one open.
-  if (currentBudgetFileIfAny()?.path !== path) openSyncFile(path);
+  if (syncedBudgetFile.current()?.path !== path) openSyncFile(path);
   // The highest remote cursor is unknown at the start of the run (as after a reconnect), so
   // the first prepared operation is preceded by a pull and a rebase.
   let knownRemote: number | null = null;

@@ -4,7 +4,7 @@ import nodePath from 'node:path';
 import { BROWSER_BRIDGE_SCRIPT } from '../../../../bridge';
 import { createAppContext } from '../../../commands';
 import { installSync } from '../../../sync';
-import { startApp } from '../../lifecycle';
+import { createShellCommandApp, startApp } from '../../lifecycle';
 import { findDialogTool } from './dialogs';
 import { findBrowser } from './launch';
 import { createBrowserShell } from './shell';
@@ -53,12 +53,14 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Runni
   });
   await shell.listen();
   const context = createAppContext(shell);
-  const sync = installSync(context, { credentials: shell, workers: shell, desktop: shell });
+  const commandApp = createShellCommandApp(shell, context);
+  const sync = installSync(commandApp, { credentials: shell, workers: shell, desktop: shell });
   const app = startApp(shell, {
     context,
     mainScriptFolder: options.mainScriptFolder,
     bridgeScriptPath: BROWSER_BRIDGE_SCRIPT,
     env,
+    app: commandApp,
     sync,
     bridgeWebSocketUrl: shell.bridgeWebSocketUrl,
   });

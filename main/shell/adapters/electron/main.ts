@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { createAppContext } from '../../../commands';
 import { installSync } from '../../../sync';
-import { startApp } from '../../lifecycle';
+import { createShellCommandApp, startApp } from '../../lifecycle';
 import { createElectronShell, preloadScriptPath } from './shell';
 
 // The user-data folder is named after the app, the same folder the command line uses.
@@ -13,5 +13,12 @@ app.setName('Coppervale');
 const mainScriptFolder = nodePath.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ mainScriptFolder });
 const context = createAppContext(shell);
-const sync = installSync(context, { credentials: shell, workers: shell, desktop: shell });
-startApp(shell, { context, mainScriptFolder, bridgeScriptPath: preloadScriptPath(mainScriptFolder), sync });
+const commandApp = createShellCommandApp(shell, context);
+const sync = installSync(commandApp, { credentials: shell, workers: shell, desktop: shell });
+startApp(shell, {
+  context,
+  mainScriptFolder,
+  bridgeScriptPath: preloadScriptPath(mainScriptFolder),
+  app: commandApp,
+  sync,
+});

@@ -1,0 +1,53 @@
+// What a command's run is given. A definition names only these interfaces; the main process and
+// the transaction worker each supply their own.
+import type { Language } from '../../i18n';
+import type { BudgetState, OpenBudget } from '../../ledger';
+import type { Clock } from '../../storage';
+import type { RecentBudget } from '../appSettings';
+
+/** What a command that may run in the transaction worker uses: the budget it works on. */
+export interface WorkerContext {
+  /** The open budget's handle; fails with "No budget file is open" when there is none. */
+  budget(): OpenBudget;
+}
+
+/** A new budget file as `budget.create` describes it. */
+export interface NewBudget {
+  path: string;
+  currency: string;
+  locale?: string | undefined;
+  dateLocale?: string | undefined;
+  /** False refuses a path where a file already is; otherwise that file is replaced after its backup. */
+  replace?: boolean | undefined;
+}
+
+/** The app's one open budget file: what creating, opening and closing one changes. */
+export interface BudgetFiles {
+  create(budget: NewBudget): BudgetState;
+  open(path: string): BudgetState;
+  close(): void;
+}
+
+/** The installation's list of recently opened budgets. */
+export interface RecentBudgets {
+  list(): RecentBudget[];
+  remove(path: string): RecentBudget[];
+}
+
+/** The platform's file dialogs; each answers a path, or null when cancelled. */
+export interface CommandDialogs {
+  pickCreatePath(): Promise<string | null>;
+  pickOpenPath(): Promise<string | null>;
+  pickImportSource(): Promise<string | null>;
+}
+
+/** What a command run in the main process is given. */
+export interface CommandContext extends WorkerContext {
+  budgetIfOpen(): OpenBudget | undefined;
+  readonly clock: Clock;
+  /** The user-interface language, resolved when asked. */
+  language(): Language;
+  readonly files: BudgetFiles;
+  readonly recent: RecentBudgets;
+  readonly dialogs: CommandDialogs;
+}
