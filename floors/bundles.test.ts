@@ -11,14 +11,7 @@ const PROCESSES = [
   { entry: 'server/cli.ts', loads: ['server', 'packages/sync-contract', 'core'] },
   {
     entry: 'workers/transaction/worker.ts',
-    loads: [
-      'workers/transaction',
-      'main/commands/definitions',
-      'core',
-      'main/storage',
-      'main/ledger',
-      'main/i18n',
-    ],
+    loads: ['workers/transaction', 'main/vocabulary', 'core', 'main/storage', 'main/ledger', 'main/i18n'],
   },
   {
     entry: 'workers/sync/worker.ts',
@@ -31,6 +24,7 @@ const PROCESSES = [
 // loads the start-up back.
 const commandFloor = [
   'core',
+  'main/vocabulary',
   'main/platform',
   'main/storage',
   'main/ledger',

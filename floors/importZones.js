@@ -10,13 +10,14 @@ const worker = ['core', 'main/storage', 'main/ledger', 'main/i18n'];
 // The app, from the ground up: the command layer on the platform port, the channels on the
 // commands, sync and the developer budget on those; the app's start-up (main/shell) and the
 // command line sit above all of it, and nothing of the app imports them back.
-const commands = [...worker, 'main/platform', 'workers/transaction'];
+const commands = [...worker, 'main/vocabulary', 'main/platform', 'workers/transaction'];
 const channels = [...commands, 'main/commands'];
 const sync = [...channels, 'main/channels', 'packages/sync-contract', 'workers/sync'];
 const dev = [...commands, 'main/commands'];
 const startUp = [...sync, 'main/dev', 'main/sync', 'bridge'];
-// The command definitions: what the transaction worker loads of the command layer.
-const definitions = 'main/commands/definitions';
+// The command vocabulary, one definition per command: the transaction worker runs its commands
+// from it without loading the command layer.
+const definitions = 'main/vocabulary';
 
 /**
  * Per floor: the floors it may load (`values`) and those it may name in type-only imports

@@ -4,7 +4,7 @@ import type { BudgetState } from '../ledger';
 import { createBudgetFile } from '../storage';
 import type { CommandApp } from './app';
 import { noteRecentBudget } from './appSettings';
-import type { NewBudget } from './definitions';
+import type { NewBudget } from '../vocabulary';
 
 const DEFAULT_LOCALE = 'de-DE';
 

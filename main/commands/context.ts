@@ -9,7 +9,7 @@ import type { OpenBudgetFile } from '../storage';
 import type { CommandApp } from './app';
 import { recentBudgets, removeRecentBudget } from './appSettings';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
-import type { CommandContext } from './definitions';
+import type { CommandContext } from '../vocabulary';
 import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
 import { resolvedLanguage } from './language';
 

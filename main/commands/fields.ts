@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ShellLocale } from '../platform';
-import type { PlatformFields } from './definitions';
+import type { PlatformFields } from '../vocabulary';
 
 // The platform decides which locales and currencies it can format, so these checks ask the
 // locale services that the running shape check was given. A check given none accepts none.

@@ -22,12 +22,12 @@ export type {
 export { runCommand } from './runCommand';
 export type { ResultEnvelope } from './runCommand';
 export { handleInvoke } from './invoke';
-export { DEFINITIONS, changeDescriptorFor, describeCommand, definitionOf } from './definitions';
-export type { CommandDefinition, AnyCommandDefinition } from './definitions';
+export { DEFINITIONS, changeDescriptorFor, describeCommand, definitionOf } from '../vocabulary';
+export type { CommandDefinition, AnyCommandDefinition } from '../vocabulary';
 export type { SyncHooks } from './syncHooks';
 export { createAppContext, commandContext } from './context';
 export type { AppContext } from './context';
-export type { CommandContext, WorkerContext } from './definitions';
+export type { CommandContext, WorkerContext } from '../vocabulary';
 export { withLocaleServices } from './fields';
 export { createCommandApp, releaseCommandApp } from './app';
 export type { CommandApp, CommandAppOptions } from './app';

@@ -1,7 +1,7 @@
 import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
-import { changeDescriptorFor } from './definitions';
+import { changeDescriptorFor } from '../vocabulary';
 import { isWorkerCommand, parseCommand } from './schemas';
 
 // Settles once both workers have exited, so neither holds a connection to the file any more.

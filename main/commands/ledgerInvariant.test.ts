@@ -6,7 +6,7 @@ import { integrityCheck } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
 import { setClock } from '../storage';
-import { DEFINITIONS, changeDescriptorFor } from './definitions';
+import { DEFINITIONS, changeDescriptorFor } from '../vocabulary';
 import {
   brokenMoveLinks,
   brokenTransferLinks,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../platform';
 import { statement, writeTransaction } from '../storage';
-import { definitionOf } from './definitions';
+import { definitionOf } from '../vocabulary';
 import { runCommand } from './runCommand';
 import type { Command } from './schemas';
 import { createCommandApp, releaseCommandApp } from './app';

@@ -1,7 +1,7 @@
 import { retryWhileBusy, runWithChangeDescriptor } from '../storage';
 import type { CommandApp } from './app';
 import { commandContext } from './context';
-import { descriptorOf, requireDefinition } from './definitions';
+import { descriptorOf, requireDefinition } from '../vocabulary';
 import type { Command } from './schemas';
 
 export type ResultEnvelope = { ok: true; value: unknown } | { ok: false; error: string };

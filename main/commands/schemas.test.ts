@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestShell } from '../platform';
 import type { TestShell } from '../platform';
-import { changeDescriptorFor } from './definitions';
+import { changeDescriptorFor } from '../vocabulary';
 import { COMMAND_TYPES, isWorkerCommand, parseCommand } from './schemas';
 import type { Command } from './schemas';
 

@@ -1,7 +1,7 @@
 import { describeIssues } from '../../core/errors';
 import type { ShellLocale } from '../platform';
-import { DEFINITIONS, WORKER_DEFINITIONS, commandSchemaOf } from './definitions';
-import type { Command, WorkerCommandType } from './definitions';
+import { DEFINITIONS, WORKER_DEFINITIONS, commandSchemaOf } from '../vocabulary';
+import type { Command, WorkerCommandType } from '../vocabulary';
 import { platformFields, withLocaleServices } from './fields';
 
 export type {
@@ -22,8 +22,8 @@ export type {
   TransactionPatch,
   WorkerCommand,
   WorkerCommandType,
-} from './definitions';
-export { COMMAND_TYPES, isWorkerCommand } from './definitions';
+} from '../vocabulary';
+export { COMMAND_TYPES, isWorkerCommand } from '../vocabulary';
 
 /** Every command, checked with all field rules; members a shape does not list are dropped. */
 export const commandSchema = commandSchemaOf<Command>(DEFINITIONS, platformFields);

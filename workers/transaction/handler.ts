@@ -1,7 +1,7 @@
 // What the worker does with one message: check it, take the handle of the budget file it names,
 // run the command under its change descriptor with the busy retry, and build the reply.
-import { descriptorOf, requireDefinition } from '../../main/commands/definitions';
-import type { WorkerContext } from '../../main/commands/definitions';
+import { descriptorOf, requireDefinition } from '../../main/vocabulary';
+import type { WorkerContext } from '../../main/vocabulary';
 import { budgetHandle } from '../../main/ledger';
 import type { OpenBudget } from '../../main/ledger';
 import { openBudgetFile, retryWhileBusy, runWithChangeDescriptor } from '../../main/storage';

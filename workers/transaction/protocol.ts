@@ -1,7 +1,7 @@
 // The messages between the main process and the transaction worker, shared by both sides.
 import { z } from 'zod';
-import { WORKER_DEFINITIONS, commandSchemaOf } from '../../main/commands/definitions';
-import type { WorkerCommand } from '../../main/commands/definitions';
+import { WORKER_DEFINITIONS, commandSchemaOf } from '../../main/vocabulary';
+import type { WorkerCommand } from '../../main/vocabulary';
 import type { ResultEnvelope } from '../../main/commands';
 
 export type { ResultEnvelope };

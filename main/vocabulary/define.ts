@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ChangeDescriptor, Collection } from '../../storage';
+import type { ChangeDescriptor, Collection } from '../storage';
 import type { CommandContext, WorkerContext } from './context';
 
 /** Where a command runs when the page sends it: the main process or the transaction worker. */

@@ -1,4 +1,4 @@
-import { previewImport, runImport } from '../../ledger';
+import { previewImport, runImport } from '../ledger';
 import { defineCommand, fixedScope } from './define';
 import { path } from './fields';
 

@@ -1,9 +1,9 @@
 // What a command's run is given. A definition names only these interfaces; the main process and
 // the transaction worker each supply their own.
-import type { Language } from '../../i18n';
-import type { BudgetState, OpenBudget } from '../../ledger';
-import type { Clock } from '../../storage';
-import type { RecentBudget } from '../appSettings';
+import type { Language } from '../i18n';
+import type { BudgetState, OpenBudget } from '../ledger';
+import type { Clock } from '../storage';
+import type { RecentBudget } from '../commands/appSettings';
 
 /** What a command that may run in the transaction worker uses: the budget it works on. */
 export interface WorkerContext {

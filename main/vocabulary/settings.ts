@@ -1,4 +1,4 @@
-import { updateBudgetSettings } from '../../ledger';
+import { updateBudgetSettings } from '../ledger';
 import { defineCommand, fixedScope } from './define';
 import { settingsPatchSchema } from './shapes';
 

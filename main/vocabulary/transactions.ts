@@ -4,7 +4,7 @@ import {
   deleteTransaction,
   reorderTransactions,
   updateTransaction,
-} from '../../ledger';
+} from '../ledger';
 import { defineCommand, scopeById } from './define';
 import { id, idList } from './fields';
 import { categoryListSchema, commitInputSchema, transactionPatchSchema } from './shapes';

@@ -2,7 +2,7 @@
 // shape check, the worker's share and the change descriptors. Loadable by the transaction worker:
 // nothing here reaches the shell, the app's start-up or the command line.
 import { z } from 'zod';
-import type { ChangeDescriptor } from '../../storage';
+import type { ChangeDescriptor } from '../storage';
 import { accountCommands } from './accounts';
 import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';

@@ -8,8 +8,8 @@ import {
   listAccounts,
   listEnvelopeGroups,
   listEnvelopes,
-} from '../../ledger';
-import { readTransaction } from '../../storage';
+} from '../ledger';
+import { readTransaction } from '../storage';
 import { defineCommand } from './define';
 import { month, path } from './fields';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { autoAssign, monthSnapshot } from '../../ledger';
+import { autoAssign, monthSnapshot } from '../ledger';
 import { defineCommand } from './define';
 import { month } from './fields';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isCalendarDate } from '../../../core/calendar';
+import { isCalendarDate } from '../../core/calendar';
 
 // Field rules shared by the command shapes. The locale and currency rules ask the platform, so
 // they come from the process that checks commands (see `PlatformFields`).

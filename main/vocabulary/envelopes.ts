@@ -9,8 +9,8 @@ import {
   reorderEnvelopeGroups,
   reorderEnvelopes,
   updateEnvelope,
-} from '../../ledger';
-import type { Collection } from '../../storage';
+} from '../ledger';
+import type { Collection } from '../storage';
 import { ACCOUNT_SCOPE } from './accounts';
 import { defineCommand, fixedScope, scopeById } from './define';
 import { MAX_LIST_ENTRIES, date, id, idList, name, optionalId, ranking, text, uniqueIdList } from './fields';

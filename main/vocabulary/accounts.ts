@@ -1,5 +1,5 @@
-import { createAccount, deleteAccount, updateAccount } from '../../ledger';
-import type { Collection } from '../../storage';
+import { createAccount, deleteAccount, updateAccount } from '../ledger';
+import type { Collection } from '../storage';
 import { defineCommand, fixedScope, scopeById } from './define';
 import { id } from './fields';
 import { accountInputSchema, accountPatchSchema } from './shapes';

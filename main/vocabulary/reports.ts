@@ -1,4 +1,4 @@
-import { envelopeSpendingReport, trendsReport, unassignedSpendingReport } from '../../ledger';
+import { envelopeSpendingReport, trendsReport, unassignedSpendingReport } from '../ledger';
 import { defineCommand } from './define';
 import { reportDate } from './fields';
 
