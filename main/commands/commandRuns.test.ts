@@ -44,7 +44,7 @@ function debtEnvelopeNames(): string[] {
     .map((envelope) => envelope.name);
 }
 
-describe('routes', () => {
+describe('command runs in the main process', () => {
   it.each([
     ['auto', ['en-US'], 'Debt: Visa'],
     ['auto', ['de-DE'], 'Schulden: Visa'],
