@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addConfirmedUser } from '../syncProcesses.testkit';
 import { EDIT_TYPES } from './edits';
+import { failureKind } from './failures';
 import { runSeed } from './seed';
 import type { SeedResult } from './seed';
 
@@ -68,18 +69,6 @@ function parse(argv: readonly string[]): RunOptions {
     else throw new Error(`Unknown option ${flag}\n${USAGE}`);
   }
   return options;
-}
-
-const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
-
-/** A failure reason without its ids, numbers and values, so that failures of one kind group together. */
-export function failureKind(reason: string): string {
-  return reason
-    .replace(/"[^"]*"/g, '"…"')
-    .replace(UUID, 'ID')
-    .replace(/#\d+/g, '#N')
-    .replace(/\d+/g, 'N')
-    .slice(0, 200);
 }
 
 async function main(): Promise<number> {
