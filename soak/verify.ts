@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { BudgetDocument } from '../../document';
-import { canonicalJson } from '../../storage';
-import type { JsonValue } from '../../storage';
-import { fetchSnapshot, joinEntities, signIn } from '../../../packages/sync-contract';
-import { EMAIL, PASSWORD } from '../syncProcesses.testkit';
+import type { BudgetDocument } from '../core/document';
+import { canonicalJson } from '../core/json';
+import type { JsonValue } from '../core/json';
+import { fetchSnapshot, joinEntities, signIn } from '../packages/sync-contract';
+import { EMAIL, PASSWORD } from '../main/cli/syncProcesses.testkit';
 import { readConflicts } from './budgetFile';
 import type { ConflictRow } from './budgetFile';
 import { checkClaims } from './claims';
@@ -19,7 +19,7 @@ import { SoakFailure } from './cluster';
 import type { SoakDevice, SoakServer } from './cluster';
 import { factsOf } from './facts';
 
-const APP_BIN = fileURLToPath(new URL('../../../bin/coppervale.mjs', import.meta.url));
+const APP_BIN = fileURLToPath(new URL('../bin/coppervale.mjs', import.meta.url));
 
 export const short = (text: string, limit = 160): string =>
   text.length > limit ? `${text.slice(0, limit)}…` : text;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BudgetDocument } from '../../document';
+import type { BudgetDocument } from '../core/document';
 import type { ConflictRow } from './budgetFile';
 import { EditLog, checkClaims } from './claims';
 import type { EditRecord } from './claims';

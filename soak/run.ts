@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addConfirmedUser } from '../syncProcesses.testkit';
+import { ArgumentError, parseCommandLine } from '../core/cli/args';
+import type { ParsedArguments } from '../core/cli/args';
+import { addConfirmedUser } from '../main/cli/syncProcesses.testkit';
 import { EDIT_TYPES } from './edits';
 import { failureKind } from './failures';
 import { runSeed } from './seed';
 import type { SeedResult } from './seed';
 
-const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
 
 interface RunOptions {
   seeds: number;
@@ -41,32 +43,39 @@ function parse(argv: readonly string[]): RunOptions {
     keep: false,
     verbose: false,
   };
-  for (let index = 0; index < argv.length; index += 1) {
-    const flag = argv[index];
+  let parsed: ParsedArguments;
+  try {
+    parsed = parseCommandLine(argv, {
+      values: ['seeds', 'from', 'jobs', 'stale-pull', 'max-steps', 'without'],
+      switches: ['avoid-stale-restarts', 'keep', 'verbose'],
+    });
+  } catch (error) {
+    if (error instanceof ArgumentError) throw new Error(`${error.message}\n${USAGE}`);
+    throw error;
+  }
+  if (parsed.positionals.length > 0)
+    throw new Error(`Unexpected argument ${parsed.positionals[0]}\n${USAGE}`);
+  for (const { name, value: text = '' } of parsed.options) {
     const value = (): number => {
-      const text = argv[++index];
       const number = Number(text);
-      if (text === undefined || !Number.isFinite(number)) throw new Error(`${flag} needs a number\n${USAGE}`);
+      if (text === '' || !Number.isFinite(number)) throw new Error(`--${name} needs a number\n${USAGE}`);
       return number;
     };
-    if (flag === '--seeds') options.seeds = value();
-    else if (flag === '--from') options.from = value();
-    else if (flag === '--jobs') options.jobs = Math.max(1, Math.floor(value()));
-    else if (flag === '--stale-pull') options.stalePullChance = value();
-    else if (flag === '--avoid-stale-restarts') options.avoidStaleRestarts = true;
-    else if (flag === '--max-steps') options.maxSteps = value();
-    else if (flag === '--without') {
-      const list = argv[++index];
-      if (list === undefined) throw new Error(`--without needs a list of command types\n${USAGE}`);
-      options.without = list.split(',').filter((type) => type !== '');
+    if (name === 'seeds') options.seeds = value();
+    else if (name === 'from') options.from = value();
+    else if (name === 'jobs') options.jobs = Math.max(1, Math.floor(value()));
+    else if (name === 'stale-pull') options.stalePullChance = value();
+    else if (name === 'avoid-stale-restarts') options.avoidStaleRestarts = true;
+    else if (name === 'max-steps') options.maxSteps = value();
+    else if (name === 'without') {
+      options.without = text.split(',').filter((type) => type !== '');
       const unknown = options.without.filter((type) => !EDIT_TYPES.includes(type));
       if (unknown.length > 0)
         throw new Error(
           `Unknown command type ${unknown.join(', ')}; the soak makes ${EDIT_TYPES.join(', ')}`,
         );
-    } else if (flag === '--keep') options.keep = true;
-    else if (flag === '--verbose') options.verbose = true;
-    else throw new Error(`Unknown option ${flag}\n${USAGE}`);
+    } else if (name === 'keep') options.keep = true;
+    else if (name === 'verbose') options.verbose = true;
   }
   return options;
 }

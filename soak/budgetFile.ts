@@ -1,8 +1,8 @@
 // Read-only looks into a device's budget file while the device runs: its document as sync
 // builds it, the rows the edit generator picks targets from, and the engine's own tables.
 import Database from 'better-sqlite3';
-import type { BudgetDocument } from '../../document';
-import { buildLocalDocument } from '../../../workers/sync';
+import type { BudgetDocument } from '../core/document';
+import { buildLocalDocument } from '../workers/sync';
 
 export interface TransactionRow {
   id: string;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addConfirmedUser } from '../syncProcesses.testkit';
+import { addConfirmedUser } from '../main/cli/syncProcesses.testkit';
 import { runSeed } from './seed';
 
 const SEEDS = [2, 28, 33];

@@ -3,9 +3,9 @@
 // crashes, restarts and drives line by line.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE_NAME, openSqliteStore } from '../../../server/storage';
-import { SYNC_WORKER_SERVICE_NAME } from '../../../workers/sync';
-import { TRANSACTION_WORKER_SERVICE_NAME } from '../../../workers/transaction';
+import { DATABASE_FILE_NAME, openSqliteStore } from '../server/storage';
+import { SYNC_WORKER_SERVICE_NAME } from '../workers/sync';
+import { TRANSACTION_WORKER_SERVICE_NAME } from '../workers/transaction';
 import {
   EMAIL,
   PASSWORD,
@@ -14,8 +14,8 @@ import {
   startDevice,
   startServer,
   waitUntil,
-} from '../syncProcesses.testkit';
-import type { Device, Envelope, SyncServer } from '../syncProcesses.testkit';
+} from '../main/cli/syncProcesses.testkit';
+import type { Device, Envelope, SyncServer } from '../main/cli/syncProcesses.testkit';
 import { startFaultProxy } from './faultProxy';
 import type { FaultProxy } from './faultProxy';
 import type { Random } from './random';

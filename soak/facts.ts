@@ -1,9 +1,9 @@
 // A budget document as facts: one entry per entity (a ledger event together with its active
 // revision), each a map from field to the canonical JSON of its value, with the entities that
 // each field refers to. What an edit did is the difference between two such views of the file.
-import type { BudgetDocument } from '../../document';
-import { canonicalJson } from '../../storage';
-import type { JsonValue } from '../../storage';
+import type { BudgetDocument } from '../core/document';
+import { canonicalJson } from '../core/json';
+import type { JsonValue } from '../core/json';
 
 export interface EntityFacts {
   /** `type:id`; the budget is just `budget`, since a device knows it under its own id until it first projects. */

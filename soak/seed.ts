@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SYNC_WORKER_SERVICE_NAME } from '../../../workers/sync';
-import { TRANSACTION_WORKER_SERVICE_NAME } from '../../../workers/transaction';
-import type { Envelope } from '../syncProcesses.testkit';
+import { SYNC_WORKER_SERVICE_NAME } from '../workers/sync';
+import { TRANSACTION_WORKER_SERVICE_NAME } from '../workers/transaction';
+import type { Envelope } from '../main/cli/syncProcesses.testkit';
 import { readFileView, readSyncState } from './budgetFile';
 import { EditLog } from './claims';
 import { SoakDevice, SoakFailure, SoakServer } from './cluster';

@@ -1,6 +1,6 @@
 // Random edits of every kind the command vocabulary has, aimed at what the device's file holds
 // right now. Some will be refused (a stale target, a rule of the ledger); those must change nothing.
-import type { BudgetDocument, DocumentEnvelope } from '../../document';
+import type { BudgetDocument, DocumentEnvelope } from '../core/document';
 import type { TransactionRow } from './budgetFile';
 import type { Random } from './random';
 
