@@ -99,6 +99,21 @@ async function serverDocument(server: SoakServer, budgetId: string): Promise<Bud
   return joined;
 }
 
+/**
+ * The document without revisions that no event has active. The server may hold such a revision
+ * for a while: it went up beside an open conflict as the losing value's booking, and only the next
+ * local change on some device deletes it. No device's tables can hold one, so no export shows it.
+ */
+export function withActiveRevisionsOnly(document: BudgetDocument): BudgetDocument {
+  const active = new Set(Object.values(document.ledgerEvents).map((event) => event.activeRevisionId));
+  return {
+    ...document,
+    ledgerRevisions: Object.fromEntries(
+      Object.entries(document.ledgerRevisions).filter(([id]) => active.has(id)),
+    ),
+  };
+}
+
 export interface EndOfSeed {
   devices: readonly SoakDevice[];
   server: SoakServer;
@@ -132,7 +147,7 @@ export async function verifyEnd({
     if (check !== 'ok') throw new SoakFailure(`${device.name}: SQLite quick check says ${check}`);
   }
 
-  const joined = await serverDocument(server, budgetId);
+  const joined = withActiveRevisionsOnly(await serverDocument(server, budgetId));
   const exports = await Promise.all(devices.map((device) => exportDocument(device.file as string)));
   exports.forEach((document, index) => {
     const difference = firstDifference(joined, document);
