@@ -76,6 +76,31 @@ function conflict(entityId: string, detectedAt: number, resolvedAt: number | nul
   return { entityType: 'envelope', entityId, detectedAt, resolvedAt, winner: null, alternatives: [] };
 }
 
+const booked = document({
+  ledgerEvents: {
+    x: {
+      id: 'x',
+      createdAt: 5,
+      kind: 'envelope_move',
+      postedAt: '2026-01-02',
+      memo: null,
+      cleared: false,
+      notes: null,
+      generalCategory: 'uncategorized',
+      position: '0:5',
+      activeRevisionId: 'r',
+    },
+  },
+  ledgerRevisions: {
+    r: {
+      id: 'r',
+      createdAt: 5,
+      eventId: 'x',
+      accountPostings: {},
+      envelopePostings: { p: { id: 'p', envelopeId: 'e', amount: -300, role: 'transfer' } },
+    },
+  },
+});
 const renamed = withEnvelope({ name: 'Wohnung' });
 const renamedElsewhere = withEnvelope({ name: 'Bleibe' });
 const recoloured = withEnvelope({ color: '#aa3300' });
@@ -254,6 +279,31 @@ describe('claims of acknowledged edits', () => {
       ],
       final: document({ envelopeGroups: {}, envelopes: { e: { ...envelope, groupId: null } } }),
       lost: ['envelope:e.name'],
+    },
+    {
+      name: 'an envelope deleted anywhere voids every claim of a booking on it',
+      edits: [
+        { device: 'A', sentAt: 10, ackAt: 12, after: booked },
+        { device: 'B', sentAt: 11, ackAt: 13, after: document({ envelopes: {} }) },
+      ],
+      final: document({ envelopes: {} }),
+      lost: [],
+    },
+    {
+      name: 'a booking lost while what it books on stays',
+      edits: [{ device: 'A', sentAt: 10, ackAt: 12, after: booked }],
+      final: base,
+      lost: [
+        'ledger-event:x.createdAt',
+        'ledger-event:x.kind',
+        'ledger-event:x.postedAt',
+        'ledger-event:x.memo',
+        'ledger-event:x.cleared',
+        'ledger-event:x.notes',
+        'ledger-event:x.generalCategory',
+        'ledger-event:x.position',
+        'ledger-event:x.postings',
+      ],
     },
     {
       name: 'a deletion that the final document undoes',

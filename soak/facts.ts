@@ -68,18 +68,21 @@ export function factsOf(document: BudgetDocument): Facts {
       .map((posting) => [posting.envelopeId, posting.role, posting.amount] as const)
       .sort((x, y) => canonical(x).localeCompare(canonical(y)));
     // The revision's id follows from its content, so it is left out; its postings stand for it.
-    const facts = entity(
-      `ledger-event:${event.id}`,
-      { ...event, postings: { accountPostings, envelopePostings } },
-      ['id', 'activeRevisionId'],
-      {
-        postings: [
-          ...accountPostings.map(([accountId]) => `account:${accountId}`),
-          ...envelopePostings.map(([envelopeId]) => `envelope:${envelopeId}`),
-        ],
-      },
+    const value = { ...event, postings: { accountPostings, envelopePostings } };
+    const booked = [
+      ...accountPostings.map(([accountId]) => `account:${accountId}`),
+      ...envelopePostings.map(([envelopeId]) => `envelope:${envelopeId}`),
+    ];
+    // Every field of a booking refers to what it books on: deleting an account or envelope
+    // deletes the bookings on it, also one another device made meanwhile.
+    add(
+      entity(
+        `ledger-event:${event.id}`,
+        value,
+        ['id', 'activeRevisionId'],
+        Object.fromEntries(Object.keys(value).map((field) => [field, booked])),
+      ),
     );
-    add(facts);
   }
   return facts;
 }
