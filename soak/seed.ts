@@ -43,8 +43,7 @@ export interface SeedOptions {
   /**
    * Restart a device only once its own edits are uploaded and what it pulled is projected
    * (waiting for that, or leaving the restart out), and never stage the stale pull: a device then
-   * never restarts between a pull and its projection, the window where it forgets what others
-   * changed.
+   * never restarts between a pull and its projection.
    */
   avoidStaleRestarts?: boolean;
   /** Command types the random edits leave out. */
@@ -281,9 +280,9 @@ async function soak(
   };
   let crashes = 0;
 
-  // A device that pulled changes it has not projected yet forgets, when it restarts, which
-  // entities those changes touched; its next upload (of edits waiting, or made before the next
-  // projection) then takes its stale values for edits.
+  // A device that restarts after a pull and before its projection must still know, from its file,
+  // which entities the pull touched; else its next upload (of edits waiting, or made before the
+  // next projection) would take its stale values for edits.
   const exposed = (device: SoakDevice): boolean => readSyncState(device.file as string).projectionPending;
   const drained = (device: SoakDevice): boolean => {
     const state = readSyncState(device.file as string);

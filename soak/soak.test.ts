@@ -1,7 +1,9 @@
-// A few seeds of the convergence soak, short ones (`npm run soak` runs many, longer). They keep
-// a device from restarting between a pull and its projection, where a device still forgets what
-// others changed; seed 2 crashes a device and kills its workers, 28 injects network faults, 33
-// restarts the server; all three compact a device's cursor away.
+// A few seeds of the convergence soak, short ones (`npm run soak` runs many, longer). They restart
+// a device only once its edits are uploaded and what it pulled is projected, and stage no stale
+// pull: restarts in between are left to the runner, which makes them anywhere (what a pull
+// brought but the projection has not shown yet is kept in the file, so a restart there forgets
+// nothing). Seed 2 crashes a device and kills its workers, 28 injects network faults, 33 restarts
+// the server; all three compact a device's cursor away.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
