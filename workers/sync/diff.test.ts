@@ -632,6 +632,20 @@ describe('diff of local edits that need what another device deleted', () => {
   });
 });
 
+describe('diff of a booking left out for its open conflict', () => {
+  it('keeps the revision the server has active, though the local event points at another', () => {
+    const { event, original, edited, revisionOf } = bookingHistoryOf();
+    // The losing revision went up beside the conflict; the server's event still has its own.
+    const losing = revisionOf(edited);
+    const shadow = [
+      ...rowsOf(splitDocument(original)),
+      liveRow('ledger-revision', losing, edited.ledgerRevisions[losing] as unknown as JsonValue),
+    ];
+
+    expect(diff(edited, shadow, { excluded: new Set([`ledger-event\u0000${event}`]) }).mutations).toEqual([]);
+  });
+});
+
 /** A booking as first uploaded, then with its memo edited. */
 function bookingHistoryOf() {
   openBudgetFile(createBudgetFile(folder, 'anchor'), { initialize: false });

@@ -476,9 +476,20 @@ const ledgerDeletions: Stage = (context) => {
       }
     }
   }
+  const goneNow = new Set(mutations.map((mutation) => mutation.entityId));
+  // The revision the server's event has active stays while that event does, also when the local
+  // event points elsewhere: that one is left out of uploads for its open conflict.
+  const activeOnServer = (row: ShadowEntry): boolean => {
+    const eventId = eventIdOf(shadow, row);
+    if (eventId === undefined || goneNow.has(eventId)) return false;
+    const event = shadow.get('ledger-event', eventId);
+    if (event === undefined || event.deleted) return false;
+    return parsedShadowValue(shadow, event)?.['activeRevisionId'] === row.entityId;
+  };
   for (const row of goneRevisions) {
     if (mutations.length >= limit) break;
-    if (!listed.has(row) && (context.isLocalDeletion(row) || postsOnGone(row))) mutations.push(remove(row));
+    if (listed.has(row) || !(context.isLocalDeletion(row) || postsOnGone(row))) continue;
+    if (!activeOnServer(row)) mutations.push(remove(row));
   }
   return mutations;
 };
