@@ -260,8 +260,8 @@ function rebaseAnchor(db: Connection, anchor: Mutation): Mutation | null {
 /**
  * A revision and its event go up whole: a revision is kept only beside its event's put, or when
  * the server's event has it active already; an event is kept only when its active revision goes
- * up beside it or is on the server. Otherwise the server would hold a revision of a missing event,
- * a revision no event points at, or an event pointing at nothing, a document no device could join.
+ * up beside it or is on the server. Otherwise the server would hold a revision of a missing event
+ * or an event pointing at nothing, a document no device could join.
  */
 function withLedgerPairsWhole(db: Connection, kept: readonly Mutation[]): Mutation[] {
   const eventPuts = new Map<string, Mutation>();
