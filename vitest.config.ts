@@ -13,6 +13,7 @@ export default defineConfig({
       'ui/**/*.test.ts',
       'bench/**/*.test.ts',
       'crash/**/*.test.ts',
+      'soak/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
     testTimeout: 30000,

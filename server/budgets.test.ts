@@ -9,7 +9,7 @@ import {
   listRemoteBudgets,
   uploadOperation,
 } from '../packages/sync-contract';
-import type { UploadOperation } from '../packages/sync-contract';
+import type { Mutation, UploadOperation } from '../packages/sync-contract';
 import { DEVICE_ID, operation, put, remove, startTestService } from './testkit';
 import type { TestService } from './testkit';
 
@@ -196,6 +196,70 @@ describe('operations', () => {
       conflict: { code: 'version-conflict', details: { entityType: 'envelope', entityId, actualVersion } },
     });
     expect(await observable()).toEqual(before);
+  });
+
+  describe('with a reference to an entity the budget no longer holds', () => {
+    const entity = (
+      entityType: Mutation['entityType'],
+      entityId: string,
+      value: Mutation['value'],
+    ): Mutation => ({
+      entityType,
+      entityId,
+      action: 'put',
+      expectedVersion: null,
+      value,
+    });
+    const event = entity('ledger-event', 'x', { id: 'x', activeRevisionId: 'r' });
+    const revision = (accountId: string) =>
+      entity('ledger-revision', 'r', {
+        id: 'r',
+        eventId: 'x',
+        accountPostings: { p: { id: 'p', accountId, amount: -300 } },
+        envelopePostings: {},
+      });
+    const account = entity('account', 'a', { id: 'a', name: 'Girokonto' });
+    const gone = { entityType: 'account', entityId: 'a', action: 'delete', expectedVersion: 1 } as const;
+
+    it.each([
+      [
+        'a booking on an account deleted meanwhile',
+        [account],
+        [gone],
+        [revision('a'), event],
+        'account',
+        'a',
+        2,
+      ],
+      ['a booking on an account the server never had', [], [], [revision('b'), event], 'account', 'b', null],
+      ['an event without its revision', [], [], [event], 'ledger-revision', 'r', null],
+      [
+        'a booking whose account the batch deletes',
+        [account],
+        [],
+        [revision('a'), event, gone],
+        'account',
+        'a',
+        2,
+      ],
+    ])(
+      'refuses %s with 409 and changes nothing',
+      async (_case, first, second, batch, entityType, entityId, actualVersion) => {
+        if (first.length > 0) await accepted(operation(first));
+        if (second.length > 0) await accepted(operation(second, 1));
+        const before = await observable();
+
+        expect(await upload(operation(batch, 0))).toEqual({
+          kind: 'version-conflict',
+          conflict: { code: 'version-conflict', details: { entityType, entityId, actualVersion } },
+        });
+        expect(await observable()).toEqual(before);
+      },
+    );
+
+    it('accepts a booking beside the account it books on', async () => {
+      await accepted(operation([account, revision('a'), event]));
+    });
   });
 
   it('lets a device that never saw a deletion create the entity again', async () => {

@@ -17,6 +17,7 @@ import type {
 } from './types';
 import { toBudget, toChange } from './rows';
 import type { BudgetRow, ChangeRow } from './rows';
+import { batchReferences } from './references';
 import { acceptedBase } from './versionRule';
 import type { EntityState } from './versionRule';
 
@@ -311,6 +312,42 @@ export async function openPostgresStore(
       states.set(key, { version: change.version, deleted: change.action === 'delete' });
       latest.set(key, change);
       changes.push(change);
+    }
+
+    const references = batchReferences(mutations);
+    let missing = references.deletedByBatch;
+    const referenced = new Map<string, EntityState>();
+    if (missing === undefined && references.toCheck.length > 0) {
+      const rows = await query<{
+        entity_type: string;
+        entity_id: string;
+        version: number;
+        deleted_cursor: number | null;
+      }>(client, 'entitiesIn', [
+        budgetId,
+        references.toCheck.map((reference) => reference.entityType),
+        references.toCheck.map((reference) => reference.entityId),
+      ]);
+      for (const row of rows.rows) {
+        referenced.set(entityKey(row.entity_type, row.entity_id), {
+          version: row.version,
+          deleted: row.deleted_cursor !== null,
+        });
+      }
+      missing = references.toCheck.find(
+        (reference) => referenced.get(entityKey(reference.entityType, reference.entityId))?.deleted !== false,
+      );
+    }
+    if (missing !== undefined) {
+      const state =
+        states.get(entityKey(missing.entityType, missing.entityId)) ??
+        referenced.get(entityKey(missing.entityType, missing.entityId));
+      throw new Refusal({
+        kind: 'version-conflict',
+        entityType: missing.entityType,
+        entityId: missing.entityId,
+        actualVersion: state ? state.version : null,
+      });
     }
 
     const entities = [...latest.values()];

@@ -17,6 +17,7 @@ import type {
 } from './types';
 import { toBudget, toChange } from './rows';
 import type { BudgetRow, ChangeRow } from './rows';
+import { batchReferences } from './references';
 import { acceptedBase } from './versionRule';
 
 export const DATABASE_FILE_NAME = 'coppervale-server.sqlite';
@@ -217,6 +218,22 @@ export function openSqliteStore(dataDir: string): ServerStore {
           valueJson,
         });
       });
+      const references = batchReferences(operation.mutations);
+      const missing =
+        references.deletedByBatch ??
+        references.toCheck.find((reference) => {
+          const row = sql.entity.get(budgetId, reference.entityType, reference.entityId);
+          return row === undefined || row.deleted_cursor !== null;
+        });
+      if (missing !== undefined) {
+        const row = sql.entity.get(budgetId, missing.entityType, missing.entityId);
+        throw new VersionConflict({
+          kind: 'version-conflict',
+          entityType: missing.entityType,
+          entityId: missing.entityId,
+          actualVersion: row ? row.version : null,
+        });
+      }
       sql.setBudgetCursor.run(cursor, budgetId);
       sql.insertOperation.run(budgetId, operation.operationId, cursor, requestHash, operation.deviceId, now);
       return { kind: 'applied', cursor, changes, replayed: false };

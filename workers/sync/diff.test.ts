@@ -5,6 +5,7 @@ import {
   createAccount,
   createEnvelope,
   createEnvelopeGroup,
+  deleteAccount,
   deleteEnvelopeGroup,
   deleteTransaction,
   updateTransaction,
@@ -515,5 +516,223 @@ describe('chunk check', () => {
     expect(messageOf(() => checkChunk(new ShadowIndex(changed), [], memo))).toBe(
       `envelopes.${ids.envelope}.groupId: missing envelope group`,
     );
+  });
+});
+
+describe('diff of local edits that need what another device deleted', () => {
+  // Each case: the local document, and a shadow where another device deleted something it still
+  // shows unchanged (the base is the local value: the projection has not shown the deletion yet).
+  interface Case {
+    case: string;
+    build: () => { document: BudgetDocument; shadow: ShadowRow[]; bases: Map<string, RemoteBase> };
+    chunks: (string | JsonValue)[][][];
+    conflicts: [string, string][];
+  }
+  const tombstone = (row: ShadowRow): ShadowRow => ({
+    ...row,
+    version: row.version + 1,
+    valueJson: 'null',
+    deleted: true,
+    deletedAtMs: 0,
+  });
+  const deletedThere = (document: BudgetDocument, type: string, id: string, without: string[] = []) => {
+    const rows = rowsOf(splitDocument(document)).filter((row) => !without.includes(row.entityId));
+    const deleted = must(rows.find((row) => row.entityId === id));
+    return {
+      document,
+      shadow: rows.map((row) => (row === deleted ? tombstone(row) : row)),
+      bases: new Map<string, RemoteBase>([[`${type}\u0000${id}`, deleted.valueHash]]),
+    };
+  };
+  let names: Record<string, string> = {};
+
+  it.each<Case>([
+    {
+      case: 'an envelope created in a group deleted there goes up ungrouped, and nothing more',
+      build: () => {
+        const { document, ids } = documentOf(() => {
+          const group = createEnvelopeGroup('Urlaub');
+          return {
+            group: group.id,
+            envelope: createEnvelope({ name: 'Reise', kind: 'plain', group_id: group.id }).id,
+          };
+        });
+        names = ids;
+        return deletedThere(document, 'envelope-group', ids.group, [ids.envelope]);
+      },
+      chunks: [[['put envelope', 'envelope', 'groupId', null]]],
+      conflicts: [],
+    },
+    {
+      case: 'a booking on an account deleted there stays back as a conflict of its event',
+      build: () => {
+        let booking = '';
+        const { document, ids } = documentOf(() => {
+          const ids = budgetWithSpending();
+          booking = ids.spend(-300);
+          return ids;
+        });
+        names = { ...ids, spend: '', event: booking };
+        const revision = document.ledgerEvents[booking]?.activeRevisionId ?? '';
+        return deletedThere(document, 'account', ids.account, [booking, revision]);
+      },
+      chunks: [],
+      conflicts: [['ledger-event', 'event']],
+    },
+  ])('$case', ({ build, chunks, conflicts }) => {
+    const { document, shadow, bases } = build();
+    const sent: Mutation[][] = [];
+    const recorded: ConflictRecord[] = [];
+    let rows = shadow;
+    for (let round = 0; round < 10; round++) {
+      const result = diff(document, rows, { bases });
+      recorded.push(...result.conflicts);
+      if (result.mutations.length === 0) break;
+      sent.push(result.mutations);
+      rows = applyToRows(rows, result.mutations);
+    }
+
+    const named = (id: string) => Object.entries(names).find(([, value]) => value === id)?.[0] ?? id;
+    expect(
+      sent.map((chunk) =>
+        chunk.map((mutation) => {
+          const value = mutation.value as Record<string, JsonValue>;
+          return [described(mutation), named(mutation.entityId), 'groupId', value['groupId'] ?? null];
+        }),
+      ),
+    ).toEqual(chunks);
+    expect(recorded.map((conflict) => [conflict.entityType, named(conflict.entityId)])).toEqual(conflicts);
+    expect(recorded.map((conflict) => conflict.reason)).toEqual(
+      conflicts.map(() => 'Auf einem anderen Gerät gelöscht'),
+    );
+  });
+
+  it('puts the server’s own event beside a revision that goes up without it, for its version check', () => {
+    const { event, original, edited, revisionOf } = bookingHistoryOf();
+    const shadow = rowsOf(splitDocument(original));
+
+    const { mutations } = diff(edited, shadow, { excluded: new Set([`ledger-event\u0000${event}`]) });
+
+    expect(mutations).toEqual([
+      {
+        entityType: 'ledger-revision',
+        entityId: revisionOf(edited),
+        action: 'put',
+        expectedVersion: null,
+        value: edited.ledgerRevisions[revisionOf(edited)],
+      },
+      {
+        entityType: 'ledger-event',
+        entityId: event,
+        action: 'put',
+        expectedVersion: 1,
+        value: original.ledgerEvents[event],
+      },
+    ]);
+  });
+});
+
+describe('diff of a booking left out for its open conflict', () => {
+  it('keeps the revision the server has active, though the local event points at another', () => {
+    const { event, original, edited, revisionOf } = bookingHistoryOf();
+    // The losing revision went up beside the conflict; the server's event still has its own.
+    const losing = revisionOf(edited);
+    const shadow = [
+      ...rowsOf(splitDocument(original)),
+      liveRow('ledger-revision', losing, edited.ledgerRevisions[losing] as unknown as JsonValue),
+    ];
+
+    expect(diff(edited, shadow, { excluded: new Set([`ledger-event\u0000${event}`]) }).mutations).toEqual([]);
+  });
+});
+
+/** A booking as first uploaded, then with its memo edited. */
+function bookingHistoryOf() {
+  openBudgetFile(createBudgetFile(folder, 'anchor'), { initialize: false });
+  const event = budgetWithSpending().spend(-100);
+  const original = readValidatedLocalDocument(db());
+  updateTransaction(event, { memo: 'Markt' });
+  const edited = readValidatedLocalDocument(db());
+  const revisionOf = (document: BudgetDocument) => document.ledgerEvents[event]?.activeRevisionId ?? '';
+  return { event, original, edited, revisionOf };
+}
+
+describe('diff of local deletions that meet what another device made meanwhile', () => {
+  // `before` is what the local tables held when the other device's change reached the shadow;
+  // `after` is the local document once this device deleted something.
+  it.each([
+    {
+      case: 'an account deleted here takes along the booking another device made on it',
+      build: () => {
+        openBudgetFile(createBudgetFile(folder, 'gone-account'), { initialize: false });
+        const ids = budgetWithSpending();
+        const event = ids.spend(-250);
+        const withBooking = readValidatedLocalDocument(db());
+        deleteAccount(ids.account);
+        const revision = withBooking.ledgerEvents[event]?.activeRevisionId ?? '';
+        return {
+          after: readValidatedLocalDocument(db()),
+          shadow: rowsOf(splitDocument(withBooking)),
+          // Made elsewhere: the local tables never showed the booking.
+          bases: new Map<string, RemoteBase>([
+            [`ledger-event\u0000${event}`, null],
+            [`ledger-revision\u0000${revision}`, null],
+          ]),
+          names: {
+            [event]: 'booking',
+            [revision]: 'its revision',
+            [ids.account]: 'account',
+          },
+        };
+      },
+      chunks: [
+        ['delete ledger-event booking', 'delete ledger-revision its revision'],
+        ['delete account account'],
+      ],
+    },
+    {
+      case: 'a group deleted here leaves the envelope another device moved into it ungrouped',
+      build: () => {
+        openBudgetFile(createBudgetFile(folder, 'gone-group'), { initialize: false });
+        const ids = budgetWithSpending();
+        const spare = createEnvelopeGroup('Urlaub');
+        const before = readValidatedLocalDocument(db());
+        deleteEnvelopeGroup(spare.id);
+        const envelope = before.envelopes[ids.envelope] as unknown as Record<string, JsonValue>;
+        const moved = liveRow('envelope', ids.envelope, { ...envelope, groupId: spare.id }, 2);
+        return {
+          after: readValidatedLocalDocument(db()),
+          shadow: rowsOf(splitDocument(before)).map((row) => (row.entityId === ids.envelope ? moved : row)),
+          bases: new Map<string, RemoteBase>([
+            [
+              `envelope\u0000${ids.envelope}`,
+              rowsOf(splitDocument(before)).find((row) => row.entityId === ids.envelope)?.valueHash ?? null,
+            ],
+          ]),
+          names: { [ids.envelope]: 'envelope', [spare.id]: 'group' },
+        };
+      },
+      chunks: [['put envelope envelope groupId null', 'delete envelope-group group']],
+    },
+  ])('$case', ({ build, chunks }) => {
+    const { after, shadow, bases, names } = build();
+    const sent: string[][] = [];
+    let rows = shadow;
+    for (let round = 0; round < 10; round++) {
+      const { mutations } = diff(after, rows, { bases });
+      if (mutations.length === 0) break;
+      sent.push(
+        mutations.map((mutation) => {
+          const text = `${described(mutation)} ${names[mutation.entityId] ?? mutation.entityId}`;
+          const value = mutation.value as Record<string, JsonValue> | undefined;
+          return value !== undefined && 'groupId' in value
+            ? `${text} groupId ${String(value['groupId'])}`
+            : text;
+        }),
+      );
+      rows = applyToRows(rows, mutations);
+    }
+
+    expect(sent).toEqual(chunks);
   });
 });

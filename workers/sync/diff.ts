@@ -2,6 +2,8 @@
 // leaves the server holding a valid document. The first stage that yields a mutation ends the
 // diff; stages 2 to 5 send new accounts and envelopes before the references between them,
 // stage 6 keeps an event with its revision, and event deletions come before structure deletions.
+// Where this device and another one meet over a deletion, the deletion wins: nothing goes up that
+// would point at an entity the server no longer holds.
 import { canonicalJson, hashOfValue } from '../../core/json';
 import type { BudgetDocument, LedgerRevision } from '../../core/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
@@ -201,6 +203,20 @@ class StageContext {
     return 'conflict';
   }
 
+  /** A local edit that cannot go up because something it needs was deleted on the server. */
+  goneElsewhere(entityType: string, entityId: string): void {
+    const key = entityKey(entityType, entityId);
+    if (this.conflicted.has(key)) return;
+    this.conflicted.add(key);
+    this.input.onConflict({
+      entityType,
+      entityId,
+      reason: DELETED_ELSEWHERE,
+      winnerJson: 'null',
+      alternativesJson: '[]',
+    });
+  }
+
   /** Whether a live shadow row that the local document lacks is a local deletion to upload. */
   isLocalDeletion(row: ShadowEntry): boolean {
     if (this.local.has(row.entityType, row.entityId)) return false;
@@ -290,8 +306,44 @@ const envelopesWithoutReferences: Stage = (context) =>
     withoutDanglingReferences(context.input.shadow, entry.value, ENVELOPE_REFERENCES),
   );
 
+// A reference to an entity that is gone from the server, deleted there while this device still
+// shows it, stays null: the deletion wins, and the projection brings the null to the local tables.
 const accountsAndEnvelopes: Stage = (context) =>
-  changedPuts(context, [...context.candidates('account'), ...context.candidates('envelope')]);
+  changedPuts(context, [...context.candidates('account'), ...context.candidates('envelope')], (entry) =>
+    withoutDanglingReferences(
+      context.input.shadow,
+      entry.value,
+      entry.entityType === 'account' ? ACCOUNT_REFERENCES : ENVELOPE_REFERENCES,
+    ),
+  );
+
+/** Whether every account and envelope the revision books on is live on the server. */
+function postsOnLiveEntities(shadow: ShadowIndex, revision: LedgerRevision): boolean {
+  for (const posting of Object.values(revision.accountPostings)) {
+    if (!shadow.isLive('account', posting.accountId)) return false;
+  }
+  for (const posting of Object.values(revision.envelopePostings)) {
+    if (!shadow.isLive('envelope', posting.envelopeId)) return false;
+  }
+  return true;
+}
+
+/**
+ * The server's own value of an event, put back unchanged beside a revision that goes up without
+ * the event: its version check makes the server refuse the revision once the event is deleted.
+ */
+function eventAnchor(shadow: ShadowIndex, eventId: string): Mutation | undefined {
+  const row = shadow.get('ledger-event', eventId);
+  if (row === undefined || row.deleted) return undefined;
+  const value = JSON.parse(shadow.valueJsonOf(row)) as JsonValue;
+  return {
+    entityType: 'ledger-event',
+    entityId: eventId,
+    action: 'put',
+    expectedVersion: row.version,
+    value,
+  };
+}
 
 const ledgerPairs: Stage = (context) => {
   const { document, shadow, limit } = context.input;
@@ -307,9 +359,20 @@ const ledgerPairs: Stage = (context) => {
     if (eventVerdict !== 'changed' && !shadow.isLive('ledger-event', eventId)) continue;
     const pair: Mutation[] = [];
     if (verdictOf('ledger-revision', revisionId, revision) === 'changed') {
+      // Stages 2 to 5 have sent every account and envelope that can go up: one still missing was
+      // deleted on the server, and the deletion takes this booking along.
+      if (!postsOnLiveEntities(shadow, revision)) {
+        if (eventVerdict === 'changed') context.goneElsewhere('ledger-event', eventId);
+        continue;
+      }
       pair.push(put(shadow, 'ledger-revision', revisionId, revision));
     }
     if (eventVerdict === 'changed') pair.push(put(shadow, 'ledger-event', eventId, event));
+    else if (pair.length > 0) {
+      const anchor = eventAnchor(shadow, eventId);
+      if (anchor === undefined) continue;
+      pair.push(anchor);
+    }
     if (pair.length === 0) continue;
     if (mutations.length + pair.length > limit) break;
     mutations.push(...pair);
@@ -328,10 +391,64 @@ function eventIdOf(shadow: ShadowIndex, row: ShadowEntry): string | undefined {
   }
 }
 
+/** The keys (`entityKey`) of the live shadow rows of these types that are local deletions. */
+function localDeletions(context: StageContext, entityTypes: readonly EntityType[]): Set<string> {
+  const keys = new Set<string>();
+  for (const entityType of entityTypes) {
+    for (const row of context.input.shadow.liveRows(entityType, (row) => context.isLocalDeletion(row))) {
+      keys.add(entityKey(row.entityType, row.entityId));
+    }
+  }
+  return keys;
+}
+
+function parsedShadowValue(shadow: ShadowIndex, row: ShadowEntry): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(shadow.valueJsonOf(row)) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a shadow revision books on one of the `gone` accounts or envelopes. */
+function postsOnAnyOf(shadow: ShadowIndex, row: ShadowEntry, gone: ReadonlySet<string>): boolean {
+  const value = parsedShadowValue(shadow, row);
+  if (value === undefined) return false;
+  const postings = (member: string): Record<string, unknown>[] => {
+    const map = value[member];
+    return typeof map === 'object' && map !== null ? (Object.values(map) as Record<string, unknown>[]) : [];
+  };
+  return (
+    postings('accountPostings').some((posting) =>
+      gone.has(entityKey('account', String(posting['accountId']))),
+    ) ||
+    postings('envelopePostings').some((posting) =>
+      gone.has(entityKey('envelope', String(posting['envelopeId']))),
+    )
+  );
+}
+
 const ledgerDeletions: Stage = (context) => {
   const { shadow, limit } = context.input;
   const mutations: Mutation[] = [];
-  const goneEvents = shadow.liveRows('ledger-event', (row) => context.isLocalDeletion(row));
+  // An account or envelope deleted here takes along the bookings on it that another device made
+  // meanwhile, as the deletion did to the local bookings: the server keeps no booking on nothing.
+  const goneStructure = localDeletions(context, ['account', 'envelope']);
+  const postsOnGone = (row: ShadowEntry | undefined): boolean =>
+    goneStructure.size > 0 && row !== undefined && !row.deleted && postsOnAnyOf(shadow, row, goneStructure);
+  const goneEvents = shadow.liveRows(
+    'ledger-event',
+    (row) =>
+      context.isLocalDeletion(row) ||
+      (goneStructure.size > 0 &&
+        !context.local.has(row.entityType, row.entityId) &&
+        postsOnGone(
+          shadow.get('ledger-revision', String(parsedShadowValue(shadow, row)?.['activeRevisionId'])),
+        )),
+  );
   // Only revisions that the local document lacks can go; their event ids are read only when needed.
   // A deleted event takes all of them along, also one another device added since: the deletion
   // wins, as it does on rebase, and no revision is left naming a missing event.
@@ -359,20 +476,64 @@ const ledgerDeletions: Stage = (context) => {
       }
     }
   }
+  const goneNow = new Set(mutations.map((mutation) => mutation.entityId));
+  // The revision the server's event has active stays while that event does, also when the local
+  // event points elsewhere: that one is left out of uploads for its open conflict.
+  const activeOnServer = (row: ShadowEntry): boolean => {
+    const eventId = eventIdOf(shadow, row);
+    if (eventId === undefined || goneNow.has(eventId)) return false;
+    const event = shadow.get('ledger-event', eventId);
+    if (event === undefined || event.deleted) return false;
+    return parsedShadowValue(shadow, event)?.['activeRevisionId'] === row.entityId;
+  };
   for (const row of goneRevisions) {
     if (mutations.length >= limit) break;
-    if (!listed.has(row) && context.isLocalDeletion(row)) mutations.push(remove(row));
+    if (listed.has(row) || !(context.isLocalDeletion(row) || postsOnGone(row))) continue;
+    if (!activeOnServer(row)) mutations.push(remove(row));
   }
   return mutations;
+};
+
+const STRUCTURE_REFERENCES: Readonly<Record<'account' | 'envelope', readonly ReferenceMember[]>> = {
+  account: ACCOUNT_REFERENCES,
+  envelope: ENVELOPE_REFERENCES,
 };
 
 const structureDeletions: Stage = (context) => {
   const { shadow, limit } = context.input;
   const mutations: Mutation[] = [];
+  const gone = localDeletions(context, ['envelope', 'envelope-group', 'account']);
+  if (gone.size === 0) return mutations;
+  // A reference that another device set meanwhile to something deleted here becomes null, as the
+  // deletion made the local ones: on the server nothing may point at a deleted entity.
+  for (const entityType of ['account', 'envelope'] as const) {
+    for (const row of shadow.liveRows(entityType)) {
+      if (gone.has(entityKey(entityType, row.entityId))) continue;
+      const value = parsedShadowValue(shadow, row);
+      if (value === undefined) continue;
+      let adjusted: { [key: string]: JsonValue } | undefined;
+      for (const { member, target } of STRUCTURE_REFERENCES[entityType]) {
+        const id = value[member];
+        if (typeof id === 'string' && gone.has(entityKey(target, id))) {
+          adjusted ??= { ...(value as { [key: string]: JsonValue }) };
+          adjusted[member] = null;
+        }
+      }
+      if (adjusted === undefined) continue;
+      if (mutations.length >= limit) return mutations;
+      mutations.push({
+        entityType,
+        entityId: row.entityId,
+        action: 'put',
+        expectedVersion: row.version,
+        value: adjusted,
+      });
+    }
+  }
   for (const entityType of ['envelope', 'envelope-group', 'account'] as const) {
     for (const row of shadow.liveRows(entityType)) {
       if (mutations.length >= limit) return mutations;
-      if (context.isLocalDeletion(row)) mutations.push(remove(row));
+      if (gone.has(entityKey(entityType, row.entityId))) mutations.push(remove(row));
     }
   }
   return mutations;

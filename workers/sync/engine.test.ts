@@ -323,6 +323,60 @@ describe('rebasing the pending operation', () => {
       ]);
     });
 
+    it('keeps a new revision back while its event loses to a change elsewhere, then sends it beside the server version of the event, which a deletion meanwhile refuses', async () => {
+      const ids = await bookedBudget();
+      await asCommand(() => updateTransaction(ids.event, { memo: 'Markt' }));
+      prepareUpload();
+      ids.server.write([
+        {
+          entityType: 'ledger-event',
+          entityId: ids.event,
+          action: 'put',
+          value: { ...ids.eventValue, memo: 'Kasse' },
+        },
+      ]);
+      pull(ids.server);
+
+      // Alone, the revision would be one that no event on the server has active.
+      expect(rebaseUpload().operation).toBeNull();
+      expect(conflicts().map((conflict) => [conflict.entity_type, conflict.path])).toEqual([
+        ['ledger-event', 'Gleichzeitig auf mehreren Geräten geändert'],
+      ]);
+      const operation = prepareUpload().operation as UploadOperation;
+      expect(operation.mutations.map(described)).toEqual([
+        ['put', 'ledger-revision', null],
+        ['put', 'ledger-event', 2],
+      ]);
+      expect(operation.mutations[1]?.value).toEqual(ids.server.value('ledger-event', ids.event));
+
+      // Another device deletes the booking before this operation reaches the server.
+      ids.server.write([
+        { entityType: 'ledger-event', entityId: ids.event, action: 'delete' },
+        { entityType: 'ledger-revision', entityId: ids.revision, action: 'delete' },
+      ]);
+      expect(ids.server.upload(markDispatched().operation as UploadOperation).status).toBe(409);
+      resetConflict();
+      pull(ids.server);
+      expect(prepareUpload().operation).toBeNull();
+    });
+
+    it('drops a chunk that no longer fits the server, and the next diff makes it anew', async () => {
+      const ids = await bookedBudget();
+      await asCommand(() => createEnvelope({ name: 'Reise', kind: 'plain', group_id: ids.spareGroup }));
+      expect(prepareUpload().operation?.mutations.map(described)).toEqual([['put', 'envelope', null]]);
+      ids.server.write([{ entityType: 'envelope-group', entityId: ids.spareGroup, action: 'delete' }]);
+      pull(ids.server);
+
+      expect(rebaseUpload().operation).toBeNull();
+      const operation = prepareUpload().operation as UploadOperation;
+      expect(
+        operation.mutations.map((mutation) => [
+          ...described(mutation),
+          (mutation.value as { groupId?: unknown }).groupId,
+        ]),
+      ).toEqual([['put', 'envelope', null, null]]);
+    });
+
     it('deletes an event with the revision another device has added to it meanwhile', async () => {
       const ids = await bookedBudget();
       await asCommand(() => deleteTransaction(budget(), ids.event));
@@ -562,6 +616,44 @@ describe('queued conflict resolutions', () => {
     expect(finalizeProjection().dataChanged).toBe(true);
     const name = db().prepare('SELECT name FROM envelope_group WHERE id = ?').pluck().get(ids.spareGroup);
     expect([name, groupValue(ids.server, ids.spareGroup).name]).toEqual(['Gewählt', 'Gewählt']);
+  });
+
+  it.each([
+    {
+      case: 'the revision a chosen booking has active goes up beside it when the server lacks it',
+      activeRevision: (local: string) => local,
+      sent: [
+        ['put', 'ledger-revision', null],
+        ['put', 'ledger-event', 1],
+      ],
+      conflict: [],
+    },
+    {
+      case: 'a chosen booking whose revision is nowhere any more turns into a new conflict',
+      activeRevision: () => 'revision-nowhere',
+      sent: [],
+      conflict: [['ledger-event', 'Auf einem anderen Gerät gelöscht']],
+    },
+  ])('$case', async ({ activeRevision, sent, conflict }) => {
+    const ids = await syncedBudget();
+    const [event, eventValue] = Object.entries(readValidatedLocalDocument(db()).ledgerEvents)[0] ?? [];
+    if (event === undefined || eventValue === undefined) throw new Error('no booking');
+    // The losing booking's revision exists only in the local tables.
+    await asCommand(() => updateTransaction(event, { memo: 'Markt' }));
+    const local = readValidatedLocalDocument(db()).ledgerEvents[event]?.activeRevisionId ?? '';
+    db().prepare('DELETE FROM sync_outbox').run();
+    queue('ledger-event', event, { ...eventValue, memo: 'Markt', activeRevisionId: activeRevision(local) });
+
+    const operation = prepareUpload().operation;
+
+    expect(operation?.mutations.map(described) ?? []).toEqual(sent);
+    expect(conflicts().map((row) => [row.entity_type, row.path])).toEqual(conflict);
+    if (operation !== null) {
+      uploadAndComplete(ids.server, markDispatched().operation as UploadOperation);
+      expect(ids.server.value('ledger-revision', local)).toEqual(
+        readValidatedLocalDocument(db()).ledgerRevisions[local],
+      );
+    }
   });
 
   it('turn into a new conflict when the server has deleted the entity', async () => {

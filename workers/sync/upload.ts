@@ -11,6 +11,7 @@ import {
 } from '../../packages/sync-contract';
 import type { JsonValue, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { excludedEntities } from './conflictExclusion';
+import { checkChunk } from './chunkCheck';
 import { diffLocalDocument } from './diff';
 import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
 import { readRemoteBases } from './remoteBases';
@@ -69,16 +70,46 @@ function operationFromResolutions(db: Connection): UploadOperation | null {
       recordDeletedElsewhere(db, resolution.entityType, resolution.entityId);
       continue;
     }
-    markResolutionProcessing(db, resolution.id);
-    mutations.push({
+    const chosen: Mutation = {
       entityType: resolution.entityType as Mutation['entityType'],
       entityId: resolution.entityId,
       action: 'put',
       expectedVersion: row.version,
       value: JSON.parse(resolution.valueJson) as JsonValue,
-    });
+    };
+    const revision = isPutOf(chosen, 'ledger-event') ? revisionBesideEvent(db, chosen) : null;
+    if (revision === undefined) {
+      // The chosen booking is neither on the server nor in the local tables any more.
+      deleteResolution(db, resolution.id);
+      recordDeletedElsewhere(db, resolution.entityType, resolution.entityId);
+      continue;
+    }
+    if (mutations.length + (revision === null ? 1 : 2) > MAX_MUTATIONS_PER_OPERATION) break;
+    markResolutionProcessing(db, resolution.id);
+    if (revision !== null) mutations.push(revision);
+    mutations.push(chosen);
   }
   return mutations.length > 0 ? storeOperation(db, mutations) : null;
+}
+
+/**
+ * The put of the revision a chosen event value has active, when the server does not hold it (it
+ * went up beside the conflict, and a device that did not need it deleted it since): null when the
+ * server holds it, undefined when the local document lacks it too.
+ */
+function revisionBesideEvent(db: Connection, event: Mutation): Mutation | null | undefined {
+  const revisionId = stringMember(event, 'activeRevisionId') ?? '';
+  const row = readShadowRow(db, 'ledger-revision', revisionId);
+  if (row !== undefined && !row.deleted) return null;
+  const { ledgerRevisions } = localDocument(db);
+  if (!Object.hasOwn(ledgerRevisions, revisionId)) return undefined;
+  return {
+    entityType: 'ledger-revision',
+    entityId: revisionId,
+    action: 'put',
+    expectedVersion: row?.version ?? null,
+    value: ledgerRevisions[revisionId] as unknown as JsonValue,
+  };
 }
 
 interface LocalDiff {
@@ -183,39 +214,96 @@ function rebaseMutation(db: Connection, mutation: Mutation): Mutation | null {
 }
 
 function eventIdOfRevision(mutation: Mutation): string | undefined {
+  return stringMember(mutation, 'eventId');
+}
+
+function stringMember(mutation: Mutation, member: string): string | undefined {
   const value = mutation.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const eventId = value['eventId'];
-  return typeof eventId === 'string' ? eventId : undefined;
+  const text = value[member];
+  return typeof text === 'string' ? text : undefined;
+}
+
+const isPutOf = (mutation: Mutation, entityType: string): boolean =>
+  mutation.entityType === entityType && mutation.action === 'put';
+
+/**
+ * The event puts that only carry the server's value of an event beside a revision that is not
+ * its active one: there for their version check, never an edit of their own.
+ */
+function eventAnchors(mutations: readonly Mutation[]): Set<Mutation> {
+  const revisionsByEvent = new Map<string, string[]>();
+  for (const mutation of mutations) {
+    if (!isPutOf(mutation, 'ledger-revision')) continue;
+    const eventId = eventIdOfRevision(mutation) ?? '';
+    revisionsByEvent.set(eventId, [...(revisionsByEvent.get(eventId) ?? []), mutation.entityId]);
+  }
+  const anchors = new Set<Mutation>();
+  for (const mutation of mutations) {
+    if (!isPutOf(mutation, 'ledger-event')) continue;
+    const revisions = revisionsByEvent.get(mutation.entityId) ?? [];
+    const active = stringMember(mutation, 'activeRevisionId');
+    if (revisions.length > 0 && !revisions.includes(active ?? '')) anchors.add(mutation);
+  }
+  return anchors;
 }
 
 /**
- * A revision only makes sense with its event: when the event's put was dropped because the
- * server deleted the event, a revision put for it would leave the server with a revision of a
- * missing event, a document that no device could join.
+ * An anchor whose event moved on is dropped without a conflict: the next diff puts the
+ * revision again beside the event's new version, or not at all once the event is gone.
  */
-function withoutRevisionsOfGoneEvents(
-  db: Connection,
-  original: readonly Mutation[],
-  kept: readonly Mutation[],
-): Mutation[] {
-  const keptSet = new Set(kept);
-  const goneEvents = new Set<string>();
-  for (const mutation of original) {
-    if (mutation.entityType !== 'ledger-event' || mutation.action !== 'put' || keptSet.has(mutation))
-      continue;
-    const row = readShadowRow(db, 'ledger-event', mutation.entityId);
-    if (row === undefined || row.deleted) goneEvents.add(mutation.entityId);
+function rebaseAnchor(db: Connection, anchor: Mutation): Mutation | null {
+  const row = readShadowRow(db, anchor.entityType, anchor.entityId);
+  return row !== undefined && !row.deleted && row.version === anchor.expectedVersion ? anchor : null;
+}
+
+/**
+ * A revision and its event go up whole: a revision is kept only beside its event's put, or when
+ * the server's event has it active already; an event is kept only when its active revision goes
+ * up beside it or is on the server. Otherwise the server would hold a revision of a missing event
+ * or an event pointing at nothing, a document no device could join.
+ */
+function withLedgerPairsWhole(db: Connection, kept: readonly Mutation[]): Mutation[] {
+  const eventPuts = new Map<string, Mutation>();
+  const revisionPuts = new Set<string>();
+  for (const mutation of kept) {
+    if (isPutOf(mutation, 'ledger-event')) eventPuts.set(mutation.entityId, mutation);
+    if (isPutOf(mutation, 'ledger-revision')) revisionPuts.add(mutation.entityId);
   }
-  if (goneEvents.size === 0) return [...kept];
-  return kept.filter(
-    (mutation) =>
-      !(
-        mutation.entityType === 'ledger-revision' &&
-        mutation.action === 'put' &&
-        goneEvents.has(eventIdOfRevision(mutation) ?? '')
-      ),
-  );
+  const shadowValue = (entityType: string, entityId: string): JsonValue | undefined => {
+    const row = readShadowRow(db, entityType, entityId);
+    return row === undefined || row.deleted ? undefined : (JSON.parse(row.valueJson) as JsonValue);
+  };
+  const revisionKept = (revision: Mutation): boolean => {
+    const eventId = eventIdOfRevision(revision) ?? '';
+    if (eventPuts.has(eventId)) return true;
+    const event = shadowValue('ledger-event', eventId);
+    return (
+      typeof event === 'object' &&
+      event !== null &&
+      !Array.isArray(event) &&
+      event['activeRevisionId'] === revision.entityId
+    );
+  };
+  const eventKept = (event: Mutation): boolean => {
+    const revisionId = stringMember(event, 'activeRevisionId') ?? '';
+    return revisionPuts.has(revisionId) || shadowValue('ledger-revision', revisionId) !== undefined;
+  };
+  return kept.filter((mutation) => {
+    if (isPutOf(mutation, 'ledger-revision')) return revisionKept(mutation);
+    if (isPutOf(mutation, 'ledger-event')) return eventKept(mutation);
+    return true;
+  });
+}
+
+/** Whether the chunk still leaves the server holding a valid document. */
+function passesChunkCheck(db: Connection, mutations: readonly Mutation[]): boolean {
+  try {
+    checkChunk(currentShadow(db), mutations, chunkCheckMemo(db));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -258,12 +346,14 @@ export function rebaseUploadOperation(db: Connection): UploadOperation | null {
   return plainWriteTransaction(db, () => {
     const pending = readPendingOperation(db);
     if (pending === undefined || pending.dispatchState === 'dispatched') return pending?.operation ?? null;
-    const rebased = pending.operation.mutations.flatMap((mutation) => rebaseMutation(db, mutation) ?? []);
-    const kept = withRevisionsOfDeletedEvents(
-      db,
-      withoutRevisionsOfGoneEvents(db, pending.operation.mutations, rebased),
+    const anchors = eventAnchors(pending.operation.mutations);
+    const rebased = pending.operation.mutations.flatMap(
+      (mutation) => (anchors.has(mutation) ? rebaseAnchor(db, mutation) : rebaseMutation(db, mutation)) ?? [],
     );
-    if (kept.length === 0) {
+    const kept = withRevisionsOfDeletedEvents(db, withLedgerPairsWhole(db, rebased));
+    // What is left may still not fit the server's document (say, a reference to something deleted
+    // there meanwhile); a fresh diff against the current shadow makes the chunk anew.
+    if (kept.length === 0 || !passesChunkCheck(db, kept)) {
       deletePendingOperation(db);
       deleteProcessingResolutions(db);
       // The outbox rows stay `processing`: this may have been one chunk of several, and only an
