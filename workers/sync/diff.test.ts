@@ -551,10 +551,10 @@ describe('diff of local edits that need what another device deleted', () => {
       case: 'an envelope created in a group deleted there goes up ungrouped, and nothing more',
       build: () => {
         const { document, ids } = documentOf(() => {
-          const group = createEnvelopeGroup('Urlaub');
+          const group = createEnvelopeGroup(budget(), 'Urlaub');
           return {
             group: group.id,
-            envelope: createEnvelope({ name: 'Reise', kind: 'plain', group_id: group.id }).id,
+            envelope: createEnvelope(budget(), { name: 'Reise', kind: 'plain', group_id: group.id }).id,
           };
         });
         names = ids;
@@ -648,10 +648,10 @@ describe('diff of a booking left out for its open conflict', () => {
 
 /** A booking as first uploaded, then with its memo edited. */
 function bookingHistoryOf() {
-  openBudgetFile(createBudgetFile(folder, 'anchor'), { initialize: false });
+  syncedBudgetFile.open(createBudgetFile(folder, 'anchor'), { initialize: false });
   const event = budgetWithSpending().spend(-100);
   const original = readValidatedLocalDocument(db());
-  updateTransaction(event, { memo: 'Markt' });
+  updateTransaction(budget(), event, { memo: 'Markt' });
   const edited = readValidatedLocalDocument(db());
   const revisionOf = (document: BudgetDocument) => document.ledgerEvents[event]?.activeRevisionId ?? '';
   return { event, original, edited, revisionOf };
@@ -664,11 +664,11 @@ describe('diff of local deletions that meet what another device made meanwhile',
     {
       case: 'an account deleted here takes along the booking another device made on it',
       build: () => {
-        openBudgetFile(createBudgetFile(folder, 'gone-account'), { initialize: false });
+        syncedBudgetFile.open(createBudgetFile(folder, 'gone-account'), { initialize: false });
         const ids = budgetWithSpending();
         const event = ids.spend(-250);
         const withBooking = readValidatedLocalDocument(db());
-        deleteAccount(ids.account);
+        deleteAccount(budget(), ids.account);
         const revision = withBooking.ledgerEvents[event]?.activeRevisionId ?? '';
         return {
           after: readValidatedLocalDocument(db()),
@@ -693,11 +693,11 @@ describe('diff of local deletions that meet what another device made meanwhile',
     {
       case: 'a group deleted here leaves the envelope another device moved into it ungrouped',
       build: () => {
-        openBudgetFile(createBudgetFile(folder, 'gone-group'), { initialize: false });
+        syncedBudgetFile.open(createBudgetFile(folder, 'gone-group'), { initialize: false });
         const ids = budgetWithSpending();
-        const spare = createEnvelopeGroup('Urlaub');
+        const spare = createEnvelopeGroup(budget(), 'Urlaub');
         const before = readValidatedLocalDocument(db());
-        deleteEnvelopeGroup(spare.id);
+        deleteEnvelopeGroup(budget(), spare.id);
         const envelope = before.envelopes[ids.envelope] as unknown as Record<string, JsonValue>;
         const moved = liveRow('envelope', ids.envelope, { ...envelope, groupId: spare.id }, 2);
         return {

@@ -325,7 +325,7 @@ describe('rebasing the pending operation', () => {
 
     it('keeps a new revision back while its event loses to a change elsewhere, then sends it beside the server version of the event, which a deletion meanwhile refuses', async () => {
       const ids = await bookedBudget();
-      await asCommand(() => updateTransaction(ids.event, { memo: 'Markt' }));
+      await asCommand(() => updateTransaction(budget(), ids.event, { memo: 'Markt' }));
       prepareUpload();
       ids.server.write([
         {
@@ -362,7 +362,9 @@ describe('rebasing the pending operation', () => {
 
     it('drops a chunk that no longer fits the server, and the next diff makes it anew', async () => {
       const ids = await bookedBudget();
-      await asCommand(() => createEnvelope({ name: 'Reise', kind: 'plain', group_id: ids.spareGroup }));
+      await asCommand(() =>
+        createEnvelope(budget(), { name: 'Reise', kind: 'plain', group_id: ids.spareGroup }),
+      );
       expect(prepareUpload().operation?.mutations.map(described)).toEqual([['put', 'envelope', null]]);
       ids.server.write([{ entityType: 'envelope-group', entityId: ids.spareGroup, action: 'delete' }]);
       pull(ids.server);
@@ -639,7 +641,7 @@ describe('queued conflict resolutions', () => {
     const [event, eventValue] = Object.entries(readValidatedLocalDocument(db()).ledgerEvents)[0] ?? [];
     if (event === undefined || eventValue === undefined) throw new Error('no booking');
     // The losing booking's revision exists only in the local tables.
-    await asCommand(() => updateTransaction(event, { memo: 'Markt' }));
+    await asCommand(() => updateTransaction(budget(), event, { memo: 'Markt' }));
     const local = readValidatedLocalDocument(db()).ledgerEvents[event]?.activeRevisionId ?? '';
     db().prepare('DELETE FROM sync_outbox').run();
     queue('ledger-event', event, { ...eventValue, memo: 'Markt', activeRevisionId: activeRevision(local) });
