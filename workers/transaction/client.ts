@@ -88,8 +88,9 @@ export function createTransactionWorkerClient(
     entry.reject(new Error(TIMEOUT_MESSAGE));
     if (current === entry.worker) {
       current = undefined;
-      // Its exit then fails the worker's other pending requests.
       entry.worker.kill();
+      // Fail the rest now: on a loaded machine the exit may come after their own time limits.
+      pending.failAllSentTo(entry.worker, EXITED_MESSAGE);
     }
   };
 
