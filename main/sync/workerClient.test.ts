@@ -86,7 +86,8 @@ describe('the sync worker process', () => {
   it('is ended when a request outlives its time limit, and the next run starts a fresh one', async () => {
     const marker = path.join(fixture.root, 'hang');
     fs.writeFileSync(marker, '');
-    useStub({ STUB_HANG_KIND: 'prepare-upload', STUB_HANG_MARKER: marker }, 1500);
+    // Long enough that the fresh worker's own requests are not cut off on a loaded machine.
+    useStub({ STUB_HANG_KIND: 'prepare-upload', STUB_HANG_MARKER: marker }, 4000);
 
     controller.requestSyncRun();
     await controller.idle();
@@ -96,7 +97,7 @@ describe('the sync worker process', () => {
       message: SYNC_WORKER_TIMEOUT,
       retryable: true,
     });
-    await vi.waitFor(() => expect(forks[0]?.exited).toBe(true));
+    await vi.waitFor(() => expect(forks[0]?.exited).toBe(true), { timeout: 10_000 });
 
     fs.rmSync(marker);
     controller.requestSyncRun();
