@@ -89,6 +89,24 @@ export function recomputeAllBalances(db: Connection): void {
   if (trackedConnections.has(db)) clearTracking(db);
 }
 
+// Read-only, over the covering indexes: whether any cached balance differs from its sum.
+const ANY_BALANCE_WRONG = `SELECT
+    EXISTS (SELECT 1 FROM account WHERE balance IS NOT ${ACCOUNT_TOTAL})
+    OR EXISTS (SELECT 1 FROM envelope WHERE balance IS NOT ${ENVELOPE_TOTAL}) AS wrong`;
+
+/**
+ * Checks every cached balance against its sum and recomputes them only when one differs, so
+ * that opening a consistent file reads and writes nothing but the sums. Answers whether a
+ * balance had to be repaired.
+ */
+export function verifyAllBalances(db: Connection): boolean {
+  if (!hasTable(db, 'account')) return false;
+  const { wrong } = statement(db, ANY_BALANCE_WRONG).get() as { wrong: number };
+  if (wrong === 0) return false;
+  recomputeAllBalances(db);
+  return true;
+}
+
 const REFRESH_TOUCHED_ACCOUNTS = `UPDATE account SET balance = ${ACCOUNT_TOTAL}
   WHERE id IN (SELECT id FROM temp.balance_changed_account)`;
 const REFRESH_TOUCHED_ENVELOPES = `UPDATE envelope SET balance = ${ENVELOPE_TOTAL}
