@@ -9,14 +9,12 @@ const trackedConnections = new WeakSet<Connection>();
 /*
  * Each touched account and envelope has one row: the exact change its balance owes (`delta`),
  * or `recompute` when only its full sum will do: a new row (whatever balance it was inserted
- * with), an amount that is not an integer, or a change made outside a write transaction
- * (another connection may have recomputed the balance before this one folds the change in,
- * and a delta would then count twice). `balance_write_open` holds a row while a write
- * transaction is open on the connection; a rollback takes it away with the rest.
+ * with), an amount that is not an integer, a delta that left 64 bits, or a change made
+ * outside a write transaction. The last are the rows a write finds when it begins: another
+ * connection may have recomputed their balances meanwhile, and a delta would then count twice.
  */
 const OWED = (table: string, id: string, amount: string) =>
-  `INSERT INTO ${table} (id, delta, recompute)
-    VALUES (${id}, ${amount}, typeof(${amount}) <> 'integer' OR NOT EXISTS (SELECT 1 FROM temp.balance_write_open))
+  `INSERT INTO ${table} (id, delta, recompute) VALUES (${id}, ${amount}, typeof(${amount}) <> 'integer')
     ON CONFLICT (id) DO UPDATE SET delta = delta + excluded.delta,
       recompute = recompute OR excluded.recompute OR typeof(delta + excluded.delta) <> 'integer';`;
 const RECOMPUTE = (table: string, id: string) =>
@@ -28,7 +26,6 @@ CREATE TEMP TABLE IF NOT EXISTS balance_changed_account
   (id TEXT PRIMARY KEY, delta NOT NULL, recompute INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TEMP TABLE IF NOT EXISTS balance_changed_envelope
   (id TEXT PRIMARY KEY, delta NOT NULL, recompute INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TEMP TABLE IF NOT EXISTS balance_write_open (open INTEGER PRIMARY KEY);
 
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_insert AFTER INSERT ON account_transaction BEGIN
   ${OWED('balance_changed_account', 'NEW.account_id', 'NEW.amount')}
@@ -184,10 +181,11 @@ function refreshTouched(db: Connection): void {
   });
 }
 
-/** Marks the start of a write transaction on `db`: from now on its triggers owe deltas. */
+/** At the start of a write transaction: what is owed already was changed outside one. */
 export function beginBalanceWrite(db: Connection): void {
-  if (trackedConnections.has(db))
-    statement(db, 'INSERT OR IGNORE INTO temp.balance_write_open (open) VALUES (1)').run();
+  if (!trackedConnections.has(db)) return;
+  statement(db, 'UPDATE temp.balance_changed_account SET recompute = 1 WHERE recompute = 0').run();
+  statement(db, 'UPDATE temp.balance_changed_envelope SET recompute = 1 WHERE recompute = 0').run();
 }
 
 /**
@@ -205,7 +203,6 @@ export function refreshChangedBalances(db: Connection): void {
   refreshTouched(db);
   refuseWhen(db, TOUCHED_OR_TOTALS_OUTSIDE);
   clearTracking(db);
-  statement(db, 'DELETE FROM temp.balance_write_open').run();
 }
 
 /**

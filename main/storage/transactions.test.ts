@@ -153,10 +153,7 @@ describe('cached balances at commit', () => {
     const db = openLedger();
     expect(isBalanceTrackingInstalled(db)).toBe(true);
     expect(db.prepare('SELECT type, name FROM sqlite_temp_schema ORDER BY type, name').all()).toEqual([
-      ...['balance_changed_account', 'balance_changed_envelope', 'balance_write_open'].map((name) => ({
-        type: 'table',
-        name,
-      })),
+      ...['balance_changed_account', 'balance_changed_envelope'].map((name) => ({ type: 'table', name })),
       ...[
         'balance_account_insert',
         'balance_account_starting_balance',
@@ -220,15 +217,11 @@ describe('cached balances at commit', () => {
     const db = openLedger();
     const read = () =>
       db.prepare('SELECT id, delta, recompute FROM temp.balance_changed_account ORDER BY id').all();
-    if (outside) {
-      db.exec(sql);
+    if (outside) db.exec(sql);
+    writeTransaction(file, (tx) => {
+      if (!outside) tx.exec(sql);
       expect(read()).toEqual(owed);
-    } else {
-      writeTransaction(file, (tx) => {
-        tx.exec(sql);
-        expect(read()).toEqual(owed);
-      });
-    }
+    });
   });
 
   it('count a change made outside a write once, though another connection recomputed the balance meanwhile', () => {
@@ -275,9 +268,8 @@ describe('cached balances at commit', () => {
       }),
     ).toThrow('body failed');
     expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM temp.balance_write_open').pluck().get()).toBe(0);
-    db.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'");
-    expect(db.prepare('SELECT recompute FROM temp.balance_changed_account').pluck().all()).toEqual([1]);
+    writeTransaction(file, (tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"));
+    expect(balances(db).A).toBe(40);
   });
 
   it('tracks nothing for writes that leave every amount, owner and starting balance as it was', () => {
