@@ -130,7 +130,7 @@ describe('checking the cached balances at open', () => {
     },
   ])('repairs $case only when a balance differs from its sum', ({ stale, repaired }) => {
     const file = fileWith(stale);
-    const db = withRaw(file, (raw) => {
+    const result = withRaw(file, (raw) => {
       const answer = verifyAllBalances(raw);
       return {
         answer,
@@ -139,8 +139,8 @@ describe('checking the cached balances at open', () => {
           .all(),
       };
     });
-    expect(db.answer).toBe(repaired);
-    expect(db.balances).toEqual([
+    expect(result.answer).toBe(repaired);
+    expect(result.balances).toEqual([
       { id: 'a', balance: 70 },
       { id: 'e', balance: -30 },
       { id: 'empty', balance: 0 },
