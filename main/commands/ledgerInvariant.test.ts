@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
-import { setClock } from '../storage';
+import { openBudgetFile, setClock } from '../storage';
+import type { OpenBudgetFile } from '../storage';
+import { projectDocument, readValidatedLocalDocument } from '../../workers/sync/document';
 import { DEFINITIONS, changeDescriptorFor } from '../vocabulary';
 import {
   brokenMoveLinks,
@@ -81,6 +83,16 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/**
+ * The sync projection's write path: the budget's document written over the ledger the target
+ * held from the last time (so that rows of both are deleted and inserted in one write); its
+ * cached balances must be its sums.
+ */
+function projectionProblems(source: OpenBudgetFile['connection'], target: OpenBudgetFile): unknown[] {
+  projectDocument(target.connection, readValidatedLocalDocument(source));
+  return wrongBalances(target.connection);
+}
+
 function newBatches(before: FileDump, after: FileDump): { command?: unknown; kind?: unknown }[] {
   const known = new Set((before.sync_outbox as { id: string }[]).map((row) => row.id));
   return (after.sync_outbox as { id: string; batch_json: string }[])
@@ -106,6 +118,7 @@ describe('the ledger through the command entry', () => {
     });
     expect(created.ok).toBe(true);
     let db = app.budgets.require().connection;
+    const projected = openBudgetFile(path.join(root, 'projected.budget'));
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
     const log: string[] = [];
     const succeeded = new Set<string>();
@@ -156,6 +169,7 @@ describe('the ledger through the command entry', () => {
           expect(localChanges, `${context}\n${read.type}`).toBe(changesNoted);
         }
         db = app.budgets.require().connection;
+        expect(projectionProblems(db, projected), context).toEqual([]);
       }
 
       noteDebtHistory(db, history);
@@ -167,6 +181,8 @@ describe('the ledger through the command entry', () => {
     }
 
     expect(integrityCheck(app.budgets.require())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
+    expect(projectionProblems(db, projected)).toEqual([]);
+    projected.close();
     // The run is only worth something when every generated command type got through and
     // a realistic share was refused.
     expect(GENERATED_TYPES.filter((type) => !succeeded.has(type))).toEqual([]);
@@ -195,6 +211,7 @@ describe('the ledger through the command entry', () => {
     expect(commands.length).toBeGreaterThan(0);
     expect(new Set(commands)).toEqual(new Set(['import.run']));
     expect(uncoveredChanges(before, after, command, changeDescriptorFor(command))).toEqual([]);
+    expect(wrongBalances(db)).toEqual([]);
     // The check had something to hold: every kind of record came in.
     for (const table of [
       'account',

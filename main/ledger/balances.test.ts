@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Connection } from '../storage';
-import { accountBalancesAsOf, alreadyAssignedInMonth, currentTotals, envelopeBalancesAsOf } from './balances';
-import { indexSearchIsCheaper } from './balancesPlan';
-import { account, book, envelope, post, useBudgetFile } from './balances.testkit';
+import {
+  accountBalancesAsOf,
+  alreadyAssignedInMonth,
+  currentTotals,
+  envelopeBalancesAsOf,
+  monthSummary,
+} from './balances';
+import { monthRange } from '../../core/calendar';
+import { createRandom } from '../../core/random';
+import { writeTransaction } from '../storage';
+import { cachedBalanceIsNearer } from './balancesPlan';
+import { account, book, budget, envelope, post, useBudgetFile } from './balances.testkit';
+import { monthSnapshot } from './snapshot';
 
 const currentDb = useBudgetFile();
 
@@ -103,10 +113,10 @@ describe('balances as of a date', () => {
       '2030-01-01',
     ];
     // Both ways of reading must be exercised by these dates.
-    const plans = dates.map((date) => indexSearchIsCheaper(db, 'account_transaction', null, date));
+    const plans = dates.map((date) => cachedBalanceIsNearer(db, 'account_transaction', date));
     expect(plans).toContain(true);
     expect(plans).toContain(false);
-    expect(dates.map((date) => indexSearchIsCheaper(db, 'envelope_transaction', null, date))).toEqual(plans);
+    expect(dates.map((date) => cachedBalanceIsNearer(db, 'envelope_transaction', date))).toEqual(plans);
     for (const date of dates) {
       const expected = reference(db, date);
       expect({ date, accounts: accountBalancesAsOf(db, date) }).toEqual({
@@ -119,6 +129,95 @@ describe('balances as of a date', () => {
       });
     }
   });
+
+  it('sums the rows inside a write whose changes the cached balances do not hold yet', () => {
+    const checking = account('Checking', 'normal', { starting_balance: 100 });
+    const food = envelope('Food');
+    book({
+      account_id: checking,
+      posted_at: '2024-01-10',
+      amount: -40,
+      splits: [{ envelope_id: food, amount: -40 }],
+    });
+    writeTransaction(budget(), (db) => {
+      db.prepare('UPDATE account_transaction SET amount = -70 WHERE account_id = ?').run(checking);
+      db.prepare('UPDATE envelope_transaction SET amount = -70 WHERE envelope_id = ?').run(food);
+      expect(cachedBalanceIsNearer(db, 'account_transaction', '2024-12-31')).toBe(true);
+      expect(accountBalancesAsOf(db, '2024-12-31')).toEqual({ [checking]: 30 });
+      expect(envelopeBalancesAsOf(db, '2024-12-31')).toEqual({ [food]: -70 });
+    });
+  });
+
+  // The month snapshot reads balances from the cached ones where that is nearer; over random
+  // ledgers (edited after booking, so that the cache followed deltas) every month must equal
+  // the sums from the start of history.
+  it.each([3, 11, 2026])(
+    'matches the sums from the start in every month of a random ledger (seed %i)',
+    (seed) => {
+      const rng = createRandom(seed);
+      const accounts = [
+        account('Giro', 'normal', { starting_balance: rng.int(0, 90000) }),
+        account('Card', 'debt', { starting_balance: -rng.int(0, 50000) }),
+        account('Depot', 'off_budget', { starting_balance: rng.int(0, 90000) }),
+        account('Old', 'normal', { starting_balance: rng.int(0, 9000), closed: true }),
+      ];
+      const envelopes = ['Food', 'Rent', 'Fun', 'Save'].map((name) => envelope(name));
+      // A good share on a month's last day, where "up to" and "after" meet.
+      const date = () => {
+        const { from, to } = monthRange({ year: rng.int(2019, 2023), month: rng.int(1, 12) });
+        return rng.chance(0.3) ? to : `${from.slice(0, 8)}${String(rng.int(1, 28)).padStart(2, '0')}`;
+      };
+      const ids = book(
+        ...Array.from({ length: 120 }, () => {
+          const amount = rng.chance(0.7) ? -rng.int(1, 20000) : rng.int(1, 60000);
+          return {
+            account_id: rng.pick(accounts),
+            posted_at: date(),
+            amount,
+            general_category:
+              amount > 0 && rng.chance(0.8) ? ('income' as const) : ('uncategorized' as const),
+            splits: [{ envelope_id: rng.pick(envelopes), amount }],
+          };
+        }),
+      );
+      post(
+        ...Array.from({ length: 40 }, () => ({
+          envelope_id: rng.pick(envelopes),
+          amount: rng.int(-5000, 9000),
+          posted_at: date(),
+        })),
+      );
+      writeTransaction(budget(), (db) => {
+        for (const id of ids.filter(() => rng.chance(0.2))) {
+          db.prepare(
+            'UPDATE account_transaction SET amount = ?, posted_at = ?, account_id = ? WHERE id = ?',
+          ).run(-rng.int(1, 9000), date(), rng.pick(accounts), id);
+        }
+        for (const id of ids.filter(() => rng.chance(0.1))) {
+          db.prepare('DELETE FROM account_transaction WHERE id = ?').run(id);
+        }
+      });
+      const db = currentDb();
+
+      for (let year = 2018; year <= 2024; year += 1) {
+        for (let month = 1; month <= 12; month += 1) {
+          const snapshot = monthSnapshot(budget(), { year, month });
+          const expected = reference(db, monthRange({ year, month }).to);
+          expect({
+            year,
+            month,
+            accounts: snapshot.accountBalancesAsOf,
+            envelopes: snapshot.envelopeBalancesAsOf,
+          }).toEqual({
+            year,
+            month,
+            ...expected,
+          });
+          expect(snapshot.summary).toEqual(monthSummary(db, { year, month }, expected));
+        }
+      }
+    },
+  );
 
   it('keeps an id that names an object property as plain data', () => {
     const db = currentDb();

@@ -1,13 +1,15 @@
 import {
   FIGURE_OUT_OF_RANGE,
   addExact,
+  cachedBalancesAreCurrent,
   exactFigure,
   statement,
   subtractExact,
   withOverflowAs,
 } from '../storage';
 import type { Connection } from '../storage';
-import { indexSearchIsCheaper } from './balancesPlan';
+import { cachedBalanceIsNearer } from './balancesPlan';
+import type { DatedTable } from './balancesPlan';
 import { monthRange } from '../../core/calendar';
 import type { Month } from '../../core/calendar';
 
@@ -42,27 +44,31 @@ export interface BalanceMaps {
   envelopes: AmountMap;
 }
 
-// Balances as of a date: one grouped query per table, by index search or by scan,
-// whichever reads the wanted rows faster (both give the same sums).
+// Balances as of a date, read from the covering owner-and-date index: the sum of the rows up
+// to the date, or the cached balance minus the rows after it, whichever reads fewer rows.
 const ACCOUNT_BALANCES = {
-  search: `SELECT a.id AS id, a.starting_balance + COALESCE(
+  upTo: `SELECT a.id AS id, a.starting_balance + COALESCE(
       (SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = a.id AND t.posted_at <= ?), 0) AS amount
     FROM account a`,
-  scan: `SELECT a.id AS id, a.starting_balance + COALESCE(s.total, 0) AS amount
-    FROM account a LEFT JOIN (
-      SELECT account_id, SUM(amount) AS total FROM account_transaction NOT INDEXED
-      WHERE posted_at <= ? GROUP BY account_id) s ON s.account_id = a.id`,
+  cachedMinusLater: `SELECT a.id AS id, a.balance - COALESCE(
+      (SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = a.id AND t.posted_at > ?), 0) AS amount
+    FROM account a`,
 };
 
 const ENVELOPE_BALANCES = {
-  search: `SELECT e.id AS id, COALESCE(
+  upTo: `SELECT e.id AS id, COALESCE(
       (SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = e.id AND t.posted_at <= ?), 0) AS amount
     FROM envelope e`,
-  scan: `SELECT e.id AS id, COALESCE(s.total, 0) AS amount
-    FROM envelope e LEFT JOIN (
-      SELECT envelope_id, SUM(amount) AS total FROM envelope_transaction NOT INDEXED
-      WHERE posted_at <= ? GROUP BY envelope_id) s ON s.envelope_id = e.id`,
+  cachedMinusLater: `SELECT e.id AS id, e.balance - COALESCE(
+      (SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = e.id AND t.posted_at > ?), 0) AS amount
+    FROM envelope e`,
 };
+
+/** Whether `date`'s balances of `table`'s owners are best read from the cached balances. */
+function fromCachedBalances(db: Connection, table: DatedTable, date: string): boolean {
+  // Inside a write whose changes are not folded in yet, the cached balances lag the rows.
+  return cachedBalancesAreCurrent(db) && cachedBalanceIsNearer(db, table, date);
+}
 
 // Sums over a date or a period can leave the exact range although every balance is within
 // it, so each one is checked as it is read.
@@ -78,14 +84,14 @@ function readAll(db: Connection, sql: string, ...params: unknown[]): Row[] {
 
 /** Every account's starting balance plus its transactions dated on or before `date`. */
 export function accountBalancesAsOf(db: Connection, date: string): AmountMap {
-  const search = indexSearchIsCheaper(db, 'account_transaction', null, date);
-  return amountMap(readAll(db, search ? ACCOUNT_BALANCES.search : ACCOUNT_BALANCES.scan, date));
+  const cached = fromCachedBalances(db, 'account_transaction', date);
+  return amountMap(readAll(db, cached ? ACCOUNT_BALANCES.cachedMinusLater : ACCOUNT_BALANCES.upTo, date));
 }
 
 /** Every envelope's sum of its envelope transactions dated on or before `date`. */
 export function envelopeBalancesAsOf(db: Connection, date: string): AmountMap {
-  const search = indexSearchIsCheaper(db, 'envelope_transaction', null, date);
-  return amountMap(readAll(db, search ? ENVELOPE_BALANCES.search : ENVELOPE_BALANCES.scan, date));
+  const cached = fromCachedBalances(db, 'envelope_transaction', date);
+  return amountMap(readAll(db, cached ? ENVELOPE_BALANCES.cachedMinusLater : ENVELOPE_BALANCES.upTo, date));
 }
 
 const OPEN_ACCOUNTS = "SELECT id, kind FROM account WHERE closed = 0 AND kind IN ('normal', 'debt')";

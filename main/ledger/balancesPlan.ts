@@ -51,3 +51,17 @@ export function indexSearchIsCheaper(
   // Dates that do not parse leave the share undefined; the scan is right for any data.
   return Number.isFinite(share) && share < SEARCH_BELOW_SHARE;
 }
+
+/**
+ * Whether a balance as of `date` is read faster as the cached balance minus the rows of
+ * `table` dated after it than as the sum of the rows up to it: true when the span after the
+ * date is the shorter one. Either answer gives the same balance.
+ */
+export function cachedBalanceIsNearer(db: Connection, table: DatedTable, date: string): boolean {
+  const span = statement(db, SPAN_SQL[table]).get() as { first: string | null; last: string | null };
+  if (span.first === null || span.last === null || date >= span.last) return true;
+  if (date < span.first) return false;
+  const last = dayNumber(span.last);
+  const share = (last - dayNumber(date)) / (last - dayNumber(span.first));
+  return Number.isFinite(share) && share < 0.5;
+}

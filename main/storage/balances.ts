@@ -3,48 +3,65 @@ import { hasTable } from './schema-step';
 import { statement } from './statements';
 import type { Connection } from './types';
 
-// Connections whose temporary triggers collect the ids of touched accounts and envelopes.
+// Connections whose temporary triggers collect what each write changes of the cached balances.
 const trackedConnections = new WeakSet<Connection>();
 
+/*
+ * Each touched account and envelope has one row: the exact change its balance owes (`delta`),
+ * or `recompute` when only its full sum will do: a new row (whatever balance it was inserted
+ * with), an amount that is not an integer, a delta that left 64 bits, or a change made
+ * outside a write transaction. The last are the rows a write finds when it begins: another
+ * connection may have recomputed their balances meanwhile, and a delta would then count twice.
+ */
+const OWED = (table: string, id: string, amount: string) =>
+  `INSERT INTO ${table} (id, delta, recompute) VALUES (${id}, ${amount}, typeof(${amount}) <> 'integer')
+    ON CONFLICT (id) DO UPDATE SET delta = delta + excluded.delta,
+      recompute = recompute OR excluded.recompute OR typeof(delta + excluded.delta) <> 'integer';`;
+const RECOMPUTE = (table: string, id: string) =>
+  `INSERT INTO ${table} (id, delta, recompute) VALUES (${id}, 0, 1)
+    ON CONFLICT (id) DO UPDATE SET recompute = 1;`;
+
 const TRACKING_SQL = `
-CREATE TEMP TABLE IF NOT EXISTS balance_changed_account (id TEXT PRIMARY KEY) WITHOUT ROWID;
-CREATE TEMP TABLE IF NOT EXISTS balance_changed_envelope (id TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TEMP TABLE IF NOT EXISTS balance_changed_account
+  (id TEXT PRIMARY KEY, delta NOT NULL, recompute INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TEMP TABLE IF NOT EXISTS balance_changed_envelope
+  (id TEXT PRIMARY KEY, delta NOT NULL, recompute INTEGER NOT NULL) WITHOUT ROWID;
 
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_insert AFTER INSERT ON account_transaction BEGIN
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.account_id);
+  ${OWED('balance_changed_account', 'NEW.account_id', 'NEW.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_delete AFTER DELETE ON account_transaction BEGIN
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (OLD.account_id);
+  ${OWED('balance_changed_account', 'OLD.account_id', '-OLD.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_txn_update
 AFTER UPDATE OF amount, account_id ON account_transaction
 WHEN OLD.amount IS NOT NEW.amount OR OLD.account_id IS NOT NEW.account_id BEGIN
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (OLD.account_id);
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.account_id);
+  ${OWED('balance_changed_account', 'OLD.account_id', '-OLD.amount')}
+  ${OWED('balance_changed_account', 'NEW.account_id', 'NEW.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_insert AFTER INSERT ON account BEGIN
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.id);
+  ${RECOMPUTE('balance_changed_account', 'NEW.id')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_account_starting_balance
 AFTER UPDATE OF starting_balance ON account
 WHEN OLD.starting_balance IS NOT NEW.starting_balance BEGIN
-  INSERT OR IGNORE INTO balance_changed_account (id) VALUES (NEW.id);
+  ${OWED('balance_changed_account', 'NEW.id', 'NEW.starting_balance - OLD.starting_balance')}
 END;
 
 CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_txn_insert AFTER INSERT ON envelope_transaction BEGIN
-  INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (NEW.envelope_id);
+  ${OWED('balance_changed_envelope', 'NEW.envelope_id', 'NEW.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_txn_delete AFTER DELETE ON envelope_transaction BEGIN
-  INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (OLD.envelope_id);
+  ${OWED('balance_changed_envelope', 'OLD.envelope_id', '-OLD.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_txn_update
 AFTER UPDATE OF amount, envelope_id ON envelope_transaction
 WHEN OLD.amount IS NOT NEW.amount OR OLD.envelope_id IS NOT NEW.envelope_id BEGIN
-  INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (OLD.envelope_id);
-  INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (NEW.envelope_id);
+  ${OWED('balance_changed_envelope', 'OLD.envelope_id', '-OLD.amount')}
+  ${OWED('balance_changed_envelope', 'NEW.envelope_id', 'NEW.amount')}
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS balance_envelope_insert AFTER INSERT ON envelope BEGIN
-  INSERT OR IGNORE INTO balance_changed_envelope (id) VALUES (NEW.id);
+  ${RECOMPUTE('balance_changed_envelope', 'NEW.id')}
 END;
 `;
 
@@ -89,10 +106,36 @@ export function recomputeAllBalances(db: Connection): void {
   if (trackedConnections.has(db)) clearTracking(db);
 }
 
-const REFRESH_TOUCHED_ACCOUNTS = `UPDATE account SET balance = ${ACCOUNT_TOTAL}
-  WHERE id IN (SELECT id FROM temp.balance_changed_account)`;
-const REFRESH_TOUCHED_ENVELOPES = `UPDATE envelope SET balance = ${ENVELOPE_TOTAL}
-  WHERE id IN (SELECT id FROM temp.balance_changed_envelope)`;
+// Read-only, over the covering indexes: whether any cached balance differs from its sum.
+const ANY_BALANCE_WRONG = `SELECT
+    EXISTS (SELECT 1 FROM account WHERE balance IS NOT ${ACCOUNT_TOTAL})
+    OR EXISTS (SELECT 1 FROM envelope WHERE balance IS NOT ${ENVELOPE_TOTAL}) AS wrong`;
+
+/**
+ * Checks every cached balance against its sum and recomputes them only when one differs, so
+ * that opening a consistent file reads and writes nothing but the sums. Answers whether a
+ * balance had to be repaired.
+ */
+export function verifyAllBalances(db: Connection): boolean {
+  if (!hasTable(db, 'account')) return false;
+  const { wrong } = statement(db, ANY_BALANCE_WRONG).get() as { wrong: number };
+  if (wrong === 0) return false;
+  recomputeAllBalances(db);
+  return true;
+}
+
+// At commit (and when a command folds its changes in early): the owed deltas are added, and
+// only the rows that need it are summed in full.
+const APPLY_ACCOUNT_DELTAS = `UPDATE account SET balance = balance + owed.delta
+  FROM temp.balance_changed_account AS owed
+  WHERE owed.id = account.id AND owed.recompute = 0 AND owed.delta <> 0`;
+const RECOMPUTE_MARKED_ACCOUNTS = `UPDATE account SET balance = ${ACCOUNT_TOTAL}
+  WHERE id IN (SELECT id FROM temp.balance_changed_account WHERE recompute <> 0)`;
+const APPLY_ENVELOPE_DELTAS = `UPDATE envelope SET balance = balance + owed.delta
+  FROM temp.balance_changed_envelope AS owed
+  WHERE owed.id = envelope.id AND owed.recompute = 0 AND owed.delta <> 0`;
+const RECOMPUTE_MARKED_ENVELOPES = `UPDATE envelope SET balance = ${ENVELOPE_TOTAL}
+  WHERE id IN (SELECT id FROM temp.balance_changed_envelope WHERE recompute <> 0)`;
 
 // The money to assign and its parts from the cached balances: a few hundred rows, no
 // transactions. Each balance is within the limit, so the 64-bit sums are exact (or fail with
@@ -127,11 +170,22 @@ function refuseWhen(db: Connection, sql: string): void {
   if (row.outside !== 0) throw new Error(AMOUNT_OUT_OF_RANGE);
 }
 
+// A sum that leaves 64 bits fails; a delta that does turns into a real number, which the
+// range check that follows refuses.
 function refreshTouched(db: Connection): void {
   withOverflowAs(AMOUNT_OUT_OF_RANGE, () => {
-    statement(db, REFRESH_TOUCHED_ACCOUNTS).run();
-    statement(db, REFRESH_TOUCHED_ENVELOPES).run();
+    statement(db, APPLY_ACCOUNT_DELTAS).run();
+    statement(db, RECOMPUTE_MARKED_ACCOUNTS).run();
+    statement(db, APPLY_ENVELOPE_DELTAS).run();
+    statement(db, RECOMPUTE_MARKED_ENVELOPES).run();
   });
+}
+
+/** At the start of a write transaction: what is owed already was changed outside one. */
+export function beginBalanceWrite(db: Connection): void {
+  if (!trackedConnections.has(db)) return;
+  statement(db, 'UPDATE temp.balance_changed_account SET recompute = 1 WHERE recompute = 0').run();
+  statement(db, 'UPDATE temp.balance_changed_envelope SET recompute = 1 WHERE recompute = 0').run();
 }
 
 /**
@@ -154,7 +208,7 @@ export function refreshChangedBalances(db: Connection): void {
 /**
  * Brings the touched balances up to date in the middle of a write transaction, so that a
  * command can answer rows with the balances they are committed with. The touched ids stay
- * recorded: the commit refreshes and checks them again.
+ * recorded, owing nothing: the commit checks their range again.
  */
 export function foldInTouchedBalances(db: Connection): void {
   if (!trackedConnections.has(db)) {
@@ -162,4 +216,21 @@ export function foldInTouchedBalances(db: Connection): void {
     return;
   }
   refreshTouched(db);
+  statement(db, 'UPDATE temp.balance_changed_account SET delta = 0, recompute = 0').run();
+  statement(db, 'UPDATE temp.balance_changed_envelope SET delta = 0, recompute = 0').run();
+}
+
+/**
+ * Whether the cached balances on `db` stand for every row it can see: nothing changed on this
+ * connection waits to be folded in. A connection without tracking can tell only outside a
+ * transaction, where every commit has recomputed them.
+ */
+export function cachedBalancesAreCurrent(db: Connection): boolean {
+  if (!trackedConnections.has(db)) return !db.inTransaction;
+  const pending = statement(
+    db,
+    `SELECT EXISTS (SELECT 1 FROM temp.balance_changed_account WHERE recompute <> 0 OR delta <> 0)
+       OR EXISTS (SELECT 1 FROM temp.balance_changed_envelope WHERE recompute <> 0 OR delta <> 0) AS pending`,
+  ).get() as { pending: number };
+  return pending.pending === 0;
 }

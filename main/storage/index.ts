@@ -6,7 +6,7 @@ export type { BudgetFileSlot, OpenOptions } from './open-file';
 export { createBudgetFile } from './create-file';
 export type { CreatedBudgetFile } from './create-file';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
-export { foldInTouchedBalances } from './balances';
+export { foldInTouchedBalances, cachedBalancesAreCurrent } from './balances';
 export {
   MONEY_LIMIT,
   AMOUNT_OUT_OF_RANGE,

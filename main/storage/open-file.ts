@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { writePreMigrationBackup } from './backup';
-import { installBalanceTracking, recomputeAllBalances } from './balances';
+import { installBalanceTracking, verifyAllBalances } from './balances';
 import { systemClock } from './clock';
+import { upgradeCoveringIndexes } from './indexes';
 import { runMigrations } from './migrations';
 import type { Clock, Connection, OpenBudgetFile } from './types';
 
 export interface OpenOptions {
-  /** Back up, upgrade and recompute the cached balances first (the main process does). */
+  /** Back up, upgrade and verify the cached balances first (the main process does). */
   initialize?: boolean;
   /** The clock the handle's writes are stamped by; the process's clock by default. */
   clock?: Clock;
@@ -47,7 +48,8 @@ function checkpointAndClose(db: Connection): void {
 /**
  * Opens `path` on a connection of its own and answers its handle; the caller closes it.
  * With `initialize` (the main process) the file is backed up, upgraded and its cached
- * balances recomputed; the workers rely on the main process having done that.
+ * balances checked against their sums (and recomputed where one differs); the workers rely on
+ * the main process having done that.
  */
 export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBudgetFile {
   const initialize = options.initialize ?? true;
@@ -64,7 +66,8 @@ export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBud
     if (initialize) {
       writePreMigrationBackup(connection, path);
       runMigrations(connection);
-      recomputeAllBalances(connection);
+      upgradeCoveringIndexes(connection);
+      verifyAllBalances(connection);
     }
     installBalanceTracking(connection);
   } catch (error) {

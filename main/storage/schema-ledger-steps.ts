@@ -2,7 +2,7 @@ import { sqlStep } from './schema-step';
 import type { SchemaStep } from './schema-step';
 
 // The incremental balance triggers below are history: step 6 drops them again, and
-// cached balances are recomputed at commit instead.
+// cached balances are brought up to date at commit instead.
 const step1 = sqlStep(
   1,
   `

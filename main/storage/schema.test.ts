@@ -115,12 +115,12 @@ const expectedColumns: Record<string, string[]> = {
 const expectedIndexes: Record<string, { table: string; columns: string[]; partial: boolean }> = {
   idx_account_transaction_account_posted: {
     table: 'account_transaction',
-    columns: ['account_id', 'posted_at'],
+    columns: ['account_id', 'posted_at', 'amount'],
     partial: false,
   },
   idx_envelope_txn_envelope_posted: {
     table: 'envelope_transaction',
-    columns: ['envelope_id', 'posted_at'],
+    columns: ['envelope_id', 'posted_at', 'amount'],
     partial: false,
   },
   idx_envelope_txn_account_txn: {

@@ -108,6 +108,40 @@ describe('cached balances at commit', () => {
       sql: "UPDATE envelope_transaction SET amount = -10 WHERE id = 'p1'",
       expected: { E1: -10 },
     },
+    {
+      change: 'a transaction booked and deleted again in the same write',
+      sql: `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t2', 1, '2024-01-02', 'A', 40);
+            DELETE FROM account_transaction WHERE id = 't2'`,
+      expected: { A: 70 },
+    },
+    {
+      change: 'several changes of one transaction',
+      sql: `UPDATE account_transaction SET amount = -50 WHERE id = 't1';
+            UPDATE account_transaction SET account_id = 'B' WHERE id = 't1';
+            UPDATE account_transaction SET amount = 5 WHERE id = 't1'`,
+      expected: { A: 100, B: 5 },
+    },
+    {
+      change: 'an account deleted and created again under its id',
+      sql: `DELETE FROM account WHERE id = 'A';
+            INSERT INTO account (id, created_at, name, kind, starting_balance, balance) VALUES ('A', 1, 'A', 'normal', 7, 0);
+            INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t2', 1, '2024-01-02', 'A', 3)`,
+      expected: { A: 10, E1: 0 },
+    },
+    {
+      // Amounts the columns do not hold as integers are summed as SQLite sums them.
+      change: 'an amount stored as a real number',
+      sql: "UPDATE account_transaction SET amount = 2.5 WHERE id = 't1'",
+      expected: { A: 102.5 },
+    },
+    {
+      change: 'owed changes that pass 64 bits on the way to an exact balance',
+      sql: `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES
+              ('big1', 1, '2024-01-02', 'B', 9223372036854775807), ('big2', 1, '2024-01-02', 'B', 9223372036854775807),
+              ('t2', 1, '2024-01-02', 'B', 1);
+            DELETE FROM account_transaction WHERE id IN ('big1', 'big2')`,
+      expected: { B: 1 },
+    },
   ])('follow $change', ({ sql, expected }) => {
     const db = openLedger();
     writeTransaction(file, (tx) => tx.exec(sql));
@@ -140,6 +174,102 @@ describe('cached balances at commit', () => {
     writeTransaction(file, () => undefined);
     expect(balances(db).A).toBe(20);
     expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
+  });
+
+  // Inside a write the triggers owe exact deltas; a change made where no write transaction
+  // is open, or one that only a full sum settles, marks its owner for recomputing.
+  it.each([
+    {
+      change: 'a new transaction',
+      sql: "INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t2', 1, '2024-01-02', 'B', 40)",
+      owed: [{ id: 'B', delta: 40, recompute: 0 }],
+    },
+    {
+      change: 'a moved transaction',
+      sql: "UPDATE account_transaction SET account_id = 'B', amount = -35 WHERE id = 't1'",
+      owed: [
+        { id: 'A', delta: 30, recompute: 0 },
+        { id: 'B', delta: -35, recompute: 0 },
+      ],
+    },
+    {
+      change: 'a new starting balance',
+      sql: "UPDATE account SET starting_balance = 250 WHERE id = 'A'",
+      owed: [{ id: 'A', delta: 150, recompute: 0 }],
+    },
+    {
+      change: 'a new account',
+      sql: "INSERT INTO account (id, created_at, name, kind) VALUES ('C', 1, 'C', 'normal')",
+      owed: [{ id: 'C', delta: 0, recompute: 1 }],
+    },
+    {
+      change: 'an amount that is not an integer',
+      sql: "UPDATE account_transaction SET amount = 0.5 WHERE id = 't1'",
+      owed: [{ id: 'A', delta: 30.5, recompute: 1 }],
+    },
+    {
+      change: 'a change made outside a write transaction',
+      sql: "UPDATE account_transaction SET amount = -40 WHERE id = 't1'",
+      outside: true,
+      owed: [{ id: 'A', delta: -10, recompute: 1 }],
+    },
+  ])('owe $change', ({ sql, owed, outside }) => {
+    const db = openLedger();
+    const read = () =>
+      db.prepare('SELECT id, delta, recompute FROM temp.balance_changed_account ORDER BY id').all();
+    if (outside) db.exec(sql);
+    writeTransaction(file, (tx) => {
+      if (!outside) tx.exec(sql);
+      expect(read()).toEqual(owed);
+    });
+  });
+
+  it('count a change made outside a write once, though another connection recomputed the balance meanwhile', () => {
+    const db = openLedger();
+    db.exec("UPDATE account_transaction SET amount = -40 WHERE id = 't1'");
+    // The main process opening the file checks every balance and repairs the stale one.
+    openTestFile(path.join(tempFolder(), 'ledger.budget')).close();
+    expect(balances(db).A).toBe(60);
+
+    writeTransaction(file, (tx) =>
+      tx.exec(
+        "INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES ('t2', 1, '2024-01-02', 'A', 5)",
+      ),
+    );
+    expect(balances(db).A).toBe(65);
+    expect(staleBalances(db)).toEqual([]);
+  });
+
+  it('stay exact while two connections write the same balances in turn', () => {
+    const db = openLedger();
+    const other = openTestFile(path.join(tempFolder(), 'ledger.budget'), { initialize: false });
+    const book = (on: OpenBudgetFile, id: string, amount: number) =>
+      writeTransaction(on, (tx) =>
+        tx
+          .prepare(
+            `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount) VALUES (?, 1, '2024-01-02', 'A', ?)`,
+          )
+          .run(id, amount),
+      );
+    book(file, 'x1', 10);
+    book(other, 'x2', 200);
+    writeTransaction(other, (tx) => tx.exec("UPDATE account_transaction SET amount = 1000 WHERE id = 'x1'"));
+    book(file, 'x3', -5);
+    expect(balances(db).A).toBe(100 - 30 + 1000 + 200 - 5);
+    expect(staleBalances(db)).toEqual([]);
+  });
+
+  it('leave nothing owed after a write that fails', () => {
+    const db = openLedger();
+    expect(() =>
+      writeTransaction(file, (tx) => {
+        tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'");
+        throw new Error('body failed');
+      }),
+    ).toThrow('body failed');
+    expect(db.prepare('SELECT count(*) FROM temp.balance_changed_account').pluck().get()).toBe(0);
+    writeTransaction(file, (tx) => tx.exec("UPDATE account_transaction SET amount = -60 WHERE id = 't1'"));
+    expect(balances(db).A).toBe(40);
   });
 
   it('tracks nothing for writes that leave every amount, owner and starting balance as it was', () => {

@@ -1,4 +1,4 @@
-import { refreshChangedBalances } from './balances';
+import { beginBalanceWrite, refreshChangedBalances } from './balances';
 import { currentChangeDescriptor } from './context';
 import { recordOutboxBatch } from './outbox';
 import { statement } from './statements';
@@ -18,13 +18,14 @@ function runInTransaction<T>(
   db: Connection,
   begin: Begin,
   body: (db: Connection) => T,
-  beforeCommit?: (db: Connection) => void,
+  hooks: { afterBegin?: (db: Connection) => void; beforeCommit?: (db: Connection) => void } = {},
 ): T {
   // A nested call joins the outer transaction; only the outermost one commits.
   if (db.inTransaction) return body(db);
 
   statement(db, begin).run();
   try {
+    hooks.afterBegin?.(db);
     const result = body(db);
     // Work after an await would run outside the transaction, so refuse it before committing.
     if (isThenable(result)) {
@@ -32,7 +33,7 @@ function runInTransaction<T>(
       (result as PromiseLike<unknown>).then(undefined, () => undefined);
       throw new TypeError('A transaction body must be synchronous');
     }
-    beforeCommit?.(db);
+    hooks.beforeCommit?.(db);
     statement(db, 'COMMIT').run();
     return result;
   } catch (error) {
@@ -56,10 +57,13 @@ export function writeTransaction<T>(
   file: Pick<BudgetFile, 'connection' | 'clock'>,
   body: (db: Connection) => T,
 ): T {
-  return runInTransaction(file.connection, 'BEGIN IMMEDIATE', body, (db) => {
-    refreshChangedBalances(db);
-    const descriptor = currentChangeDescriptor();
-    if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs());
+  return runInTransaction(file.connection, 'BEGIN IMMEDIATE', body, {
+    afterBegin: beginBalanceWrite,
+    beforeCommit: (db) => {
+      refreshChangedBalances(db);
+      const descriptor = currentChangeDescriptor();
+      if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs());
+    },
   });
 }
 
