@@ -103,3 +103,20 @@ export type {
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
 export type { MonthSpan, ReportGroup } from './reportsShape';
+export {
+  STATEMENT_CURRENCY_MISMATCH,
+  importStatement,
+  previewStatement,
+  undoStatementImport,
+} from './statementImport';
+export type {
+  ImportedTransaction,
+  StatementDecision,
+  StatementImportInput,
+  StatementImportResult,
+  StatementPreview,
+  StatementPreviewLine,
+  StatementSource,
+  StatementTransferProposal,
+  StatementUndoResult,
+} from './statementImport';
