@@ -375,6 +375,26 @@ describe('importStatement', () => {
     expect(result.skipped).toBe(1);
   });
 
+  it('books a declined transfer plainly and leaves the other booking alone', () => {
+    const giro = account();
+    const savings = account();
+    const other = book(savings, '2024-01-18', 100000, 'Sparen');
+    const result = importStatement(budget(), {
+      path: fixture('csv-debit-credit.csv'),
+      accountId: giro,
+      decisions: [{ index: 2, take: true, transfer: false }],
+    });
+    expect(result.transactions.map((entry) => entry.partner)).toEqual([undefined, undefined, undefined]);
+    const categories = statement(
+      db(),
+      'SELECT general_category, linked_transaction_id FROM account_transaction WHERE id IN (?, ?)',
+    ).all(result.transactions[2]?.id, other);
+    expect(categories).toEqual([
+      { general_category: 'uncategorized', linked_transaction_id: null },
+      { general_category: 'uncategorized', linked_transaction_id: null },
+    ]);
+  });
+
   it.each([
     { name: 'a line the file does not have', decision: { index: 4, take: true }, message: 'no line 4' },
     { name: 'an unknown envelope', decision: { index: 0, take: true, envelopeId: 'nope' }, message: 'nope' },
@@ -433,6 +453,46 @@ describe('undoStatementImport', () => {
       });
     },
   );
+
+  it('takes a transfer back to the booking it was, envelopes included', () => {
+    const giro = account();
+    const savings = account();
+    const fun = envelope('Freizeit');
+    const other = book(savings, '2024-01-18', 100000, 'Sparen', [{ envelope_id: fun, amount: 100000 }]);
+    const rowOf = (id: string) =>
+      statement(
+        db(),
+        'SELECT posted_at, account_id, amount, general_category, linked_transaction_id FROM account_transaction WHERE id = ?',
+      ).get(id);
+    const otherBefore = rowOf(other);
+    const balancesBefore = [getAccount(db(), giro).balance, getEnvelope(db(), fun).balance];
+
+    const result = importStatement(budget(), { path: fixture('csv-debit-credit.csv'), accountId: giro });
+    const leg = result.transactions[2];
+    expect(leg?.partner).toMatchObject({
+      id: other,
+      general_category: 'uncategorized',
+      categories: [{ envelope_id: fun, amount: 100000, memo: null }],
+    });
+    // Both legs on the booked leg's day, linked both ways; the envelope let go.
+    expect(rowOf(leg?.id ?? '')).toEqual({
+      posted_at: '2024-01-18',
+      account_id: giro,
+      amount: -100000,
+      general_category: 'transfer',
+      linked_transaction_id: other,
+    });
+    expect(rowOf(other)).toMatchObject({ general_category: 'transfer', linked_transaction_id: leg?.id });
+    expect(splitsOf(other)).toEqual([]);
+    expect(getEnvelope(db(), fun).balance).toBe(0);
+
+    const undone = undoStatementImport(budget(), result.transactions);
+    expect(undone.removedIds).toEqual(result.transactions.map((entry) => entry.id));
+    expect(rowOf(other)).toEqual(otherBefore);
+    expect(splitsOf(other)).toEqual([[fun, 100000]]);
+    expect(bookings(giro)).toEqual([]);
+    expect([getAccount(db(), giro).balance, getEnvelope(db(), fun).balance]).toEqual(balancesBefore);
+  });
 
   it('leaves a booking changed or deleted since the import and names it', () => {
     const giro = account();

@@ -26,12 +26,18 @@ import type {
 import { statement, writeTransaction } from '../storage';
 import type { BudgetFile, Connection } from '../storage';
 import { getAccount, listAccounts } from './accounts';
-import { requireEnvelopes } from './envelopes';
+import { findEnvelope, requireEnvelopes } from './envelopes';
 import { readBudgetSettings } from './settings';
 import { categorizeIn } from './transactions.categorize';
 import { createTransactionIn } from './transactions.create';
-import { deleteTransactionRow, findTransaction } from './transactions.rows';
-import type { AccountTransactionRow } from './transactions.types';
+import {
+  deleteTransactionRow,
+  findTransaction,
+  getTransaction,
+  setTransactionLink,
+} from './transactions.rows';
+import type { AccountTransactionRow, CategoryEntry, GeneralCategory } from './transactions.types';
+import { updateTransactionIn } from './transactions.update';
 
 /** The statement a preview or an import reads, and the account it goes into. */
 export interface StatementSource {
@@ -95,6 +101,8 @@ export interface StatementDecision {
   take: boolean;
   /** One envelope for the whole amount; null books the line unassigned. Absent keeps the proposal. */
   envelopeId?: string | null | undefined;
+  /** Whether a proposed transfer is booked as one; absent takes the proposal. */
+  transfer?: boolean | undefined;
 }
 
 export interface StatementImportInput extends StatementSource {
@@ -105,6 +113,15 @@ export interface StatementImportInput extends StatementSource {
 export interface ImportedTransaction {
   id: string;
   stamp: string;
+  /** The booking of another account that became this one's transfer leg, and what it was before. */
+  partner?: TransferPartner | undefined;
+}
+
+export interface TransferPartner {
+  id: string;
+  stamp: string;
+  general_category: GeneralCategory;
+  categories: CategoryEntry[];
 }
 
 export interface StatementImportResult {
@@ -340,6 +357,45 @@ function stampOf(db: Connection, row: AccountTransactionRow): string {
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
+const PARTS_OF = `SELECT envelope_id, amount, memo FROM envelope_transaction
+  WHERE account_transaction_id = ? AND is_debt_mirror = 0 AND is_roundup = 0 ORDER BY rowid`;
+
+/**
+ * Books the line as the other leg of a transfer whose first leg is already booked on another
+ * account: that booking becomes a transfer (losing its envelopes, which the undo puts back) and
+ * the new leg takes its date, as both legs of a transfer share one. Null when the booking is no
+ * longer a candidate, so the line is booked plainly.
+ */
+function bookAsTransferLeg(
+  budget: BudgetFile,
+  line: StatementPreviewLine,
+  accountId: string,
+  otherId: string,
+): { row: AccountTransactionRow; partner: Omit<TransferPartner, 'stamp'> } | null {
+  const db = budget.connection;
+  const other = findTransaction(db, otherId);
+  if (!other || other.general_category === 'transfer' || other.amount !== -line.amount) return null;
+  const categories = (
+    statement(db, PARTS_OF).all(other.id) as { envelope_id: string; amount: number; memo: string | null }[]
+  ).map((part) => ({ envelope_id: part.envelope_id, amount: part.amount, memo: part.memo }));
+  updateTransactionIn(budget, other.id, { general_category: 'transfer' });
+  const row = createTransactionIn(budget, {
+    posted_at: other.posted_at,
+    account_id: accountId,
+    amount: line.amount,
+    memo: line.memo,
+    notes: line.notes,
+    cleared: other.cleared === 1,
+    general_category: 'transfer',
+  });
+  setTransactionLink(db, row.id, other.id);
+  setTransactionLink(db, other.id, row.id);
+  return {
+    row: getTransaction(db, row.id),
+    partner: { id: other.id, general_category: other.general_category, categories },
+  };
+}
+
 function decisionsByIndex(
   decisions: readonly StatementDecision[],
   count: number,
@@ -376,6 +432,13 @@ export function importStatement(budget: BudgetFile, input: StatementImportInput)
         skipped += 1;
         continue;
       }
+      if (line.transfer !== null && (decision?.transfer ?? true)) {
+        const booked = bookAsTransferLeg(budget, line, preview.accountId, line.transfer.transactionId);
+        if (booked) {
+          transactions.push({ id: booked.row.id, stamp: '', partner: { ...booked.partner, stamp: '' } });
+          continue;
+        }
+      }
       const envelopes: EnvelopeShare[] =
         decision?.envelopeId === undefined
           ? line.envelopes
@@ -403,8 +466,8 @@ export function importStatement(budget: BudgetFile, input: StatementImportInput)
     }
     // Stamped once all is written: a round-up or split added after the row belongs to it.
     for (const entry of transactions) {
-      const row = findTransaction(db, entry.id);
-      if (row) entry.stamp = stampOf(db, row);
+      entry.stamp = stampOf(db, getTransaction(db, entry.id));
+      if (entry.partner) entry.partner.stamp = stampOf(db, getTransaction(db, entry.partner.id));
     }
     return { accountId: preview.accountId, transactions, skipped };
   });
@@ -412,9 +475,18 @@ export function importStatement(budget: BudgetFile, input: StatementImportInput)
   return { ...booked, balance: getAccount(budget.connection, booked.accountId).balance };
 }
 
+/** The envelopes the partner had, where they still exist. */
+function restoreParts(budget: BudgetFile, partner: TransferPartner): void {
+  if (partner.general_category !== 'uncategorized' || partner.categories.length === 0) return;
+  const live = partner.categories.filter((part) => findEnvelope(budget.connection, part.envelope_id));
+  const sum = live.reduce((total, part) => total + part.amount, 0);
+  if (sum === getTransaction(budget.connection, partner.id).amount) categorizeIn(budget, partner.id, live);
+}
+
 /**
- * Deletes the bookings an import made, in one write transaction, as long as each is still as the
- * import wrote it; one changed or deleted since is left alone and named.
+ * Takes back the bookings an import made, in one write transaction, as long as each is still as
+ * the import wrote it: a new booking is deleted, a booking the import made a transfer gets its
+ * category and envelopes back. One changed or deleted since is left alone and named.
  */
 export function undoStatementImport(
   budget: BudgetFile,
@@ -430,11 +502,22 @@ export function undoStatementImport(
         missingIds.push(entry.id);
         continue;
       }
-      if (stampOf(db, row) !== entry.stamp) {
+      const partner = entry.partner;
+      const partnerRow = partner ? findTransaction(db, partner.id) : undefined;
+      if (
+        stampOf(db, row) !== entry.stamp ||
+        (partner && (!partnerRow || stampOf(db, partnerRow) !== partner.stamp))
+      ) {
         keptIds.push(entry.id);
         continue;
       }
-      deleteTransactionRow(db, row.id);
+      if (partner) {
+        // Back to what it was; leaving the transfer drops this leg with it.
+        updateTransactionIn(budget, partner.id, { general_category: partner.general_category });
+        restoreParts(budget, partner);
+      } else {
+        deleteTransactionRow(db, row.id);
+      }
       removedIds.push(row.id);
     }
     return { removedIds, keptIds, missingIds };

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { importStatement, previewStatement, undoStatementImport } from '../ledger';
 import { STATEMENT_FORMATS, csvMappingSchema } from '../statements';
 import { defineCommand } from './define';
-import { MAX_LIST_ENTRIES, id, optionalId, path } from './fields';
+import { MAX_LIST_ENTRIES, generalCategory, id, optionalId, path } from './fields';
+import { categoryListSchema } from './shapes';
 
 const none: readonly string[] = [];
 
@@ -18,9 +19,17 @@ const decision = z.object({
   index: z.number().int().min(0),
   take: z.boolean(),
   envelopeId: optionalId.optional(),
+  transfer: z.boolean().optional(),
 });
 
-const imported = z.object({ id, stamp: z.string().regex(/^[0-9a-f]{64}$/, 'Invalid stamp') });
+const stamp = z.string().regex(/^[0-9a-f]{64}$/, 'Invalid stamp');
+const imported = z.object({
+  id,
+  stamp,
+  partner: z
+    .object({ id, stamp, general_category: generalCategory, categories: categoryListSchema })
+    .optional(),
+});
 
 // Preview and import read the statement file, which is the main process's work as for a budget
 // import; the undo is only a deletion of bookings and runs where the other bookings do.
@@ -44,7 +53,9 @@ export const statementCommands = [
     runsIn: 'worker',
     descriptor: (command) => ({
       collections: ['ledger'],
-      targetIds: command.transactions.map((entry) => entry.id),
+      targetIds: command.transactions.flatMap((entry) =>
+        entry.partner ? [entry.id, entry.partner.id] : [entry.id],
+      ),
     }),
     run: (context, command) => undoStatementImport(context.budget(), command.transactions),
   }),
