@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
+import type { StatementImportResult } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
 import { setClock } from '../storage';
@@ -290,9 +291,11 @@ describe('the ledger through the command entry', () => {
     };
 
     const before = dumpFile(db);
-    const imported = (await checked({ type: 'statement.import', path: source, accountId: card })) as {
-      transactions: { id: string; stamp: string; partner?: { id: string } }[];
-    };
+    const imported = (await checked({
+      type: 'statement.import',
+      path: source,
+      accountId: card,
+    })) as StatementImportResult;
     // All three lines booked, the last as the transfer with the savings booking.
     expect(imported.transactions.map((entry) => entry.partner?.id ?? null)).toEqual([
       null,
