@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const worker = ['core', 'main/storage', 'main/statements', 'main/ledger', 'main/i18n'];
+const worker = ['core', 'main/storage', 'main/ledger', 'main/i18n'];
 // The app, from the ground up: the command layer on the platform port, the channels on the
 // commands, sync and the developer budget on those; the app's start-up (main/shell) and the
 // command line sit above all of it, and nothing of the app imports them back.
@@ -33,10 +33,11 @@ export const FLOORS = {
   'main/statements': { values: ['core'] },
   // The platform port and its test twin: what the app asks of the platform it runs on.
   'main/platform': { values: ['core'] },
-  'main/ledger': { values: ['core', 'main/storage', 'main/statements', 'main/i18n'] },
+  'main/ledger': { values: ['core', 'main/storage', 'main/i18n'] },
   // Each definition's run reaches the main process's own services only through its context, so
   // the worker may load the definitions; they name the types of the answers those services give.
-  [definitions]: { values: worker, types: ['main/commands'] },
+  // The statement commands join the statement readers to the ledger.
+  [definitions]: { values: [...worker, 'main/statements'], types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
   'workers/transaction': { values: [...worker, definitions], types: ['main/commands', 'main/platform'] },

@@ -104,19 +104,19 @@ export type {
 export type { UnassignedRow } from './reportsQueries';
 export type { MonthSpan, ReportGroup } from './reportsShape';
 export {
-  STATEMENT_CURRENCY_MISMATCH,
-  importStatement,
-  previewStatement,
+  accountBookingsBetween,
+  accountSpendingHistory,
+  bookStatementLines,
+  otherAccountBookingsBetween,
   undoStatementImport,
 } from './statementImport';
 export type {
+  AccountBooking,
   ImportedTransaction,
-  StatementDecision,
-  StatementImportInput,
+  OtherAccountBooking,
+  PlannedBooking,
+  SpendingRecord,
   StatementImportResult,
-  StatementPreview,
-  StatementPreviewLine,
-  StatementSource,
-  StatementTransferProposal,
   StatementUndoResult,
+  TransferPartner,
 } from './statementImport';

@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import { importStatement, previewStatement, undoStatementImport } from '../ledger';
+import { undoStatementImport } from '../ledger';
 import { STATEMENT_FORMATS, csvMappingSchema } from '../statements';
 import { defineCommand } from './define';
 import { MAX_LIST_ENTRIES, generalCategory, id, optionalId, path } from './fields';
 import { categoryListSchema } from './shapes';
+import { importStatement, previewStatement } from './statementPreview';
 
 const none: readonly string[] = [];
 

@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CsvMapping } from '../statements';
 import { statement } from '../storage';
-import { createAccount, getAccount, updateAccount } from './accounts';
-import { createEnvelope, getEnvelope } from './envelopes';
-import { updateBudgetSettings } from './settings';
-import { importStatement, previewStatement, undoStatementImport } from './statementImport';
-import type { StatementDecision, StatementPreviewLine } from './statementImport';
-import { commitTransaction, deleteTransaction, updateTransaction } from './transactions';
-import { budget, db, useTempBudget } from './transactions.testkit';
+import { createAccount, getAccount, updateAccount } from '../ledger/accounts';
+import { createEnvelope, getEnvelope } from '../ledger/envelopes';
+import { updateBudgetSettings } from '../ledger/settings';
+import { undoStatementImport } from '../ledger/statementImport';
+import { importStatement, previewStatement } from './statementPreview';
+import type { StatementDecision, StatementPreviewLine } from './statementPreview';
+import { commitTransaction, deleteTransaction, updateTransaction } from '../ledger/transactions';
+import { budget, db, useTempBudget } from '../ledger/transactions.testkit';
 
 useTempBudget();
 
