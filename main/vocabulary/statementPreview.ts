@@ -213,7 +213,8 @@ function decisionsByIndex(
 ): Map<number, StatementDecision> {
   const byIndex = new Map<number, StatementDecision>();
   for (const decision of decisions) {
-    if (decision.index >= count) throw new Error(`The statement has no line ${String(decision.index)}`);
+    if (decision.index < 0 || decision.index >= count)
+      throw new Error(`The statement has no line ${String(decision.index)}`);
     byIndex.set(decision.index, decision);
   }
   return byIndex;
