@@ -16,6 +16,7 @@ import {
   noteDebtHistory,
   randomCommand,
   readLedgerView,
+  removeStatementFiles,
   strayAttachedPostings,
   strayDebtMirrors,
   uncoveredChanges,
@@ -32,14 +33,10 @@ import { createAppContext } from './context';
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
 
-// The generator sends every command that writes something to sync, but the imports: the budget
-// import needs a source file and an empty budget, a statement import a statement file and its
-// undo that import's answer. The others open files, show dialogs or only read.
-const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set([
-  'import.run',
-  'statement.import',
-  'statement.undo',
-]);
+// The generator sends every command that writes something to sync, but the budget import, which
+// needs a source file and an empty budget, and the undo of a statement import, which needs that
+// import's answer. The others open files, show dialogs or only read.
+const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run', 'statement.undo']);
 const GENERATED_TYPES = DEFINITIONS.filter(
   (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),
 ).map((definition) => definition.type);
@@ -84,6 +81,7 @@ afterEach(async () => {
   app.sync = null;
   await releaseCommandApp(app);
   setClock(null);
+  removeStatementFiles();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
