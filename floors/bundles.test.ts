@@ -11,7 +11,16 @@ const PROCESSES = [
   { entry: 'server/cli.ts', loads: ['server', 'packages/sync-contract', 'core'] },
   {
     entry: 'workers/transaction/worker.ts',
-    loads: ['workers/transaction', 'main/vocabulary', 'core', 'main/storage', 'main/ledger', 'main/i18n'],
+    // The statement readers come with the statement commands' shapes.
+    loads: [
+      'workers/transaction',
+      'main/vocabulary',
+      'main/statements',
+      'core',
+      'main/storage',
+      'main/ledger',
+      'main/i18n',
+    ],
   },
   {
     entry: 'workers/sync/worker.ts',
@@ -25,6 +34,7 @@ const PROCESSES = [
 const commandFloor = [
   'core',
   'main/vocabulary',
+  'main/statements',
   'main/platform',
   'main/storage',
   'main/ledger',

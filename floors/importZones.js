@@ -36,7 +36,8 @@ export const FLOORS = {
   'main/ledger': { values: ['core', 'main/storage', 'main/i18n'] },
   // Each definition's run reaches the main process's own services only through its context, so
   // the worker may load the definitions; they name the types of the answers those services give.
-  [definitions]: { values: worker, types: ['main/commands'] },
+  // The statement commands join the statement readers to the ledger.
+  [definitions]: { values: [...worker, 'main/statements'], types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
   'workers/transaction': { values: [...worker, definitions], types: ['main/commands', 'main/platform'] },

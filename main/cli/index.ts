@@ -47,6 +47,16 @@ const USAGE = `Usage:
       and data changes as the event lines above.
   coppervale invoke [--user-data DIR] [--budget FILE] [--lang de|en] '<json command>'
       Runs one command (after opening FILE, when given) and prints its result envelope.
+  coppervale statement FILE --account ID [--budget BUDGET] [--format csv|camt053|mt940|ofx|qif]
+                    [--mapping JSON] [--commit] [--user-data DIR] [--lang de|en]
+      Reads the bank statement FILE for the account ID of BUDGET (default: the budget opened
+      last) and prints its preview as JSON lines: {"statement":…} with the format, encoding,
+      closing balance and the difference to the account's balance after import, then one
+      {"line":…} per statement line with its proposed envelopes, duplicate and transfer. With
+      --commit the lines taken by default (every line that is no duplicate) are imported, and
+      {"imported":…} names the bookings made: its "transactions" are what the command
+      {"type":"statement.undo","transactions":…} takes back. --mapping is a CSV column mapping
+      as the preview's commands take it; detected when not given.
   coppervale sample PATH
       Writes a realistic sample budget (six months ending today) to PATH, replacing a file there.
   coppervale export FILE
@@ -98,17 +108,26 @@ interface Options {
   budget?: string;
   lang?: 'de' | 'en';
   email?: string;
+  account?: string;
+  format?: string;
+  mapping?: string;
   help: boolean;
   /** The subcommand's own switches given, such as `sync` or `no-browser`. */
   switches: ReadonlySet<string>;
   positional: readonly string[];
 }
 
-const VALUE_OPTIONS: Record<string, 'userData' | 'budget' | 'lang' | 'email'> = {
+const VALUE_OPTIONS: Record<
+  string,
+  'userData' | 'budget' | 'lang' | 'email' | 'account' | 'format' | 'mapping'
+> = {
   '--user-data': 'userData',
   '--budget': 'budget',
   '--lang': 'lang',
   '--email': 'email',
+  '--account': 'account',
+  '--format': 'format',
+  '--mapping': 'mapping',
 };
 
 function parseOptions(
@@ -218,6 +237,66 @@ async function invoke(options: Options, io: CliIo): Promise<number> {
   }
 }
 
+function mappingOption(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UsageError('Option --mapping takes a CSV column mapping as JSON');
+  }
+}
+
+/** The budget of a command run on one: the one named, else the one opened last. */
+async function budgetToOpen(app: CommandApp, options: Options): Promise<string> {
+  if (options.budget !== undefined) return nodePath.resolve(options.budget);
+  const recent = await runCommand(app, { type: 'budget.recent' });
+  const last = recent.ok ? (recent.value as { path: string }[])[0] : undefined;
+  if (!last) throw new UsageError('statement needs --budget BUDGET: no budget was opened before');
+  return last.path;
+}
+
+/** Prints the preview of a statement file as JSON lines and, with --commit, imports it. */
+async function statementCommand(options: Options, io: CliIo): Promise<number> {
+  if (options.positional.length !== 1) throw new UsageError('statement takes exactly one FILE');
+  if (options.account === undefined) throw new UsageError('statement needs --account ID');
+  const app = createCommandApp(headlessContext(options, io));
+  try {
+    const opened = await runCommand(app, { type: 'budget.open', path: await budgetToOpen(app, options) });
+    if (!opened.ok) {
+      writeLine(io.stdout, opened);
+      return EXIT_FAILED;
+    }
+    const source = {
+      path: nodePath.resolve(options.positional[0] ?? ''),
+      accountId: options.account,
+      ...(options.format === undefined ? {} : { format: options.format }),
+      ...(options.mapping === undefined ? {} : { mapping: mappingOption(options.mapping) }),
+    };
+    const run = async (type: 'statement.preview' | 'statement.import'): Promise<ResultEnvelope> => {
+      const parsed = parseCommand({ type, ...source }, app.locale);
+      return parsed.ok ? runCommand(app, parsed.command) : { ok: false, error: parsed.error };
+    };
+    const preview = await run('statement.preview');
+    if (!preview.ok) {
+      writeLine(io.stdout, preview);
+      return EXIT_FAILED;
+    }
+    const { lines, ...statement } = preview.value as { lines: unknown[] };
+    io.stdout.write(`${JSON.stringify({ statement })}\n`);
+    for (const line of lines) io.stdout.write(`${JSON.stringify({ line })}\n`);
+    if (!options.switches.has('commit')) return EXIT_OK;
+    const imported = await run('statement.import');
+    if (!imported.ok) {
+      writeLine(io.stdout, imported);
+      return EXIT_FAILED;
+    }
+    io.stdout.write(`${JSON.stringify({ imported: imported.value })}\n`);
+    return EXIT_OK;
+  } finally {
+    await releaseCommandApp(app);
+  }
+}
+
 function usageError(io: CliIo, message: string): number {
   io.stderr.write(`coppervale: ${message}\n\n${USAGE}`);
   return EXIT_USAGE;
@@ -280,6 +359,18 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
           stdout: io.stdout,
           stderr: io.stderr,
         });
+      }
+      case 'statement': {
+        const options = parseOptions(
+          rest,
+          ['--user-data', '--budget', '--lang', '--account', '--format', '--mapping'],
+          ['commit'],
+        );
+        if (options.help) {
+          io.stdout.write(USAGE);
+          return EXIT_OK;
+        }
+        return await statementCommand(options, io);
       }
       case 'sample': {
         const options = parseOptions(rest, []);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { integrityCheck } from '../ledger';
+import type { StatementImportResult } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
 import { openBudgetFile, setClock } from '../storage';
@@ -17,6 +18,7 @@ import {
   noteDebtHistory,
   randomCommand,
   readLedgerView,
+  removeStatementFiles,
   strayAttachedPostings,
   strayDebtMirrors,
   uncoveredChanges,
@@ -33,9 +35,10 @@ import { createAppContext } from './context';
 const STEPS = 400;
 const SEEDS = [1, 7, 2024, 90210];
 
-// The generator sends every command that writes something to sync, but the import: it needs a
-// source file and an empty budget. The others open files, show dialogs or only read.
-const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run']);
+// The generator sends every command that writes something to sync, but the budget import, which
+// needs a source file and an empty budget, and the undo of a statement import, which needs that
+// import's answer. The others open files, show dialogs or only read.
+const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run', 'statement.undo']);
 const GENERATED_TYPES = DEFINITIONS.filter(
   (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),
 ).map((definition) => definition.type);
@@ -80,6 +83,7 @@ afterEach(async () => {
   app.sync = null;
   await releaseCommandApp(app);
   setClock(null);
+  removeStatementFiles();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -222,5 +226,103 @@ describe('the ledger through the command entry', () => {
     ]) {
       expect(after[table]?.length, table).toBeGreaterThan(before[table]?.length ?? 0);
     }
+  });
+
+  it('covers what a statement import and its undo change, and the undo leaves the ledger as it was', async () => {
+    const created = await runCommand(app, {
+      type: 'budget.create',
+      path: path.join(root, 'home.budget'),
+      currency: 'EUR',
+    });
+    expect(created.ok).toBe(true);
+    const value = async (command: Command): Promise<unknown> => {
+      const result = await runCommand(app, command);
+      if (!result.ok) throw new Error(`${command.type}: ${result.error}`);
+      return result.value;
+    };
+    const accountOf = async (kind: 'normal' | 'debt'): Promise<string> =>
+      (
+        (await value({
+          type: 'account.create',
+          input: { name: `Konto ${kind}`, starting_balance: 10000, kind },
+        })) as { id: string }
+      ).id;
+    const card = await accountOf('debt');
+    const savings = await accountOf('normal');
+    const books = (
+      (await value({ type: 'envelope.create', input: { name: 'Bücher', kind: 'plain' } })) as {
+        id: string;
+      }
+    ).id;
+    // History that suggests an envelope, and the other leg of the file's transfer.
+    await value({
+      type: 'transaction.commit',
+      input: {
+        kind: 'create',
+        input: {
+          posted_at: '2023-12-01',
+          account_id: card,
+          amount: -800,
+          memo: 'Book Shop',
+          envelope_id: books,
+        },
+        categories: [],
+      },
+    });
+    const transferLeg = (
+      (await value({
+        type: 'transaction.commit',
+        input: {
+          kind: 'create',
+          input: { posted_at: '2024-01-17', account_id: savings, amount: 100000, memo: 'Sparen' },
+          categories: [],
+        },
+      })) as { upserted: { id: string }[] }
+    ).upserted[0]?.id;
+    const source = path.join(root, 'statement.csv');
+    fs.writeFileSync(
+      source,
+      'Date,Description,Payee,Debit,Credit,Reference\n15/01/2024,Card payment,"Book Shop, Ltd",12.99,,R-100\n' +
+        '16/01/2024,Refund,Book Shop,,5.00,R-101\n17/01/2024,Transfer to savings,Own savings,"1,000.00",,R-102\n',
+    );
+    const db = app.budgets.require().connection;
+    const ledger = (dump: FileDump) =>
+      ['account', 'envelope', 'account_transaction', 'envelope_transaction'].map((table) => dump[table]);
+
+    // One batch under the command's own type, a descriptor that covers every change, a sound ledger.
+    const checked = async (step: Command): Promise<unknown> => {
+      const was = dumpFile(db);
+      const answer = await value(step);
+      const now = dumpFile(db);
+      expect(
+        newBatches(was, now).map((batch) => batch.command),
+        step.type,
+      ).toEqual([step.type]);
+      expect(uncoveredChanges(was, now, step, changeDescriptorFor(step)), step.type).toEqual([]);
+      expect(wrongBalances(db), step.type).toEqual([]);
+      expect(brokenTransferLinks(db), step.type).toEqual([]);
+      expect(strayAttachedPostings(db), step.type).toEqual([]);
+      return answer;
+    };
+
+    const before = dumpFile(db);
+    const imported = (await checked({
+      type: 'statement.import',
+      path: source,
+      accountId: card,
+    })) as StatementImportResult;
+    // All three lines booked, the last as the transfer with the savings booking.
+    expect(imported.transactions.map((entry) => entry.partner?.id ?? null)).toEqual([
+      null,
+      null,
+      transferLeg,
+    ]);
+    expect(ledger(dumpFile(db))).not.toEqual(ledger(before));
+    const undone = (await checked({ type: 'statement.undo', transactions: imported.transactions })) as {
+      removedIds: string[];
+    };
+    expect(undone.removedIds).toEqual(imported.transactions.map((entry) => entry.id));
+    expect(ledger(dumpFile(db))).toEqual(ledger(before));
+    expect(integrityCheck(app.budgets.require())).toEqual({ accountsFixed: 0, envelopesFixed: 0 });
   });
 });

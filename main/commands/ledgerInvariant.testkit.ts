@@ -1,5 +1,8 @@
 // Random ledger commands and the checks that must hold after each of them, for the
 // randomised invariant test beside this file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Random } from '../../core/random';
 import type { ChangeDescriptor, Collection, Connection } from '../storage';
 
@@ -43,6 +46,8 @@ export interface EnvelopeView {
 export interface TransactionView {
   id: string;
   account_id: string;
+  posted_at: string;
+  memo: string | null;
   amount: number;
   general_category: string;
   linked_transaction_id: string | null;
@@ -64,7 +69,7 @@ export function readLedgerView(db: Connection): LedgerView {
     groups: db.prepare('SELECT id FROM envelope_group ORDER BY rowid').all() as { id: string }[],
     transactions: db
       .prepare(
-        'SELECT id, account_id, amount, general_category, linked_transaction_id FROM account_transaction ORDER BY rowid',
+        'SELECT id, account_id, posted_at, memo, amount, general_category, linked_transaction_id FROM account_transaction ORDER BY rowid',
       )
       .all() as TransactionView[],
   };
@@ -698,6 +703,88 @@ function settingsUpdate(rng: Random): RandomCommand {
   return { label: 'settings.update', command: { type: 'settings.update', patch } };
 }
 
+// Statement files the generator writes, one folder per process, removed by the test.
+let statementFolder: string | undefined;
+let statementFiles = 0;
+
+export function removeStatementFiles(): void {
+  if (statementFolder) fs.rmSync(statementFolder, { recursive: true, force: true });
+  statementFolder = undefined;
+}
+
+const STATEMENT_MAPPING = {
+  encoding: 'utf-8',
+  delimiter: ',',
+  quote: '"',
+  decimal: '.',
+  thousands: '',
+  dateFormat: 'yyyy-mm-dd',
+  skipRows: 0,
+  header: true,
+  columns: {
+    bookingDate: 0,
+    valueDate: null,
+    amount: 1,
+    debit: null,
+    credit: null,
+    counterparty: 2,
+    purpose: null,
+    reference: null,
+    currency: null,
+  },
+};
+
+const csvCell = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * A statement of one to five lines for an account: some repeat its bookings (duplicates), some
+ * mirror another account's booking (transfers), the rest are new; now and then a ragged row
+ * makes the file unreadable. Decisions take duplicates in, skip lines and change envelopes.
+ */
+function statementImport(rng: Random, view: LedgerView): RandomCommand {
+  const accountId = pickId(rng, view.accounts, 0.04);
+  const own = view.transactions.filter((row) => row.account_id === accountId);
+  const others = view.transactions.filter(
+    (row) => row.account_id !== accountId && row.general_category !== 'transfer',
+  );
+  const rows: string[] = [];
+  let label = 'statement';
+  for (let count = rng.int(1, 5); count > 0; count -= 1) {
+    const roll = rng.next();
+    if (roll < 0.3 && own.length > 0) {
+      const booked = rng.pick(own);
+      rows.push(`${booked.posted_at},${(booked.amount / 100).toFixed(2)},${csvCell(booked.memo ?? '')}`);
+      label = 'statement with duplicates';
+    } else if (roll < 0.45 && others.length > 0) {
+      const leg = rng.pick(others);
+      rows.push(`${leg.posted_at},${(-leg.amount / 100).toFixed(2)},${csvCell(name(rng, 'transfer'))}`);
+      label = 'statement with transfers';
+    } else {
+      rows.push(`${date(rng)},${(signedAmount(rng) / 100).toFixed(2)},${csvCell(name(rng, 'payee'))}`);
+    }
+  }
+  if (rng.chance(0.05)) {
+    rows.push('2024-01-01,1.00');
+    label = 'ragged statement';
+  }
+  const decisions: Record<string, unknown>[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    if (!rng.chance(0.25)) continue;
+    const decision: Record<string, unknown> = { index, take: rng.chance(0.8) };
+    if (rng.chance(0.5)) decision.envelopeId = rng.chance(0.3) ? null : pickEnvelopeId(rng, view);
+    if (rng.chance(0.3)) decision.transfer = rng.chance(0.5);
+    decisions.push(decision);
+  }
+  statementFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'cv-statements-'));
+  statementFiles += 1;
+  const file = path.join(statementFolder, `statement-${String(statementFiles)}.csv`);
+  fs.writeFileSync(file, `Date,Amount,Payee\n${rows.join('\n')}\n`);
+  return {
+    label,
+    command: { type: 'statement.import', path: file, accountId, mapping: STATEMENT_MAPPING, decisions },
+  };
+}
+
 /** Weights shift toward creating accounts and envelopes while the budget has few of them. */
 function generators(view: LedgerView): [number, Generator][] {
   const fewAccounts = view.accounts.length < 3;
@@ -723,6 +810,7 @@ function generators(view: LedgerView): [number, Generator][] {
     [6, transactionCategorize],
     [4, autoAssign],
     [2, settingsUpdate],
+    [4, statementImport],
   ];
 }
 

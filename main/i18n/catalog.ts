@@ -202,6 +202,10 @@ export const catalogRows: readonly (readonly [german: string, english: string])[
     'Line {line}: the transaction is in {currency}, the statement in {expected}.',
   ],
   [
+    'Der Kontoauszug ist in {currency}, das Budget in {expected}.',
+    'The statement is in {currency}, the budget in {expected}.',
+  ],
+  [
     'Die Änderung wurde nicht gespeichert: Ein Kontostand, ein Umschlag oder eine Summe läge außerhalb des genau rechenbaren Bereichs (±9007199254740991 kleinste Währungseinheiten).',
     'The change was not saved: an account balance, an envelope or a total would lie outside the exactly computable range (±9007199254740991 minor units).',
   ],

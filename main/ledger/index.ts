@@ -103,3 +103,20 @@ export type {
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
 export type { MonthSpan, ReportGroup } from './reportsShape';
+export {
+  accountBookingsBetween,
+  accountSpendingHistory,
+  bookStatementLines,
+  otherAccountBookingsBetween,
+  undoStatementImport,
+} from './statementImport';
+export type {
+  AccountBooking,
+  ImportedTransaction,
+  OtherAccountBooking,
+  PlannedBooking,
+  SpendingRecord,
+  StatementImportResult,
+  StatementUndoResult,
+  TransferPartner,
+} from './statementImport';

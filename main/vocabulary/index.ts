@@ -12,6 +12,7 @@ import { importCommands } from './imports';
 import { monthCommands } from './months';
 import { reportCommands } from './reports';
 import { settingsCommands } from './settings';
+import { statementCommands } from './statements';
 import { transactionCommands } from './transactions';
 
 export const DEFINITIONS = [
@@ -23,6 +24,7 @@ export const DEFINITIONS = [
   ...monthCommands,
   ...reportCommands,
   ...importCommands,
+  ...statementCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];

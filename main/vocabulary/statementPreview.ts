@@ -1,0 +1,253 @@
+// A bank statement against an account: the readers and the matching on one side, the ledger's
+// bookings on the other. The file is read afresh for a preview and for an import, and an import
+// matches inside its write transaction, so the duplicate check meets the account as it is then:
+// a file booked here or on another synced device books nothing twice.
+import { accountBookingsBetween, accountSpendingHistory, bookStatementLines, getAccount } from '../ledger';
+import { otherAccountBookingsBetween, readBudgetSettings } from '../ledger';
+import type { PlannedBooking, StatementImportResult } from '../ledger';
+import {
+  DUPLICATE_WINDOW_DAYS,
+  TRANSFER_WINDOW_DAYS,
+  matchDuplicates,
+  pairTransfers,
+  readStatement,
+  readStatementFile,
+  suggestEnvelopes,
+} from '../statements';
+import type {
+  CsvMapping,
+  EnvelopeShare,
+  Statement,
+  StatementBalance,
+  StatementFormat,
+  StatementLine,
+} from '../statements';
+import type { BudgetFile, Connection } from '../storage';
+
+/** The statement a preview or an import reads, and the account it goes into. */
+export interface StatementSource {
+  path: string;
+  accountId: string;
+  /** Detected from the content when not given. */
+  format?: StatementFormat | undefined;
+  /** For CSV: detected when not given. */
+  mapping?: CsvMapping | undefined;
+  /** For QIF: whether `1/2/2024` is the 1st of February. */
+  dayFirst?: boolean | undefined;
+}
+
+export interface StatementTransferProposal {
+  accountId: string;
+  transactionId: string;
+}
+
+export interface StatementPreviewLine {
+  /** The line's position among the statement's lines, as decisions name it. */
+  index: number;
+  sourceLine: number;
+  bookingDate: string;
+  valueDate: string | null;
+  amount: number;
+  counterparty: string | null;
+  purpose: string | null;
+  reference: string | null;
+  /** What the booking's memo and notes would say. */
+  memo: string | null;
+  notes: string | null;
+  /** The proposed envelopes; empty leaves the booking unassigned. */
+  envelopes: EnvelopeShare[];
+  /** The booking of the account this line already is, if any. */
+  duplicateOf: string | null;
+  /** A booking on another account that looks like this line's other leg; booked as that transfer unless declined. */
+  transfer: StatementTransferProposal | null;
+  /** Whether the line is booked unless decided otherwise: every line that is no duplicate. */
+  take: boolean;
+}
+
+export interface StatementPreview {
+  format: StatementFormat;
+  encoding: Statement['encoding'];
+  /** The account as the file names it. */
+  statementAccount: string | null;
+  currency: string | null;
+  accountId: string;
+  openingBalance: StatementBalance | null;
+  closingBalance: StatementBalance | null;
+  lines: StatementPreviewLine[];
+  /** The account's balance once the lines taken by default are booked. */
+  balanceAfterImport: number;
+  /** The file's closing balance less the balance after import; null without a closing balance. */
+  difference: number | null;
+}
+
+/** What the person decided for one line; lines without a decision keep the preview's default. */
+export interface StatementDecision {
+  index: number;
+  take: boolean;
+  /** One envelope for the whole amount; null books the line unassigned. Absent keeps the proposal. */
+  envelopeId?: string | null | undefined;
+  /** Whether a proposed transfer is booked as one; absent takes the proposal. */
+  transfer?: boolean | undefined;
+}
+
+export interface StatementImportInput extends StatementSource {
+  decisions?: readonly StatementDecision[] | undefined;
+}
+
+/** The statement's currency differs from the budget's. */
+const STATEMENT_CURRENCY_MISMATCH = 'Der Kontoauszug ist in {currency}, das Budget in {expected}.';
+
+/** The minor-unit digits of a currency: 2 for EUR, 0 for JPY. */
+function currencyDigits(currency: string): number {
+  return (
+    new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2
+  );
+}
+
+function readSource(db: Connection, source: StatementSource): Statement {
+  const { currency } = readBudgetSettings(db);
+  const read = readStatement(readStatementFile(source.path), {
+    digits: currencyDigits(currency),
+    ...(source.format === undefined ? {} : { format: source.format }),
+    ...(source.mapping === undefined ? {} : { mapping: source.mapping }),
+    ...(source.dayFirst === undefined ? {} : { dayFirst: source.dayFirst }),
+  });
+  if (read.currency !== null && read.currency !== currency) {
+    throw new Error(
+      STATEMENT_CURRENCY_MISMATCH.replace('{currency}', read.currency).replace('{expected}', currency),
+    );
+  }
+  return read;
+}
+
+const DAY_MS = 86_400_000;
+
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The days of the lines, widened by `margin` on both sides; null for no lines. */
+function daysOf(lines: readonly StatementLine[], margin: number): [string, string] | null {
+  const [first] = lines;
+  if (!first) return null;
+  let from = first.bookingDate;
+  let to = from;
+  for (const line of lines) {
+    if (line.bookingDate < from) from = line.bookingDate;
+    if (line.bookingDate > to) to = line.bookingDate;
+  }
+  return [addDays(from, -margin), addDays(to, margin)];
+}
+
+/** The booking's memo names the counterparty (so later files find it); the notes keep the bank's purpose. */
+function bookingTexts(line: StatementLine): { memo: string | null; notes: string | null } {
+  return {
+    memo: line.counterparty ?? line.purpose ?? line.reference,
+    notes: line.counterparty !== null && line.purpose !== null ? line.purpose : null,
+  };
+}
+
+function previewOf(db: Connection, accountId: string, read: Statement): StatementPreview {
+  const account = getAccount(db, accountId);
+  const lines = read.lines;
+  const days = daysOf(lines, DUPLICATE_WINDOW_DAYS);
+  const duplicates = matchDuplicates(lines, days ? accountBookingsBetween(db, account.id, ...days) : []);
+  const suggestions = suggestEnvelopes(lines, accountSpendingHistory(db, account.id));
+  const fresh = lines.flatMap((line, index) => (duplicates[index] === null ? [{ line, index }] : []));
+  const freshLines = fresh.map((entry) => entry.line);
+  const legDays = daysOf(freshLines, TRANSFER_WINDOW_DAYS);
+  const legs = pairTransfers(
+    freshLines,
+    account.id,
+    legDays ? otherAccountBookingsBetween(db, account.id, ...legDays) : [],
+  );
+  const transfers = new Map<number, StatementTransferProposal>();
+  for (const [at, leg] of legs.entries()) {
+    const entry = fresh[at];
+    if (leg && entry) transfers.set(entry.index, { accountId: leg.accountId, transactionId: leg.id });
+  }
+  let balanceAfterImport = account.balance;
+  const previewLines = lines.map((line, index): StatementPreviewLine => {
+    const duplicateOf = duplicates[index] ?? null;
+    if (duplicateOf === null) balanceAfterImport += line.amount;
+    return {
+      index,
+      sourceLine: line.sourceLine,
+      bookingDate: line.bookingDate,
+      valueDate: line.valueDate,
+      amount: line.amount,
+      counterparty: line.counterparty,
+      purpose: line.purpose,
+      reference: line.reference,
+      ...bookingTexts(line),
+      envelopes: suggestions[index] ?? [],
+      duplicateOf,
+      transfer: transfers.get(index) ?? null,
+      take: duplicateOf === null,
+    };
+  });
+  return {
+    format: read.format,
+    encoding: read.encoding,
+    statementAccount: read.account,
+    currency: read.currency,
+    accountId: account.id,
+    openingBalance: read.openingBalance,
+    closingBalance: read.closingBalance,
+    lines: previewLines,
+    balanceAfterImport,
+    difference: read.closingBalance === null ? null : read.closingBalance.amount - balanceAfterImport,
+  };
+}
+
+/** What the statement would book into the account; writes nothing. */
+export function previewStatement(budget: BudgetFile, source: StatementSource): StatementPreview {
+  const db = budget.connection;
+  getAccount(db, source.accountId);
+  return previewOf(db, source.accountId, readSource(db, source));
+}
+
+function decisionsByIndex(
+  decisions: readonly StatementDecision[],
+  count: number,
+): Map<number, StatementDecision> {
+  const byIndex = new Map<number, StatementDecision>();
+  for (const decision of decisions) {
+    if (decision.index < 0 || decision.index >= count)
+      throw new Error(`The statement has no line ${String(decision.index)}`);
+    byIndex.set(decision.index, decision);
+  }
+  return byIndex;
+}
+
+function planned(line: StatementPreviewLine, decision: StatementDecision | undefined): PlannedBooking {
+  const envelopes =
+    decision?.envelopeId === undefined
+      ? line.envelopes
+      : decision.envelopeId === null
+        ? []
+        : [{ envelopeId: decision.envelopeId, amount: line.amount }];
+  const asTransfer = line.transfer !== null && (decision?.transfer ?? true);
+  return {
+    postedAt: line.bookingDate,
+    amount: line.amount,
+    memo: line.memo,
+    notes: line.notes,
+    envelopes,
+    transferWith: asTransfer ? (line.transfer?.transactionId ?? null) : null,
+  };
+}
+
+/** Books the lines the preview takes, as the decisions change them, in one write transaction. */
+export function importStatement(budget: BudgetFile, input: StatementImportInput): StatementImportResult {
+  const read = readSource(budget.connection, input);
+  return bookStatementLines(budget, input.accountId, (db) => {
+    const preview = previewOf(db, input.accountId, read);
+    const decisions = decisionsByIndex(input.decisions ?? [], preview.lines.length);
+    const taken = preview.lines.filter((line) => decisions.get(line.index)?.take ?? line.take);
+    return {
+      bookings: taken.map((line) => planned(line, decisions.get(line.index))),
+      skipped: preview.lines.length - taken.length,
+    };
+  });
+}
