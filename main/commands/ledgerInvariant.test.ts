@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { integrityCheck } from '../ledger';
+import { initializeSyncIdentity, integrityCheck } from '../ledger';
 import type { StatementImportResult } from '../ledger';
 import { generateBucketsFile } from '../ledger/testing';
 import { createTestShell } from '../platform';
 import { openBudgetFile, setClock } from '../storage';
 import type { OpenBudgetFile } from '../storage';
-import { projectDocument, readValidatedLocalDocument } from '../../workers/sync/document';
+import { buildLocalDocument, projectDocument, readValidatedLocalDocument } from '../../workers/sync/document';
 import { DEFINITIONS, changeDescriptorFor } from '../vocabulary';
 import {
   brokenMoveLinks,
@@ -16,6 +16,7 @@ import {
   createRandom,
   dumpFile,
   noteDebtHistory,
+  projectedDifferences,
   randomCommand,
   readLedgerView,
   removeStatementFiles,
@@ -89,12 +90,21 @@ afterEach(async () => {
 
 /**
  * The sync projection's write path: the budget's document written over the ledger the target
- * held from the last time (so that rows of both are deleted and inserted in one write); its
- * cached balances must be its sums.
+ * held from the last time (so that rows of both are deleted and inserted in one write). The
+ * target's cached balances must be its sums and hold the source's money, and reading it back
+ * must give the same events, or the next sync would upload changes nobody made.
  */
 function projectionProblems(source: OpenBudgetFile['connection'], target: OpenBudgetFile): unknown[] {
-  projectDocument(target.connection, readValidatedLocalDocument(source));
-  return wrongBalances(target.connection);
+  const document = readValidatedLocalDocument(source);
+  projectDocument(target.connection, document);
+  const readBack = buildLocalDocument(target.connection, document.budget.id);
+  return [
+    ...wrongBalances(target.connection),
+    ...projectedDifferences(source, target.connection),
+    ...Object.keys({ ...document.ledgerEvents, ...readBack.ledgerEvents })
+      .filter((id) => JSON.stringify(document.ledgerEvents[id]) !== JSON.stringify(readBack.ledgerEvents[id]))
+      .map((id) => ({ event: id, source: document.ledgerEvents[id], readBack: readBack.ledgerEvents[id] })),
+  ];
 }
 
 function newBatches(before: FileDump, after: FileDump): { command?: unknown; kind?: unknown }[] {
@@ -123,6 +133,7 @@ describe('the ledger through the command entry', () => {
     expect(created.ok).toBe(true);
     let db = app.budgets.require().connection;
     const projected = openBudgetFile(path.join(root, 'projected.budget'));
+    initializeSyncIdentity(projected.connection, projected.path, projected.clock);
     const history: DebtHistory = { accounts: new Set(), envelopes: new Set() };
     const log: string[] = [];
     const succeeded = new Set<string>();

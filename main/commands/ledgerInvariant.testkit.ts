@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Random } from '../../core/random';
 import type { ChangeDescriptor, Collection, Connection } from '../storage';
+import { BASELINE_MEMO } from '../../workers/sync/document';
 
 export { createRandom } from '../../core/random';
 
@@ -103,6 +104,50 @@ export function wrongBalances(db: Connection): unknown[] {
       )
       .all(),
   ];
+}
+
+/**
+ * Where a file rebuilt from another file's document holds different money: a balance of an
+ * account or envelope, the bookings of an account per day and category, or the postings of an
+ * envelope per day and kind, debt mirrors aside (a baseline may stand in for them; the balances
+ * cover both). Splits under a transfer leg come back unattached, so attachment is not compared.
+ * Empty when the rebuilt file holds what the source holds.
+ */
+export function projectedDifferences(source: Connection, projected: Connection): string[] {
+  const problems: string[] = [];
+  const compare = (what: string, sql: string, ...parameters: string[]): void => {
+    const read = (db: Connection) =>
+      new Map(
+        (db.prepare(sql).all(...parameters) as { key: string; amount: number }[]).map((row) => [
+          row.key,
+          row.amount,
+        ]),
+      );
+    const expected = read(source);
+    const actual = read(projected);
+    for (const key of new Set([...expected.keys(), ...actual.keys()])) {
+      const want = expected.get(key) ?? 0;
+      const got = actual.get(key) ?? 0;
+      if (want !== got)
+        problems.push(`${what} ${key}: ${String(want)} in the source, ${String(got)} projected`);
+    }
+  };
+  compare('account balance', 'SELECT id AS key, balance AS amount FROM account');
+  compare('envelope balance', 'SELECT id AS key, balance AS amount FROM envelope');
+  compare(
+    'bookings',
+    `SELECT account_id || ' ' || posted_at || ' ' || general_category AS key, SUM(amount) AS amount
+     FROM account_transaction GROUP BY key`,
+  );
+  compare(
+    'postings',
+    `SELECT envelope_id || ' ' || posted_at || ' ' || is_transfer || is_roundup AS key, SUM(amount) AS amount
+     FROM envelope_transaction
+     WHERE is_debt_mirror = 0 AND NOT (posted_at = '1970-01-01' AND memo IS ?)
+     GROUP BY key`,
+    BASELINE_MEMO,
+  );
+  return problems;
 }
 
 /** A linked leg must point back at its partner, and the pair must be a mirrored transfer. */

@@ -359,20 +359,30 @@ function baselineIds(rows: LedgerRows): Map<string, string> {
   return ids;
 }
 
-function debtEnvelopes(rows: LedgerRows): DebtEnvelopeCandidate[] {
-  return rows.envelopes.filter(
-    (envelope) =>
-      envelope.archived === 0 &&
-      envelope.debt_account_id !== null &&
-      rows.debtAccountIds.has(envelope.debt_account_id),
-  );
+/**
+ * Envelope id to the debt account whose mirrors the projection writes into it: per debt
+ * account, the first active envelope in storage order (the document's order) that names it.
+ */
+function projectedDebtEnvelopes(rows: LedgerRows): Map<string, string> {
+  const byEnvelope = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const envelope of rows.envelopes) {
+    const accountId = envelope.debt_account_id;
+    if (envelope.archived !== 0 || accountId === null || !rows.debtAccountIds.has(accountId)) continue;
+    if (taken.has(accountId)) continue;
+    taken.add(accountId);
+    byEnvelope.set(envelope.id, accountId);
+  }
+  return byEnvelope;
 }
 
 /**
- * One adjustment per debt envelope whose mirrors do not add up to minus its account's
- * transactions, since the projection writes every mirror afresh. When an earlier projection
- * already wrote that envelope's baseline as a row, the new difference is added to it, as
- * both would otherwise carry the same event id and one of them would be lost.
+ * One adjustment per envelope whose mirrors differ from the ones the projection will write
+ * afresh: minus its account's transactions for the envelope the projection mirrors into,
+ * none for any other, so that an archived debt envelope, or one that no longer names its
+ * account, keeps the money its mirrors brought. When an earlier projection already wrote that
+ * envelope's baseline as a row, the new difference is added to it, as both would otherwise
+ * carry the same event id and one of them would be lost.
  */
 function addBaselines(
   rows: LedgerRows,
@@ -385,10 +395,12 @@ function addBaselines(
   }
   const accountTotals = new Map<string, number>();
   for (const row of rows.accountTransactions) add(accountTotals, row.account_id, row.amount);
+  const mirroredAccounts = projectedDebtEnvelopes(rows);
 
-  for (const envelope of debtEnvelopes(rows)) {
+  for (const envelope of rows.envelopes) {
     const actual = mirrorTotals.get(envelope.id) ?? 0;
-    const derived = 0 - (accountTotals.get(envelope.debt_account_id ?? '') ?? 0);
+    const accountId = mirroredAccounts.get(envelope.id);
+    const derived = accountId === undefined ? 0 : 0 - (accountTotals.get(accountId) ?? 0);
     const difference = actual - derived;
     if (difference === 0) continue;
     const carried = existing.get(envelope.id);

@@ -8,9 +8,11 @@ import {
   createAccount,
   createEnvelope,
   createEnvelopeGroup,
+  findDebtEnvelope,
   readBudgetSettings,
   updateAccount,
   updateBudgetSettings,
+  updateEnvelope,
 } from '../../main/ledger';
 import type { AccountTransactionRow, EnvelopeTransactionRow } from '../../main/ledger';
 import { writeTransaction } from '../../main/storage';
@@ -252,6 +254,89 @@ describe('projecting a document', () => {
       }),
     ).toThrow('outer failure');
     expect(ledgerTablesDump(db())).toEqual(before);
+  });
+});
+
+/** Every balance of the open file, accounts and envelopes, by id. */
+function balances(): Record<string, number> {
+  const rows = db()
+    .prepare(
+      "SELECT 'account ' || id AS key, balance FROM account UNION ALL SELECT 'envelope ' || id, balance FROM envelope",
+    )
+    .all() as { key: string; balance: number }[];
+  return Object.fromEntries(rows.map((row) => [row.key, row.balance]));
+}
+
+function debtEnvelopeOf(accountId: string): string {
+  const envelope = findDebtEnvelope(db(), accountId);
+  if (!envelope) throw new Error(`No debt envelope of ${accountId}`);
+  return envelope.id;
+}
+
+describe('projecting the money of debt mirrors', () => {
+  const card = () => createAccount(budget(), { name: 'Karte', kind: 'debt', starting_balance: 0 }).id;
+  // Each fills a file and names the envelope whose mirrors the projection does not write again.
+  it.each<[string, () => string, number]>([
+    [
+      'a closed debt account, its envelope archived after a purchase',
+      () => {
+        const account = card();
+        book(account, -500);
+        updateAccount(budget(), account, { closed: true });
+        return debtEnvelopeOf(account);
+      },
+      0,
+    ],
+    [
+      'an account that stopped being a debt account after a payment to it',
+      () => {
+        const account = card();
+        const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;
+        book(giro, -5000, { general_category: 'transfer', transfer_account_id: account });
+        updateAccount(budget(), account, { kind: 'normal' });
+        return debtEnvelopeOf(account);
+      },
+      0,
+    ],
+    [
+      'a debt envelope that no longer names its account',
+      () => {
+        const account = card();
+        book(account, -500);
+        const envelope = debtEnvelopeOf(account);
+        updateEnvelope(budget(), envelope, { debt_account_id: null });
+        return envelope;
+      },
+      500,
+    ],
+    [
+      'the envelope the ledger mirrors into, ranked after one stored earlier that names the same account',
+      () => {
+        const earlier = createEnvelope(budget(), { name: 'Tilgung', kind: 'plain', ranking: 0 }).id;
+        const account = card();
+        updateEnvelope(budget(), earlier, { debt_account_id: account, ranking: 5 });
+        const envelope = debtEnvelopeOf(account);
+        expect(envelope).not.toBe(earlier);
+        book(account, -500);
+        return envelope;
+      },
+      500,
+    ],
+  ])('keeps every balance of %s, and reads back to the same ledger', (_name, fill, expected) => {
+    openWithIdentity(path.join(folder(), 'source.budget'));
+    const watched = fill();
+    const before = balances();
+    expect(before[`envelope ${watched}`]).toBe(expected);
+    expect(envelopeRows('is_debt_mirror = 1').map((row) => row.envelope_id)).toContain(watched);
+    const document = throughEntities(readValidatedLocalDocument(db()));
+    syncedBudgetFile.close();
+
+    openTarget();
+    projectDocument(db(), document);
+    expect(balances()).toEqual(before);
+    const rebuilt = buildLocalDocument(db(), document.budget.id);
+    expect(rebuilt.ledgerEvents).toEqual(document.ledgerEvents);
+    expect(rebuilt.ledgerRevisions).toEqual(document.ledgerRevisions);
   });
 });
 
