@@ -20,6 +20,7 @@ import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
 import { transactionCommit } from './transactionCommit';
+import { transactionLoad } from './transactionLoad';
 import { accountUpdate, settingsUpdate } from './writes';
 
 const benchmarks: readonly Benchmark[] = [
@@ -31,6 +32,7 @@ const benchmarks: readonly Benchmark[] = [
   envelopeSpendingBenchmark,
   trendsBenchmark,
   transactionCommit,
+  transactionLoad,
   bridgeRoundTrip,
   importRun,
   syncPrepareUpload,
