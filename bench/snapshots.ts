@@ -34,7 +34,7 @@ function snapshotBenchmark(
         return await timePair(
           () => system(opened, month),
           () => baseline(month),
-          { samples: size >= 1_000_000 ? 5 : 7 },
+          { samples: size >= 1_000_000 ? 5 : 7, budgetMs: Number.POSITIVE_INFINITY },
         );
       } finally {
         raw.close();

@@ -114,7 +114,11 @@ export const syncPrepareUpload: Benchmark = {
       return await timePair(
         { before: recordLocalChange, run: prepareUpload },
         { before: recordLocalChange, run: baseline },
-        { samples: size >= 100_000 ? 5 : 7, warmups: size >= 100_000 ? 0 : 1 },
+        {
+          samples: size >= 100_000 ? 5 : 7,
+          warmups: size >= 100_000 ? 0 : 1,
+          budgetMs: Number.POSITIVE_INFINITY,
+        },
       );
     } finally {
       client.stop();
