@@ -121,6 +121,7 @@ export const syncFirstUpload: Benchmark = {
 
       let baselineFile = '';
       let raw: Database.Database | undefined;
+      let baselineParts = '';
       const timing = await timePair(
         {
           before: async () => {
@@ -177,12 +178,16 @@ export const syncFirstUpload: Benchmark = {
             const db = raw;
             if (!db) throw new Error(`${name}: the baseline has no connection`);
             const sent = uploadedOnce();
+            const started = performance.now();
             const reads = localTables.map((table) => db.prepare(`SELECT * FROM ${table}`));
             db.transaction(() => {
               for (const read of reads) read.all();
             }).deferred();
+            const read = performance.now();
             await rawUpload(server, agent, remoteBudgetId, sent.operations);
+            const posted = performance.now();
             insertTables(db, sent.shadow);
+            baselineParts = `read ${formatDuration(read - started)}, post ${formatDuration(posted - read)}, shadow ${formatDuration(performance.now() - posted)}`;
           },
           after: () => {
             raw?.close();
@@ -194,6 +199,7 @@ export const syncFirstUpload: Benchmark = {
         { samples: 5, warmups: 0, budgetMs: Number.POSITIVE_INFINITY },
       );
       if (!totals) throw new Error('the upload did not run');
+      log(`${name}: the last baseline run: ${baselineParts}`);
       const thousands = totals.mutations / 1000;
       return {
         systemMs: timing.systemMs / thousands,
