@@ -20,6 +20,7 @@ import {
   syncReadyBudget,
   uploadEverything,
 } from './syncSetup';
+import { transactionCommit } from './transactionCommit';
 import { transactionLoad } from './transactionLoad';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
@@ -79,6 +80,7 @@ describe('the benchmarks on a small budget', () => {
   it.each([
     budgetOpen,
     monthSnapshotBenchmark,
+    transactionCommit,
     transactionLoad,
     importRun,
     syncPrepareUpload,
