@@ -3,10 +3,10 @@
 // answer into the shadow, complete, until nothing is left. Given per 1000 mutations.
 //
 // Baseline, to the same server: read the local rows, serialize the same mutations into the same
-// operations, post them one after the other over a kept-alive raw HTTP connection, and insert
-// the shadow rows the upload leaves (copied out of an uploaded file) in one transaction.
+// operations, post them one after the other with Node's own fetch (kept-alive connections, as
+// the system's client), and insert the shadow rows the upload leaves (copied out of an uploaded
+// file) in one transaction.
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { UploadOperation } from '../packages/sync-contract';
 import type { Benchmark } from './benchmark';
@@ -36,44 +36,20 @@ const localTables = [
   'envelope_transaction',
 ];
 
-function postJson(
-  agent: http.Agent,
-  url: URL,
-  headers: Record<string, string>,
-  body: string,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          ...headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        const parts: Buffer[] = [];
-        response.on('data', (part: Buffer) => parts.push(part));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(parts).toString('utf8');
-          if (response.statusCode === 200 || response.statusCode === 201) resolve(text);
-          else reject(new Error(`the server answered ${response.statusCode}: ${text.slice(0, 200)}`));
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+async function postJson(url: URL, headers: Record<string, string>, body: string): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body,
   });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`the server answered ${response.status}: ${text.slice(0, 200)}`);
+  return text;
 }
 
 /** The raw upload of `operations` (their mutations, under new operation ids) to `remoteBudgetId`. */
 async function rawUpload(
   server: LoopbackServer,
-  agent: http.Agent,
   remoteBudgetId: string,
   operations: readonly UploadOperation[],
 ): Promise<void> {
@@ -83,7 +59,7 @@ async function rawUpload(
     const operationId = randomUUID();
     const body = JSON.stringify({ protocolVersion, operationId, deviceId, baseCursor: cursor, mutations });
     const answer = JSON.parse(
-      await postJson(agent, url, { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId }, body),
+      await postJson(url, { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId }, body),
     ) as { operationId: string; cursor: number; changes: unknown[] };
     if (answer.operationId !== operationId || answer.changes.length !== mutations.length) {
       throw new Error('the server answered the raw upload with another operation');
@@ -104,7 +80,6 @@ export const syncFirstUpload: Benchmark = {
     writer.close();
     const copies = new FileCopies(budget.path, `upload-${formatSize(size)}`);
     const server = await startLoopbackServer(folder);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const client = startSyncWorker(log);
     try {
       // The first system upload's operations and shadow rows are what the baseline sends and writes.
@@ -184,7 +159,7 @@ export const syncFirstUpload: Benchmark = {
               for (const read of reads) read.all();
             }).deferred();
             const read = performance.now();
-            await rawUpload(server, agent, remoteBudgetId, sent.operations);
+            await rawUpload(server, remoteBudgetId, sent.operations);
             const posted = performance.now();
             insertTables(db, sent.shadow);
             baselineParts = `read ${formatDuration(read - started)}, post ${formatDuration(posted - read)}, shadow ${formatDuration(performance.now() - posted)}`;
@@ -210,7 +185,6 @@ export const syncFirstUpload: Benchmark = {
       };
     } finally {
       client.stop();
-      agent.destroy();
       await server.stop();
       copies.dispose();
     }
