@@ -45,6 +45,9 @@ export const budgetOpen: Benchmark = {
       }
     };
     assertSameResult('budget.open', system(), baseline());
-    return timePair(system, baseline, { samples: 7 });
+    return timePair(system, baseline, {
+      samples: size >= 1_000_000 ? 5 : 7,
+      budgetMs: Number.POSITIVE_INFINITY,
+    });
   },
 };

@@ -19,13 +19,19 @@ describe('cachedBudget', () => {
     expect(second.budget.envelopeIdByName.get('Lebensmittel')).toMatch(/^[0-9a-f-]{36}$/);
     expect(fs.readFileSync(second.budget.path).equals(fs.readFileSync(first.budget.path))).toBe(true);
 
-    // Another size or other sources make a file of their own.
+    // Another size or other sources make a file of their own; the older sources' file goes.
     const otherSize = cachedBudget(path.join(folder, 'c.budget'), 1300, cache, generate);
     const otherKey = cachedBudget(path.join(folder, 'd.budget'), 1200, { ...cache, key: 'k2' }, generate);
     expect([otherSize.generated, otherKey.generated, otherSize.budget.accountTransactions]).toEqual([
       true,
       true,
       1300,
+    ]);
+    expect(fs.readdirSync(cache.folder).sort()).toEqual([
+      'household-1.2k-k2.budget',
+      'household-1.2k-k2.json',
+      'household-1.3k-k1.budget',
+      'household-1.3k-k1.json',
     ]);
   });
 });

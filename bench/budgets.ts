@@ -53,6 +53,12 @@ export function cachedBudget(
   let generated = false;
   if (!fs.existsSync(metadataFile) || !fs.existsSync(cachedFile)) {
     fs.mkdirSync(cache.folder, { recursive: true });
+    // Files of the same size made from older sources are never read again; a 1M file is 700 MB.
+    const prefix = `household-${formatSize(size)}-`;
+    for (const name of fs.readdirSync(cache.folder)) {
+      if (name.startsWith(prefix) && !name.startsWith(`${prefix}${cache.key}.`) && !name.endsWith('.partial'))
+        fs.rmSync(path.join(cache.folder, name), { force: true });
+    }
     // Written under a name of this process and renamed, so a run beside this one never sees half a file.
     const partial = `${stem}.${process.pid}.partial`;
     const made = generate(partial, { accountTransactions: size });
