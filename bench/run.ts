@@ -1,4 +1,4 @@
-// npm run bench [-- --size 10k,100k] [--only NAME[,NAME]] [--keep]
+// npm run bench [-- --size 10k,100k,1M] [--only NAME[,NAME]] [--keep]
 //
 // Prints one line per figure on standard output, `name[size]: value unit (ratio x.xx vs baseline)`;
 // progress and the baseline's own times go to standard error.
