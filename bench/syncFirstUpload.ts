@@ -37,11 +37,18 @@ const localTables = [
 ];
 
 async function postJson(url: URL, headers: Record<string, string>, body: string): Promise<string> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body,
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body,
+    });
+  } catch (error) {
+    // fetch names the cause (a reset, a refused connection) only beside its message.
+    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    throw new Error(`${error instanceof Error ? error.message : String(error)}${cause}`);
+  }
   const text = await response.text();
   if (!response.ok) throw new Error(`the server answered ${response.status}: ${text.slice(0, 200)}`);
   return text;
@@ -58,9 +65,14 @@ async function rawUpload(
   for (const { protocolVersion, deviceId, mutations } of operations) {
     const operationId = randomUUID();
     const body = JSON.stringify({ protocolVersion, operationId, deviceId, baseCursor: cursor, mutations });
-    const answer = JSON.parse(
-      await postJson(url, { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId }, body),
-    ) as { operationId: string; cursor: number; changes: unknown[] };
+    let text: string;
+    try {
+      text = await postJson(url, { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId }, body);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`raw upload at cursor ${cursor} of ${operations.length} operations: ${message}`);
+    }
+    const answer = JSON.parse(text) as { operationId: string; cursor: number; changes: unknown[] };
     if (answer.operationId !== operationId || answer.changes.length !== mutations.length) {
       throw new Error('the server answered the raw upload with another operation');
     }

@@ -50,7 +50,12 @@ export async function startLoopbackServer(folder: string): Promise<LoopbackServe
       env: serverEnvironment(),
     },
   );
+  let stopping = false;
   const closed = new Promise((resolve) => server.once('close', resolve));
+  // A server that goes away under a run would otherwise show only as a failed request.
+  server.once('exit', (code, signal) => {
+    if (!stopping) process.stderr.write(`  the sync server exited (${signal ?? `code ${code}`})\n`);
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       server.once('exit', (code) => reject(new Error(`coppervale-server exited ${code}`)));
@@ -64,6 +69,7 @@ export async function startLoopbackServer(folder: string): Promise<LoopbackServe
       token,
       newBudget: async (name) => (await createRemoteBudget(url, token, name)).id,
       stop: async () => {
+        stopping = true;
         server.kill('SIGTERM');
         await closed;
         fs.rmSync(dataDir, { recursive: true, force: true });
