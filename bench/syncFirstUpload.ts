@@ -3,10 +3,10 @@
 // answer into the shadow, complete, until nothing is left. Given per 1000 mutations.
 //
 // Baseline, to the same server: read the local rows, serialize the same mutations into the same
-// operations, post them one after the other with Node's own fetch (kept-alive connections, as
-// the system's client), and insert the shadow rows the upload leaves (copied out of an uploaded
-// file) in one transaction.
+// operations, post them one after the other over one kept-alive raw HTTP connection, and insert
+// the shadow rows the upload leaves (copied out of an uploaded file) in one transaction.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { UploadOperation } from '../packages/sync-contract';
 import type { Benchmark } from './benchmark';
@@ -36,22 +36,47 @@ const localTables = [
   'envelope_transaction',
 ];
 
-async function postJson(url: URL, headers: Record<string, string>, body: string): Promise<string> {
-  let response: Response;
+function postOnce(agent: http.Agent, url: URL, headers: Record<string, string>, body: string) {
+  return new Promise<string>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          if (response.statusCode === 200 || response.statusCode === 201) resolve(text);
+          else reject(new Error(`the server answered ${response.statusCode}: ${text.slice(0, 200)}`));
+        });
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      reject(Object.assign(error, { reusedSocket: request.reusedSocket })),
+    );
+    request.end(body);
+  });
+}
+
+async function postJson(agent: http.Agent, url: URL, headers: Record<string, string>, body: string) {
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body,
-    });
+    return await postOnce(agent, url, headers, body);
   } catch (error) {
-    // fetch names the cause (a reset, a refused connection) only beside its message.
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-    throw new Error(`${error instanceof Error ? error.message : String(error)}${cause}`);
+    // A kept-alive connection the server closed just as the request went out: the request never
+    // arrived, so it goes once more on a new connection.
+    const reset = error as NodeJS.ErrnoException & { reusedSocket?: boolean };
+    if (reset.reusedSocket && reset.code === 'ECONNRESET') return postOnce(agent, url, headers, body);
+    throw error;
   }
-  const text = await response.text();
-  if (!response.ok) throw new Error(`the server answered ${response.status}: ${text.slice(0, 200)}`);
-  return text;
 }
 
 /** The raw upload of `operations` (their mutations, under new operation ids) to `remoteBudgetId`. */
@@ -62,21 +87,32 @@ async function rawUpload(
 ): Promise<void> {
   const url = new URL(`/v1/budgets/${encodeURIComponent(remoteBudgetId)}/operations`, server.url);
   let cursor = 0;
-  for (const { protocolVersion, deviceId, mutations } of operations) {
-    const operationId = randomUUID();
-    const body = JSON.stringify({ protocolVersion, operationId, deviceId, baseCursor: cursor, mutations });
-    let text: string;
-    try {
-      text = await postJson(url, { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId }, body);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`raw upload at cursor ${cursor} of ${operations.length} operations: ${message}`);
+  // A connection of this upload's own, kept alive from one operation to the next.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    for (const { protocolVersion, deviceId, mutations } of operations) {
+      const operationId = randomUUID();
+      const body = JSON.stringify({ protocolVersion, operationId, deviceId, baseCursor: cursor, mutations });
+      let text: string;
+      try {
+        text = await postJson(
+          agent,
+          url,
+          { authorization: `Bearer ${server.token}`, 'x-device-id': deviceId },
+          body,
+        );
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(`raw upload at cursor ${cursor} of ${operations.length} operations: ${message}`);
+      }
+      const answer = JSON.parse(text) as { operationId: string; cursor: number; changes: unknown[] };
+      if (answer.operationId !== operationId || answer.changes.length !== mutations.length) {
+        throw new Error('the server answered the raw upload with another operation');
+      }
+      cursor = answer.cursor;
     }
-    const answer = JSON.parse(text) as { operationId: string; cursor: number; changes: unknown[] };
-    if (answer.operationId !== operationId || answer.changes.length !== mutations.length) {
-      throw new Error('the server answered the raw upload with another operation');
-    }
-    cursor = answer.cursor;
+  } finally {
+    agent.destroy();
   }
 }
 
