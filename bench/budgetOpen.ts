@@ -1,9 +1,13 @@
-// Opening a budget file in the main process: connection settings, the version check and the
-// full recompute of cached balances, then closing it again.
+// Opening a budget file in the main process and reading its state (currency, theme, locales),
+// then closing it again. Baseline: a raw connection with the same settings that reads the
+// settings rows and nothing else; cached balances are taken as the file holds them.
 import Database from 'better-sqlite3';
+import { budgetState } from '../main/ledger';
 import { openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { timePair } from './measure';
+import { assertSameResult } from './same';
+import { rawBudgetState } from './snapshotBaseline';
 
 const connectionPragmas = [
   'journal_mode = WAL',
@@ -12,11 +16,6 @@ const connectionPragmas = [
   'busy_timeout = 5000',
   'journal_size_limit = 67108864',
 ];
-
-const recomputeAccounts = `UPDATE account SET balance = starting_balance
-  + COALESCE((SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = account.id), 0)`;
-const recomputeEnvelopes = `UPDATE envelope SET balance =
-  COALESCE((SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = envelope.id), 0)`;
 
 export function openRaw(path: string): Database.Database {
   const db = new Database(path);
@@ -29,15 +28,26 @@ export const budgetOpen: Benchmark = {
   defaultSizes: [10_000, 100_000],
   async run(size, { budgets }) {
     const { path } = budgets.private(size);
-    return timePair(
-      () => openBudgetFile(path).close(),
-      () => {
-        const db = openRaw(path);
-        db.prepare(recomputeAccounts).run();
-        db.prepare(recomputeEnvelopes).run();
+    const system = (): unknown => {
+      const opened = openBudgetFile(path);
+      try {
+        return budgetState(opened);
+      } finally {
+        opened.close();
+      }
+    };
+    const baseline = (): unknown => {
+      const db = openRaw(path);
+      try {
+        return rawBudgetState(db, path);
+      } finally {
         db.close();
-      },
-      { samples: 7 },
-    );
+      }
+    };
+    assertSameResult('budget.open', system(), baseline());
+    return timePair(system, baseline, {
+      samples: size >= 1_000_000 ? 5 : 7,
+      budgetMs: Number.POSITIVE_INFINITY,
+    });
   },
 };

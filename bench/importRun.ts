@@ -98,7 +98,11 @@ export const importRun: Benchmark = {
           },
         },
         rawInsertBaseline(targets, copiedRows),
-        { samples: size >= 100_000 ? 3 : 7, warmups: size >= 100_000 ? 0 : 1 },
+        {
+          samples: size >= 100_000 ? 5 : 7,
+          warmups: size >= 100_000 ? 0 : 1,
+          budgetMs: Number.POSITIVE_INFINITY,
+        },
       );
     } finally {
       opened?.close();

@@ -1,4 +1,4 @@
-// npm run bench [-- --size 10k,100k] [--only NAME[,NAME]] [--keep]
+// npm run bench [-- --size 10k,100k,1M] [--only NAME[,NAME]] [--keep]
 //
 // Prints one line per figure on standard output, `name[size]: value unit (ratio x.xx vs baseline)`;
 // progress and the baseline's own times go to standard error.
@@ -20,6 +20,7 @@ import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
 import { transactionCommit } from './transactionCommit';
+import { transactionLoad } from './transactionLoad';
 import { accountUpdate, settingsUpdate } from './writes';
 
 const benchmarks: readonly Benchmark[] = [
@@ -31,6 +32,7 @@ const benchmarks: readonly Benchmark[] = [
   envelopeSpendingBenchmark,
   trendsBenchmark,
   transactionCommit,
+  transactionLoad,
   bridgeRoundTrip,
   importRun,
   syncPrepareUpload,

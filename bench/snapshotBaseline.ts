@@ -1,5 +1,6 @@
 // The month and budget snapshots computed by hand with raw statements: the same maps, totals,
-// wants and listings as the ledger returns, in as few queries as they need.
+// wants and listings as the ledger returns, in as few queries as they need. Balances as of the
+// month come from the cached balances, which the ledger keeps equal to the sums of their rows.
 import type Database from 'better-sqlite3';
 import { monthRange, monthsLeft } from '../core/calendar';
 
@@ -45,20 +46,40 @@ const settingDefaults: Readonly<Record<string, string>> = {
   locale: 'de-DE',
 };
 
+/** The budget's state as the settings rows give it, with the same defaults. */
+export function rawBudgetState(db: Database.Database, path: string) {
+  const values: Record<string, string> = { ...settingDefaults };
+  for (const row of db.prepare('SELECT key, value_json FROM settings').all() as {
+    key: string;
+    value_json: string;
+  }[]) {
+    try {
+      const value: unknown = JSON.parse(row.value_json);
+      if (typeof value === 'string') values[row.key] = value;
+    } catch {
+      // An unreadable value keeps its default.
+    }
+  }
+  const theme = ['system', 'light', 'dark'].includes(values.theme ?? '') ? values.theme : 'system';
+  const locale = values.locale ?? 'de-DE';
+  return { path, currency: values.currency, theme, locale, dateLocale: values.dateLocale ?? locale };
+}
+
 export function rawSnapshots(db: Database.Database, path: string) {
   const sql = {
     begin: db.prepare('BEGIN DEFERRED'),
     commit: db.prepare('COMMIT'),
-    // Most rows lie before a recent month's end, so a plain scan beats walking the index.
+    // The cached balance minus what was booked after the day, found through the (owner, posted_at)
+    // index: for a recent month only a handful of rows, whatever the length of the history.
     accountsAsOf: db.prepare(
-      `SELECT a.id AS id, a.kind AS kind, a.closed AS closed, a.starting_balance + COALESCE(s.total, 0) AS amount
-       FROM account a LEFT JOIN (SELECT account_id, SUM(amount) AS total FROM account_transaction NOT INDEXED
-         WHERE posted_at <= ? GROUP BY account_id) s ON s.account_id = a.id`,
+      `SELECT a.id AS id, a.kind AS kind, a.closed AS closed, a.balance - COALESCE(
+         (SELECT SUM(t.amount) FROM account_transaction t WHERE t.account_id = a.id AND t.posted_at > ?), 0) AS amount
+       FROM account a`,
     ),
     envelopesAsOf: db.prepare(
-      `SELECT e.id AS id, COALESCE(s.total, 0) AS amount
-       FROM envelope e LEFT JOIN (SELECT envelope_id, SUM(amount) AS total FROM envelope_transaction NOT INDEXED
-         WHERE posted_at <= ? GROUP BY envelope_id) s ON s.envelope_id = e.id`,
+      `SELECT e.id AS id, e.balance - COALESCE(
+         (SELECT SUM(t.amount) FROM envelope_transaction t WHERE t.envelope_id = e.id AND t.posted_at > ?), 0) AS amount
+       FROM envelope e`,
     ),
     // A month is a short range: search the (owner, posted_at) index once per account or envelope.
     flows: db.prepare(
@@ -74,7 +95,6 @@ export function rawSnapshots(db: Database.Database, path: string) {
     needs: db.prepare(
       'SELECT id, kind, balance, goal_amount, monthly_deposit, end_date, archived FROM envelope',
     ),
-    settings: db.prepare('SELECT key, value_json FROM settings'),
     accounts: db.prepare('SELECT * FROM account ORDER BY ranking, created_at, rowid'),
     envelopes: db.prepare('SELECT * FROM envelope ORDER BY archived, ranking, created_at, rowid'),
     groups: db.prepare('SELECT * FROM envelope_group ORDER BY ranking, created_at, rowid'),
@@ -143,28 +163,13 @@ export function rawSnapshots(db: Database.Database, path: string) {
     }
   };
 
-  const state = () => {
-    const values: Record<string, string> = { ...settingDefaults };
-    for (const row of sql.settings.all() as { key: string; value_json: string }[]) {
-      try {
-        const value: unknown = JSON.parse(row.value_json);
-        if (typeof value === 'string') values[row.key] = value;
-      } catch {
-        // An unreadable value keeps its default.
-      }
-    }
-    const theme = ['system', 'light', 'dark'].includes(values.theme ?? '') ? values.theme : 'system';
-    const locale = values.locale ?? 'de-DE';
-    return { path, currency: values.currency, theme, locale, dateLocale: values.dateLocale ?? locale };
-  };
-
   return {
     monthSnapshot: (month: RawMonth) => inReadTransaction(() => monthIn(month)),
     budgetSnapshot: (month: RawMonth) =>
       inReadTransaction(() => {
         const envelopes = sql.envelopes.all() as NeedRow[];
         return {
-          state: state(),
+          state: rawBudgetState(db, path),
           accounts: sql.accounts.all(),
           envelopes,
           groups: sql.groups.all(),

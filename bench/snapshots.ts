@@ -12,6 +12,8 @@ import type { RawMonth } from './snapshotBaseline';
 
 // The generated budget ends in December 2025: its most recent, and fullest, month.
 const month: RawMonth = { year: 2025, month: 12 };
+// A month halfway through, whose balances the baseline takes from rows booked after it as well.
+const earlierMonth: RawMonth = { year: 2020, month: 6 };
 
 function snapshotBenchmark(
   name: string,
@@ -27,11 +29,12 @@ function snapshotBenchmark(
       const raw = openRaw(path);
       try {
         const baseline = pick(rawSnapshots(raw, path));
-        assertSameResult(name, system(opened, month), baseline(month));
+        for (const checked of [month, earlierMonth])
+          assertSameResult(name, system(opened, checked), baseline(checked));
         return await timePair(
           () => system(opened, month),
           () => baseline(month),
-          { samples: size >= 1_000_000 ? 5 : 7 },
+          { samples: size >= 1_000_000 ? 5 : 7, budgetMs: Number.POSITIVE_INFINITY },
         );
       } finally {
         raw.close();

@@ -5,9 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { splitDocument } from '../packages/sync-contract';
 import type { UploadOperation } from '../packages/sync-contract';
 import type { BenchmarkContext } from './benchmark';
-import { openRaw } from './budgetOpen';
+import { budgetOpen, openRaw } from './budgetOpen';
 import { BudgetFiles } from './budgets';
 import { importRun } from './importRun';
+import { monthSnapshotBenchmark } from './snapshots';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -19,10 +20,12 @@ import {
   syncReadyBudget,
   uploadEverything,
 } from './syncSetup';
+import { transactionCommit } from './transactionCommit';
+import { transactionLoad } from './transactionLoad';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
 const context: BenchmarkContext = {
-  budgets: new BudgetFiles(folder, () => undefined),
+  budgets: new BudgetFiles(folder, () => undefined, { folder: path.join(folder, 'cache'), key: 'test' }),
   folder,
   log: () => undefined,
 };
@@ -73,8 +76,17 @@ describe('uploading a whole budget through the sync worker', () => {
   });
 });
 
-describe('the import and sync benchmarks on a small budget', () => {
-  it.each([importRun, syncPrepareUpload, syncProjection, syncFirstUpload])(
+describe('the benchmarks on a small budget', () => {
+  it.each([
+    budgetOpen,
+    monthSnapshotBenchmark,
+    transactionCommit,
+    transactionLoad,
+    importRun,
+    syncPrepareUpload,
+    syncProjection,
+    syncFirstUpload,
+  ])(
     '$name gives a figure',
     async (benchmark) => {
       const timing = await benchmark.run(300, context);

@@ -1,11 +1,11 @@
 // What the sync benchmarks share: a generated budget made ready for sync, its shadow written
-// through the worker as a finished upload leaves it, and a server's acceptance played in-process.
+// through the worker as a finished upload leaves it, and the upload loop against a server.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { BudgetDocument } from '../core/document';
 import { initializeSyncIdentity } from '../main/ledger';
 import { openBudgetFile } from '../main/storage';
-import { splitDocument } from '../packages/sync-contract';
+import { splitDocument, uploadOperation } from '../packages/sync-contract';
 import type { EntityEntry, UploadOperation, VersionedChange } from '../packages/sync-contract';
 import { createSyncWorkerClient, readValidatedLocalDocument } from '../workers/sync';
 import type { SyncWorkerClient } from '../workers/sync';
@@ -90,13 +90,38 @@ export interface UploadTotals {
   mutations: number;
 }
 
+/** A server's acceptance of one operation: the changes it answers with and its new cursor. */
+export type Acceptance = (
+  operation: UploadOperation,
+  cursor: number,
+) => Promise<{ changes: VersionedChange[]; cursor: number }>;
+
+/** Accepted whole, as by a server that no other device writes to, played in this process. */
+export const acceptInProcess: Acceptance = (operation, cursor) =>
+  Promise.resolve({ changes: acceptedChanges(operation), cursor: cursor + 1 });
+
+/** Posted to a real server, which must accept it whole. */
+export function acceptByServer(url: string, token: string, remoteBudgetId: string): Acceptance {
+  return async (operation) => {
+    const result = await uploadOperation(url, token, { remoteBudgetId, operation });
+    if (result.kind !== 'accepted') throw new Error(`the server answered the upload with a ${result.kind}`);
+    return { changes: result.response.changes, cursor: result.response.cursor };
+  };
+}
+
+export interface UploadOptions {
+  accept?: Acceptance;
+  /** Called after each accepted operation. */
+  progress?: (totals: UploadTotals, operation: UploadOperation) => void;
+}
+
 /**
  * Uploads until nothing is left: prepare, mark dispatched, the server's answer into the shadow,
- * complete. Each operation is accepted whole, as by a server that no other device writes to.
+ * complete.
  */
 export async function uploadEverything(
   client: SyncWorkerClient,
-  progress?: (totals: UploadTotals) => void,
+  { accept = acceptInProcess, progress }: UploadOptions = {},
 ): Promise<UploadTotals> {
   let cursor = (await client.request({ kind: 'metadata' })).cursor;
   const totals: UploadTotals = { operations: 0, mutations: 0 };
@@ -109,10 +134,11 @@ export async function uploadEverything(
     if (dispatched.operation?.operationId !== operation.operationId) {
       throw new Error('mark-dispatched answered with another operation');
     }
-    cursor += 1;
+    const accepted = await accept(operation, cursor);
+    cursor = accepted.cursor;
     await client.request({
       kind: 'apply-changes',
-      changes: acceptedChanges(operation),
+      changes: accepted.changes,
       cursor,
       replace: false,
       project: false,
@@ -120,7 +146,7 @@ export async function uploadEverything(
     await client.request({ kind: 'complete-upload' });
     totals.operations += 1;
     totals.mutations += operation.mutations.length;
-    progress?.(totals);
+    progress?.(totals, operation);
   }
 }
 

@@ -1,35 +1,85 @@
-// Booking an expense with two splits through the transaction worker, timed from the main process,
-// against one raw IPC round trip plus a raw insert of the same rows in the main process.
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+// Booking an expense with two splits through the transaction worker, timed from the main process.
+// Baseline: one message round trip to a worker thread that writes the same rows and one outbox
+// batch in one raw write transaction, fsync'd on commit (synchronous = FULL).
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { WorkerCommand } from '../main/commands';
 import { createTransactionWorkerClient } from '../workers/transaction';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
 
-const echoScript = fileURLToPath(new URL('./echoChild.ts', import.meta.url));
-
-function startEcho(): ChildProcess {
-  // Started the way the transaction worker is: through the tsx loader, with structured-clone messages.
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return fork(echoScript, [], {
-    execArgv: ['--import', loader],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    serialization: 'advanced',
-  });
+interface Booking {
+  path: string;
+  account: string;
+  splits: readonly { envelope: string; amount: number; memo: string | null }[];
+  postedAt: string;
+  amount: number;
+  memo: string;
 }
 
-function roundTrip(child: ChildProcess, message: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    child.once('message', resolve);
-    child.send(message as never, (error) => {
-      if (error) reject(error);
-    });
+// Plain JavaScript, so the thread needs no loader.
+const bookingWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { randomUUID } = require('node:crypto');
+const Database = require(workerData.sqlite);
+const booking = workerData.booking;
+const db = new Database(booking.path);
+for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'synchronous = FULL', 'busy_timeout = 5000'])
+  db.pragma(pragma);
+const insertAccountTransaction = db.prepare(
+  "INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo, general_category, " +
+    "cleared, notes, linked_transaction_id, sort_order) VALUES (?, ?, ?, ?, ?, ?, 'uncategorized', 0, NULL, NULL, 0)");
+const insertSplit = db.prepare(
+  "INSERT INTO envelope_transaction (id, created_at, posted_at, envelope_id, amount, memo, account_transaction_id, " +
+    "is_transfer, linked_transaction_id, is_debt_mirror, is_roundup) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, 0, 0)");
+const insertOutbox = db.prepare('INSERT INTO sync_outbox (id, batch_json, created_at) VALUES (?, ?, ?)');
+const book = db.transaction(() => {
+  const id = randomUUID();
+  const now = Date.now();
+  insertAccountTransaction.run(id, now, booking.postedAt, booking.account, booking.amount, booking.memo);
+  for (const split of booking.splits)
+    insertSplit.run(randomUUID(), now, booking.postedAt, split.envelope, split.amount, split.memo, id);
+  const batchId = randomUUID();
+  const batch = { version: 1, id: batchId, kind: 'projection-reconcile', command: 'transaction.commit',
+    createdAt: now, collections: ['ledger'], targetIds: [id] };
+  insertOutbox.run(batchId, JSON.stringify(batch), now);
+});
+parentPort.on('message', (requestId) => {
+  book.immediate();
+  parentPort.postMessage(requestId);
+});
+parentPort.postMessage('ready');
+`;
+
+/** A worker thread that books `booking` once per message; resolves once its connection is open. */
+async function startBookingThread(
+  booking: Booking,
+): Promise<{ book(): Promise<void>; stop(): Promise<void> }> {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(bookingWorker, { eval: true, workerData: { sqlite, booking } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
   });
+  let next = 0;
+  return {
+    book: () =>
+      new Promise((resolve, reject) => {
+        const requestId = ++next;
+        const answered = (answer: unknown): void => {
+          worker.off('error', reject);
+          if (answer === requestId) resolve();
+          else reject(new Error(`the booking thread answered ${String(answer)} to ${requestId}`));
+        };
+        worker.once('message', answered);
+        worker.once('error', reject);
+        worker.postMessage(requestId);
+      }),
+    stop: async () => {
+      await worker.terminate();
+    },
+  };
 }
 
 export const transactionCommit: Benchmark = {
@@ -51,56 +101,45 @@ export const transactionCommit: Benchmark = {
         ],
       },
     };
-
-    const raw = openRaw(budget.path);
-    const echo = startEcho();
+    const thread = await startBookingThread({
+      path: budget.path,
+      account,
+      postedAt: '2025-12-15',
+      amount: -4599,
+      memo: 'REWE',
+      splits: [
+        { envelope: groceries, amount: -3000, memo: null },
+        { envelope: drugstore, amount: -1599, memo: 'Zahnpasta' },
+      ],
+    });
     const worker = createTransactionWorkerClient();
+    let booked = 0;
     try {
-      const begin = raw.prepare('BEGIN IMMEDIATE');
-      const commit = raw.prepare('COMMIT');
-      const insertAccountTransaction = raw.prepare(
-        `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo, general_category,
-           cleared, notes, linked_transaction_id, sort_order) VALUES (?, ?, ?, ?, ?, ?, 'uncategorized', 0, NULL, NULL, 0)`,
-      );
-      const insertSplit = raw.prepare(
-        `INSERT INTO envelope_transaction (id, created_at, posted_at, envelope_id, amount, memo, account_transaction_id,
-           is_transfer, linked_transaction_id, is_debt_mirror, is_roundup) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, 0, 0)`,
-      );
-      const insertOutbox = raw.prepare(
-        'INSERT INTO sync_outbox (id, batch_json, created_at) VALUES (?, ?, ?)',
-      );
-
-      return await timePair(
+      const timing = await timePair(
         async () => {
           const result = await worker.send(budget.path, command);
           if (!result.ok) throw new Error(`transaction.commit failed: ${result.error}`);
+          booked++;
         },
         async () => {
-          await roundTrip(echo, { requestId: randomUUID(), budgetPath: budget.path, command });
-          const id = randomUUID();
-          const now = Date.now();
-          begin.run();
-          insertAccountTransaction.run(id, now, '2025-12-15', account, -4599, 'REWE');
-          insertSplit.run(randomUUID(), now, '2025-12-15', groceries, -3000, null, id);
-          insertSplit.run(randomUUID(), now, '2025-12-15', drugstore, -1599, 'Zahnpasta', id);
-          const batchId = randomUUID();
-          const batch = {
-            version: 1,
-            id: batchId,
-            kind: 'projection-reconcile',
-            command: 'transaction.commit',
-            createdAt: now,
-            collections: ['ledger'],
-            targetIds: [],
-          };
-          insertOutbox.run(batchId, JSON.stringify(batch), now);
-          commit.run();
+          await thread.book();
+          booked++;
         },
         { warmups: 3 },
       );
+      // Both sides must have written their rows into the same file.
+      const check = openRaw(budget.path);
+      try {
+        const { n } = check.prepare('SELECT count(*) AS n FROM account_transaction').get() as { n: number };
+        if (n !== budget.accountTransactions + booked) {
+          throw new Error(`${n - budget.accountTransactions} of ${booked} bookings in the file`);
+        }
+      } finally {
+        check.close();
+      }
+      return timing;
     } finally {
-      echo.kill();
-      raw.close();
+      await thread.stop();
       worker.stop();
     }
   },
