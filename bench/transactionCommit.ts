@@ -1,6 +1,8 @@
 // Booking an expense with two splits through the transaction worker, timed from the main process.
 // Baseline: one message round trip to a worker thread that writes the same rows and one outbox
-// batch in one raw write transaction, fsync'd on commit (synchronous = FULL).
+// batch in one raw write transaction, with the durability the app's own connections have (WAL,
+// synchronous = NORMAL): a baseline that paid an fsync per commit the app does not pay would hide
+// the app's own cost.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { WorkerCommand } from '../main/commands';
@@ -25,7 +27,7 @@ const { randomUUID } = require('node:crypto');
 const Database = require(workerData.sqlite);
 const booking = workerData.booking;
 const db = new Database(booking.path);
-for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'synchronous = FULL', 'busy_timeout = 5000'])
+for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'synchronous = NORMAL', 'busy_timeout = 5000'])
   db.pragma(pragma);
 const insertAccountTransaction = db.prepare(
   "INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo, general_category, " +
