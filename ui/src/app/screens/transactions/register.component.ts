@@ -62,8 +62,12 @@ export class RegisterComponent {
   readonly activeIndex = signal(0);
 
   readonly accountId = this.nav.registerAccount;
+  /**
+   * The account of the rows on show, which may still be those of the account chosen before:
+   * heading, columns and rows change together when the first page of a choice comes in.
+   */
   readonly account = computed(() => {
-    const id = this.accountId();
+    const id = this.shownAccountId();
     return id === null ? null : (this.budget.accountById().get(id) ?? null);
   });
   readonly query = computed<PageQuery>(() => ({
@@ -78,6 +82,13 @@ export class RegisterComponent {
   readonly window = signal(emptyWindow());
   private readonly reading = new Set<string>();
   readonly count = computed(() => this.window().total);
+  private readonly shownAccountId = computed(() => {
+    const window = this.window();
+    return window.known ? (JSON.parse(window.key) as PageQuery).accountId : this.accountId();
+  });
+  readonly heading = computed(() =>
+    this.window().known ? (this.account()?.name ?? this.t('Alle Konten')) : '',
+  );
   readonly total = computed(() => this.window().sum);
   /** Running balances are there when one account is listed. */
   readonly showsBalance = computed(() => this.account() !== null);
