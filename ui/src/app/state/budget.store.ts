@@ -43,6 +43,7 @@ export class BudgetStore {
   private readonly backend = inject(Backend);
   private readonly notices = inject(Notices);
   private loadSequence = 0;
+  private readonly ledgerListeners = new Set<(change: LedgerChange) => void>();
 
   readonly state = signal<BudgetState | null>(null);
   readonly month = signal<Month>(monthOfDate(todayIso()));
@@ -96,8 +97,19 @@ export class BudgetStore {
     return this.notices.valueOf(result);
   }
 
+  /**
+   * Tells `listener` of each change of the ledger at once, before the structure and the figures
+   * are asked for: the worker answers in turn, and what the person looks at should come first.
+   */
+  onLedgerChange(listener: (change: LedgerChange) => void): () => void {
+    this.ledgerListeners.add(listener);
+    return () => this.ledgerListeners.delete(listener);
+  }
+
   private changed(rows: Omit<LedgerChange, 'revision'>): void {
     this.ledger.update((last) => ({ revision: last.revision + 1, ...rows }));
+    const change = this.ledger();
+    for (const listener of this.ledgerListeners) listener(change);
   }
 
   /** Takes over a budget that was just opened or created. */

@@ -2,6 +2,7 @@ import type { ElementRef } from '@angular/core';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -121,21 +122,18 @@ export class RegisterComponent {
   });
 
   constructor() {
-    // A write's own rows are shown at once; the pages in view are then read again.
-    effect(() => {
-      const change = this.budget.ledger();
-      untracked(() => this.window.update((window) => withChange(window, change.upserted, change.removedIds)));
+    // A write's own rows are shown at once; the pages in view are then read again, ahead of
+    // the structure and the month's figures.
+    const unlisten = this.budget.onLedgerChange((change) => {
+      this.window.update((window) => withChange(window, change.upserted, change.removedIds));
+      this.readInView();
     });
+    inject(DestroyRef).onDestroy(unlisten);
     effect(() => {
-      const key = this.queryKey();
-      const query = this.query();
-      const revision = this.budget.ledger().revision;
-      const { start, end } = this.range();
-      untracked(() => {
-        for (const page of pagesToRead(this.window(), key, revision, start, end)) {
-          void this.readPage(query, key, revision, page);
-        }
-      });
+      this.queryKey();
+      this.budget.ledger();
+      this.range();
+      untracked(() => this.readInView());
     });
     // A transaction another screen asked for: open it once it is among the listed rows.
     effect(() => {
@@ -153,6 +151,15 @@ export class RegisterComponent {
         this.reveal(index);
       });
     });
+  }
+
+  private readInView(): void {
+    const key = this.queryKey();
+    const revision = this.budget.ledger().revision;
+    const { start, end } = this.range();
+    for (const page of pagesToRead(this.window(), key, revision, start, end)) {
+      void this.readPage(this.query(), key, revision, page);
+    }
   }
 
   private async readPage(query: PageQuery, key: string, revision: number, page: number): Promise<void> {
