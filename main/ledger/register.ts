@@ -47,11 +47,9 @@ const ORDER = ' ORDER BY t.posted_at DESC, t.sort_order ASC, t.created_at DESC, 
 const BEFORE =
   '(t.posted_at > ? OR (t.posted_at = ? AND (t.sort_order < ? OR (t.sort_order = ? AND' +
   ' (t.created_at > ? OR (t.created_at = ? AND t.rowid > ?))))))';
-const PAGE_COLUMNS =
-  TRANSACTION_COLUMNS.split(',')
-    .map((column) => `t.${column.trim()}`)
-    .join(', ') +
-  ', (SELECT p.account_id FROM account_transaction p WHERE p.id = t.linked_transaction_id) AS partner_account_id';
+const PAGE_COLUMNS = TRANSACTION_COLUMNS.split(',')
+  .map((column) => `t.${column.trim()}`)
+  .join(', ');
 
 const folding = new WeakSet<Connection>();
 
@@ -137,6 +135,19 @@ function indexOf(db: Connection, where: Where, id: string): number | null {
   return before.n;
 }
 
+/** The accounts of the transfer partners of the given rows, by partner id. */
+function partnerAccounts(db: Connection, rows: readonly AccountTransactionRow[]): Map<string, string> {
+  const partners = rows.flatMap((row) =>
+    row.linked_transaction_id === null ? [] : [row.linked_transaction_id],
+  );
+  if (partners.length === 0) return new Map();
+  const found = statement(
+    db,
+    'SELECT t.id, t.account_id FROM account_transaction t WHERE t.id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(partners)) as { id: string; account_id: string }[];
+  return new Map(found.map((row) => [row.id, row.account_id]));
+}
+
 function splitsOf(db: Connection, ids: readonly string[]): Map<string, CategoryRow[]> {
   const columns = ENVELOPE_TRANSACTION_COLUMNS.split(',')
     .map((column) => `e.${column.trim()}`)
@@ -213,6 +224,9 @@ export function registerPage(
           ).all(...where.values, limit, offset) as (AccountTransactionRow & {
             partner_account_id: string | null;
           })[]);
+    // Looked up for the page's rows only: a column of the listing would be worked out for
+    // every matching row before the sort picks the page.
+    const partners = partnerAccounts(db, listed);
     const splits = splitsOf(
       db,
       listed.map((row) => row.id),
@@ -226,6 +240,8 @@ export function registerPage(
     return {
       rows: listed.map((row) => ({
         ...row,
+        partner_account_id:
+          row.linked_transaction_id === null ? null : (partners.get(row.linked_transaction_id) ?? null),
         splits: splits.get(row.id) ?? [],
         running_balance: balances ? (balances.get(row.id) ?? null) : null,
       })),

@@ -305,14 +305,14 @@ export class RegisterComponent {
   }
 
   /** Keys on a focused row: arrows move, Enter edits, Delete deletes, Alt+arrows reorder within the day. */
-  onRowKey(event: KeyboardEvent, row: RegisterRow, index: number): void {
+  onRowKey(event: KeyboardEvent, row: RegisterRow | null, index: number): void {
     if (event.target !== event.currentTarget) return;
     const count = this.count();
     let next = index;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       const delta = event.key === 'ArrowDown' ? 1 : -1;
       event.preventDefault();
-      if (event.altKey) return void this.move(row, delta);
+      if (event.altKey) return void (row && this.move(row, delta));
       next = Math.min(count - 1, Math.max(0, index + delta));
     } else if (event.key === 'PageDown' || event.key === 'PageUp') {
       event.preventDefault();
@@ -323,10 +323,10 @@ export class RegisterComponent {
       next = event.key === 'Home' ? 0 : count - 1;
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      return this.open(row, index);
+      return void (row && this.open(row, index));
     } else if (event.key === 'Delete') {
       event.preventDefault();
-      return void this.remove(row);
+      return void (row && this.remove(row));
     } else {
       return;
     }
