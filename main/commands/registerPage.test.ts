@@ -96,7 +96,11 @@ describe('transaction.page', () => {
     const batches = outbox();
     noteLocalChange.mockClear();
 
-    const all = await valueOf<CommandResult<'transaction.page'>>({ type: 'transaction.page', ...ALL });
+    const all = await valueOf<CommandResult<'transaction.page'>>({
+      type: 'transaction.page',
+      ...ALL,
+      countLinked: true,
+    });
     expect(
       all.rows.map(({ splits: _s, partner_account_id: _p, running_balance: _r, ...row }) => row),
     ).toEqual(snapshot.transactions);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setClock } from '../storage';
+import { setClock, statement, writeTransaction } from '../storage';
 import { registerPage } from './register';
 import type { RegisterQuery, RegisterRow } from './register';
 import { commitTransaction } from './transactions.commit';
@@ -142,7 +142,7 @@ describe('registerPage', () => {
   ])('answers $case page by page as the full listing shows it', ({ query }) => {
     const q = query(ledger());
     const rows = expected(q);
-    const whole = registerPage(budget(), q, 0, 1000);
+    const whole = registerPage(budget(), q, 0, 1000, null, true);
     expect(whole.rows).toEqual(rows);
     expect(whole.total).toBe(rows.length);
     expect(whole.sum).toBe(rows.reduce((sum, row) => sum + row.amount, 0));
@@ -156,7 +156,7 @@ describe('registerPage', () => {
     ] as const) {
       const page = registerPage(budget(), q, offset, limit);
       expect(page.rows).toEqual(rows.slice(offset, offset + limit));
-      expect([page.total, page.sum]).toEqual([whole.total, whole.sum]);
+      expect([page.total, page.sum, page.linked]).toEqual([whole.total, whole.sum, null]);
     }
   });
 
@@ -174,5 +174,28 @@ describe('registerPage', () => {
     const elsewhere = expected({ ...OPEN, accountId: b })[0]?.id ?? '';
     expect(registerPage(budget(), { ...OPEN, accountId: a }, 0, 0, elsewhere).index).toBeNull();
     expect(registerPage(budget(), { ...OPEN, accountId: a }, 0, 0, 'unknown').index).toBeNull();
+  });
+
+  it('lists all accounts alike near the top, where they are merged, and deep down, where they are sorted whole', () => {
+    const accounts = [addAccount(), addAccount(), addAccount()];
+    // Written straight into the file: enough rows to reach past the merged top quickly.
+    writeTransaction(budget(), (conn) => {
+      const insert = statement(
+        conn,
+        `INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo, general_category,
+           cleared, notes, linked_transaction_id, sort_order) VALUES (?, ?, ?, ?, ?, NULL, 'uncategorized', 0, NULL, NULL, ?)`,
+      );
+      for (let n = 0; n < 2300; n++) {
+        const day = `2024-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`;
+        insert.run(`r${n}`, n % 7, day, accounts[n % 3], -n, (n % 5) * 1000);
+      }
+    });
+    const listing = listTransactions(db()).map((row) => row.id);
+    const query = { ...OPEN, accountId: null };
+    for (const offset of [0, 1850, 1950, 2250]) {
+      expect(registerPage(budget(), query, offset, 100).rows.map((row) => row.id)).toEqual(
+        listing.slice(offset, offset + 100),
+      );
+    }
   });
 });

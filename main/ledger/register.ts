@@ -31,8 +31,8 @@ export interface RegisterPage {
   /** Every matching row, not only this page. */
   total: number;
   sum: number;
-  /** Matching rows that have a transfer partner. */
-  linked: number;
+  /** Matching rows that have a transfer partner, when asked for (it costs a pass over them). */
+  linked: number | null;
   /** Where the row asked for by `find` stands among the matching rows, or null when it does not match. */
   index: number | null;
 }
@@ -199,7 +199,8 @@ function runningBalances(
 /**
  * One page of the register, read from one state of the file: the matching rows from `offset`
  * on (at most `limit`), with their splits and running balances, and the count and sum of all
- * matching rows. `find` asks where one row stands among them.
+ * matching rows. `find` asks where one row stands among them, `countLinked` how many have a
+ * transfer partner.
  */
 export function registerPage(
   budget: BudgetFile,
@@ -207,23 +208,15 @@ export function registerPage(
   offset: number,
   limit: number,
   find: string | null = null,
+  countLinked = false,
 ): RegisterPage {
   return readTransaction(budget.connection, (db) => {
     const where = whereOf(db, query);
     const totals = statement(
       db,
-      'SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum, COUNT(t.linked_transaction_id) AS linked' +
-        ` FROM account_transaction t${where.sql}`,
-    ).get(...where.values) as { total: number; sum: number; linked: number };
-    const listed =
-      limit === 0
-        ? []
-        : (statement(
-            db,
-            `SELECT ${PAGE_COLUMNS} FROM account_transaction t${where.sql}${ORDER} LIMIT ? OFFSET ?`,
-          ).all(...where.values, limit, offset) as (AccountTransactionRow & {
-            partner_account_id: string | null;
-          })[]);
+      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM account_transaction t${where.sql}`,
+    ).get(...where.values) as { total: number; sum: number };
+    const listed = limit === 0 ? [] : pageRows(db, query, where, offset, limit);
     // Looked up for the page's rows only: a column of the listing would be worked out for
     // every matching row before the sort picks the page.
     const partners = partnerAccounts(db, listed);
@@ -247,8 +240,72 @@ export function registerPage(
       })),
       total: totals.total,
       sum: totals.sum,
-      linked: totals.linked,
+      linked: countLinked ? linkedCount(db, where) : null,
       index: find === null ? null : indexOf(db, where, find),
     };
+  });
+}
+
+function linkedCount(db: Connection, where: Where): number {
+  const linked = `t.linked_transaction_id IS NOT NULL`;
+  const sql = `SELECT COUNT(*) AS n FROM account_transaction t${where.sql}${where.sql === '' ? ' WHERE' : ' AND'} ${linked}`;
+  return (statement(db, sql).get(...where.values) as { n: number }).n;
+}
+
+// Up to this many accounts and rows from the top, the listing of all accounts is merged from
+// each account's own; beyond, it is sorted whole.
+const MERGED_ACCOUNTS = 200;
+const MERGED_DEPTH = 2000;
+
+/**
+ * The page's rows in listing order. One account's rows come in order from its (account, date)
+ * index. Those of all accounts are merged from each account's first `offset + limit` rows
+ * taken the same way, so the sort sees a few rows per account instead of the whole ledger.
+ */
+function pageRows(
+  db: Connection,
+  query: RegisterQuery,
+  where: Where,
+  offset: number,
+  limit: number,
+): AccountTransactionRow[] {
+  const accounts =
+    query.accountId === null
+      ? (statement(db, 'SELECT id FROM account ORDER BY id').pluck().all() as string[])
+      : [];
+  if (query.accountId !== null || accounts.length === 0) {
+    return statement(
+      db,
+      `SELECT ${PAGE_COLUMNS} FROM account_transaction t${where.sql}${ORDER} LIMIT ? OFFSET ?`,
+    ).all(...where.values, limit, offset) as AccountTransactionRow[];
+  }
+  let picked: number[];
+  if (offset + limit <= MERGED_DEPTH && accounts.length <= MERGED_ACCOUNTS) {
+    const perAccount = accounts.map((id) => whereOf(db, { ...query, accountId: id }));
+    const part = (one: Where) =>
+      'SELECT * FROM (SELECT t.rowid AS r, t.posted_at AS p, t.sort_order AS s, t.created_at AS c' +
+      ` FROM account_transaction t${one.sql}${ORDER} LIMIT ?)`;
+    picked = statement(
+      db,
+      `SELECT r FROM (${perAccount.map(part).join(' UNION ALL ')})` +
+        ' ORDER BY p DESC, s ASC, c DESC, r DESC LIMIT ? OFFSET ?',
+    )
+      .pluck()
+      .all(...perAccount.flatMap((one) => [...one.values, offset + limit]), limit, offset) as number[];
+  } else {
+    // Deeper down, sorting only the keys of every row costs less than carrying whole rows.
+    picked = statement(db, `SELECT t.rowid FROM account_transaction t${where.sql}${ORDER} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...where.values, limit, offset) as number[];
+  }
+  const merged = picked;
+  const rows = statement(
+    db,
+    `SELECT t.rowid AS r, ${PAGE_COLUMNS} FROM account_transaction t WHERE t.rowid IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(merged)) as (AccountTransactionRow & { r: number })[];
+  const byRow = new Map(rows.map(({ r, ...row }) => [r, row]));
+  return merged.flatMap((r) => {
+    const row = byRow.get(r);
+    return row ? [row] : [];
   });
 }

@@ -19,6 +19,7 @@ export const registerCommands = [
       offset: z.number().int().min(0),
       limit: z.number().int().min(0).max(MAX_PAGE_ROWS),
       find: id.nullable().optional(),
+      countLinked: z.boolean().optional(),
     },
     runsIn: 'worker',
     run: (context, command) =>
@@ -34,6 +35,7 @@ export const registerCommands = [
         command.offset,
         command.limit,
         command.find ?? null,
+        command.countLinked ?? false,
       ),
   }),
 ] as const;

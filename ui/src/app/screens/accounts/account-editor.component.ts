@@ -133,9 +133,10 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
       text: '',
       offset: 0,
       limit: 0,
+      countLinked: true,
     });
     if (!listed) return;
-    const transfers = listed.linked;
+    const transfers = listed.linked ?? 0;
     const envelope = this.debtEnvelope(account);
     const details = [
       this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', { count: listed.total }),
