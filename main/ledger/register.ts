@@ -212,10 +212,7 @@ export function registerPage(
 ): RegisterPage {
   return readTransaction(budget.connection, (db) => {
     const where = whereOf(db, query);
-    const totals = statement(
-      db,
-      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM account_transaction t${where.sql}`,
-    ).get(...where.values) as { total: number; sum: number };
+    const totals = totalsOf(db, query, where);
     const listed = limit === 0 ? [] : pageRows(db, query, where, offset, limit);
     // Looked up for the page's rows only: a column of the listing would be worked out for
     // every matching row before the sort picks the page.
@@ -244,6 +241,30 @@ export function registerPage(
       index: find === null ? null : indexOf(db, where, find),
     };
   });
+}
+
+/**
+ * Count and sum of the matching rows. Without filters beyond the account the sum is the cached
+ * balances' (which always equal their rows' sums) and the count is read from an index alone.
+ */
+function totalsOf(db: Connection, query: RegisterQuery, where: Where): { total: number; sum: number } {
+  const unfiltered = query.from === null && query.to === null && query.cleared === 'all' && query.text === '';
+  if (!unfiltered) {
+    return statement(
+      db,
+      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM account_transaction t${where.sql}`,
+    ).get(...where.values) as { total: number; sum: number };
+  }
+  const total = statement(db, `SELECT COUNT(*) FROM account_transaction t${where.sql}`)
+    .pluck()
+    .get(...where.values) as number;
+  const sum =
+    query.accountId === null
+      ? statement(db, 'SELECT COALESCE(SUM(balance - starting_balance), 0) FROM account').pluck().get()
+      : statement(db, 'SELECT COALESCE(SUM(balance - starting_balance), 0) FROM account WHERE id = ?')
+          .pluck()
+          .get(query.accountId);
+  return { total, sum: sum as number };
 }
 
 function linkedCount(db: Connection, where: Where): number {
