@@ -84,6 +84,7 @@ export class BudgetStore {
   /**
    * A write command; on success the rows it answered go to the register at once, then the
    * structure and the month's figures are read again, so every screen shows the file as it is now.
+   * A transaction write answers before they are in.
    */
   async write<T extends CommandType>(
     type: T,
@@ -92,7 +93,10 @@ export class BudgetStore {
     const result = await this.backend.run(type, members);
     if (result.ok) {
       this.changed(ledgerRows(type, members, result.value));
-      await this.reload(false);
+      // A booking is done once the register has its answer; the figures follow while the page
+      // is busy (screens that wait for them wait for that).
+      const reloaded = this.reload(false);
+      if (!type.startsWith('transaction.')) await reloaded;
     }
     return this.notices.valueOf(result);
   }
