@@ -83,6 +83,8 @@ export class RegisterComponent {
   readonly window = signal(emptyWindow());
   private readonly reading = new Set<string>();
   readonly count = computed(() => this.window().total);
+  /** Whether the rows on show are those of the chosen filters. */
+  private readonly listed = computed(() => this.window().known && this.window().key === this.queryKey());
   private readonly shownAccountId = computed(() => {
     const window = this.window();
     return window.known ? (JSON.parse(window.key) as PageQuery).accountId : this.accountId();
@@ -140,7 +142,8 @@ export class RegisterComponent {
       const wanted = this.nav.openTransaction();
       const query = this.query();
       const revision = this.budget.ledger().revision;
-      if (wanted === null) return;
+      // Once the list has its length, so that scrolling to the row can reach it.
+      if (wanted === null || !this.listed()) return;
       void untracked(async () => {
         const index = await this.indexOf(query, wanted);
         if (index === null || this.nav.openTransaction() !== wanted) return;
