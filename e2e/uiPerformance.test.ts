@@ -158,13 +158,14 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
 
     const month = await pageMonth(page);
     const monthMs = await timeCommand(page, { type: 'month.snapshot', month }, SNAPSHOT_SAMPLES);
+    const structureMs = await timeCommand(page, { type: 'budget.structure' }, SNAPSHOT_SAMPLES);
     const budgetMs = await timeCommand(page, { type: 'budget.snapshot', month }, 1);
     const paintMs = median(paints);
     console.log(
       `first paint of the budget month (${ENVELOPES} envelopes, 100k transactions), budget.open to rendered envelopes: ` +
         `${paintMs.toFixed(0)} ms median (${paints.map((t) => t.toFixed(0)).join(', ')} ms; ` +
         `ratio ${(paintMs / monthMs).toFixed(2)} vs month.snapshot alone ${monthMs.toFixed(0)} ms median of ${SNAPSHOT_SAMPLES}; ` +
-        `budget.snapshot alone ${budgetMs.toFixed(0)} ms)`,
+        `budget.structure alone ${structureMs.toFixed(0)} ms; budget.snapshot alone ${budgetMs.toFixed(0)} ms)`,
     );
 
     // What the page shows of the big budget is what the month snapshot says.
@@ -263,4 +264,99 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
     );
     expect(ui.problems).toEqual([]);
   }, 120_000);
+
+  it('shows the register’s first rows and a booking of an account with 50,000 transactions, with the frames timed', async () => {
+    const { page } = ui;
+    await go(page, 'Budget');
+    // From the click on the register's screen to the frame that shows its first rows.
+    const firstRows = await timeUntil(page, '.register .viewport .line:not(.pending) .c-memo', null, () =>
+      page.getByRole('navigation').getByRole('button', { name: 'Buchungen', exact: true }).click(),
+    );
+    await settled(page);
+    const summary = () => page.locator('p.summary').innerText();
+    // The register is still on the checking account the test before chose.
+    const before = Number(/^([\d.]+) Buchungen/.exec(await summary())?.[1]?.replace(/\./g, ''));
+    expect(before).toBeGreaterThanOrEqual(50_000);
+
+    // A booking typed into the fast entry form, from the click on "Hinzufügen" to the frame that lists it.
+    const memo = 'Zeitmessung Buchung';
+    const form = page.getByRole('form', { name: 'Neue Buchung' });
+    await form.getByRole('combobox', { name: 'Konto', exact: true }).selectOption({ label: 'Girokonto' });
+    await form.getByRole('radio', { name: 'Eingang' }).click();
+    await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('12,34');
+    await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).fill(memo);
+    await form.getByRole('combobox', { name: 'Buchungsart', exact: true }).selectOption('income');
+    const frames = await startFrameClock(page);
+    const booked = await timeUntil(page, '.register .viewport .line .c-memo', memo, () =>
+      form.getByRole('button', { name: 'Hinzufügen', exact: true }).click(),
+    );
+    const longestFrame = await frames.stop();
+    await expect.poll(summary).toMatch(new RegExp(`^${before + 1} Buchungen`));
+    console.log(
+      `register of ${before} transactions: first rows ${firstRows.toFixed(0)} ms after the click; ` +
+        `a booking shown ${booked.toFixed(0)} ms after its click, longest frame meanwhile ${longestFrame.toFixed(1)} ms`,
+    );
+    expect(ui.problems).toEqual([]);
+  }, 120_000);
 });
+
+/**
+ * Milliseconds from the click that `act` makes to the frame after the one that first shows an
+ * element of `selector` (with the text `text`, if given), measured by the page's own clock.
+ */
+async function timeUntil(
+  page: Page,
+  selector: string,
+  text: string | null,
+  act: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate(
+    ([wanted, content]) => {
+      const probe = window as unknown as { until?: Promise<number> };
+      const shown = () =>
+        Array.from(document.querySelectorAll(wanted)).some(
+          (element) => content === null || element.textContent?.trim() === content,
+        );
+      probe.until = new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error(`No ${wanted} within 30 s`)), 30_000);
+        let start = 0;
+        document.addEventListener('click', () => void (start = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          if (start === 0 || !shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    },
+    [selector, text] as const,
+  );
+  await act();
+  return page.evaluate(() => (window as unknown as { until: Promise<number> }).until);
+}
+
+/** Starts timing every frame; `stop` answers the longest one. */
+async function startFrameClock(page: Page): Promise<{ stop(): Promise<number> }> {
+  await page.evaluate(() => {
+    const clock = window as unknown as { bookFrames: number[]; bookCounting: boolean };
+    clock.bookFrames = [];
+    clock.bookCounting = true;
+    const tick = (time: number) => {
+      clock.bookFrames.push(time);
+      if (clock.bookCounting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const clock = window as unknown as { bookFrames: number[]; bookCounting: boolean };
+        clock.bookCounting = false;
+        const times = clock.bookFrames;
+        return Math.max(0, ...times.slice(1).map((time, index) => time - (times[index] ?? time)));
+      }),
+  };
+}

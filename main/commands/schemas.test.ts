@@ -13,6 +13,17 @@ afterAll(() => {
   shell.dispose();
 });
 
+// A register page of every row, ten at a time.
+const page = {
+  type: 'transaction.page',
+  accountId: null,
+  from: null,
+  to: null,
+  cleared: 'all',
+  text: '',
+  offset: 0,
+  limit: 10,
+};
 const manyIds = Array.from({ length: 100001 }, (_, index) => `id${index}`);
 
 describe('parseCommand', () => {
@@ -38,6 +49,10 @@ describe('parseCommand', () => {
     ['locale over 64 characters', { type: 'settings.update', patch: { dateLocale: `de-${'x'.repeat(62)}` } }],
     ['theme outside the three', { type: 'settings.update', patch: { theme: 'sepia' } }],
     ['empty path', { type: 'budget.open', path: '' }],
+    ['a register page of 1001 rows', { ...page, limit: 1001 }],
+    ['a negative register offset', { ...page, offset: -1 }],
+    ['a register cleared filter outside the three', { ...page, cleared: 'some' }],
+    ['a register date that is no date', { ...page, from: '1.3.2025' }],
     ['reorder without group member', { type: 'envelope.reorder', ids: ['a'] }],
     ['empty reorder ids', { type: 'envelope.reorder', groupId: null, ids: [] }],
     ['report on 30 February', { type: 'report.trends', from: '2025-02-30', to: '2025-03-31' }],
@@ -84,6 +99,7 @@ describe('parseCommand', () => {
       { type: 'budget.create', path: 'x.budget', currency: 'USD', locale: 'en-US', dateLocale: 'de-DE' },
     ],
     ['empty settings patch', { type: 'settings.update', patch: {} }],
+    ['a register page of 1000 rows of one account', { ...page, limit: 1000, accountId: 'a-1' }],
   ])('accepts %s', (_name, value) => {
     expect(parseCommand(value, shell).ok).toBe(true);
   });
@@ -149,6 +165,7 @@ describe('command vocabulary', () => {
       'transaction.categorize',
       'transaction.commit',
       'transaction.delete',
+      'transaction.page',
       'transaction.reorder',
       'transaction.update',
     ]);

@@ -10,6 +10,7 @@ import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultO
 import { envelopeCommands } from './envelopes';
 import { importCommands } from './imports';
 import { monthCommands } from './months';
+import { registerCommands } from './register';
 import { reportCommands } from './reports';
 import { settingsCommands } from './settings';
 import { statementCommands } from './statements';
@@ -21,6 +22,7 @@ export const DEFINITIONS = [
   ...accountCommands,
   ...envelopeCommands,
   ...transactionCommands,
+  ...registerCommands,
   ...monthCommands,
   ...reportCommands,
   ...importCommands,

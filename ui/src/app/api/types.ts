@@ -29,6 +29,8 @@ export type {
   MonthSnapshot,
   MonthSpan,
   MonthSummary,
+  RegisterPage,
+  RegisterRow,
   ReportGroup,
   Theme,
   TrendsEntry,

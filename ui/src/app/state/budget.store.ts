@@ -1,31 +1,62 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { CommandMembers, CommandType, CommandValue } from '../api/commands';
-import type { BudgetSnapshot, BudgetState, Month } from '../api/types';
+import type {
+  AccountRow,
+  AccountTransactionRow,
+  BudgetState,
+  EnvelopeGroupRow,
+  EnvelopeRow,
+  Month,
+  MonthSnapshot,
+} from '../api/types';
 import { todayIso } from '../core/dates';
 import { formatAmountForInput, formatMoney, parseAmount } from '../core/money';
 import type { MoneyFormatOptions, ParsedAmount } from '../core/money';
 import { monthOfDate } from '../core/months';
-import { categoriesByTransaction } from '../core/register';
 import { Backend } from './backend.service';
 import { Notices } from './notices.service';
 
-/** The open budget as the screens show it: its state and the snapshot of the chosen month. */
+/** What the month view is built on: no transactions, so its size does not grow with history. */
+export interface BudgetStructure {
+  state: BudgetState;
+  accounts: AccountRow[];
+  groups: EnvelopeGroupRow[];
+  envelopes: EnvelopeRow[];
+}
+
+/**
+ * What a change did to the ledger, as far as the page knows it: the rows a write answered with
+ * and the ones it removed. Nothing is named when the change came from elsewhere (a reload, sync).
+ */
+export interface LedgerChange {
+  revision: number;
+  upserted: readonly AccountTransactionRow[];
+  removedIds: readonly string[];
+}
+
+/**
+ * The open budget as the screens show it: its structure and the figures of the chosen month.
+ * Transactions are never held whole; the register reads them a page at a time.
+ */
 @Injectable({ providedIn: 'root' })
 export class BudgetStore {
   private readonly backend = inject(Backend);
   private readonly notices = inject(Notices);
   private loadSequence = 0;
+  private readonly ledgerListeners = new Set<(change: LedgerChange) => void>();
 
   readonly state = signal<BudgetState | null>(null);
   readonly month = signal<Month>(monthOfDate(todayIso()));
-  readonly snapshot = signal<BudgetSnapshot | null>(null);
+  readonly structure = signal<BudgetStructure | null>(null);
+  /** The month's figures: summary, wants and balances as of its last day. */
+  readonly snapshot = signal<MonthSnapshot | null>(null);
   readonly loading = signal(false);
+  /** Bumped on every change of the ledger; the register reads its pages again. */
+  readonly ledger = signal<LedgerChange>({ revision: 0, upserted: [], removedIds: [] });
 
-  readonly accounts = computed(() => this.snapshot()?.accounts ?? []);
-  readonly envelopes = computed(() => this.snapshot()?.envelopes ?? []);
-  readonly groups = computed(() => this.snapshot()?.groups ?? []);
-  readonly transactions = computed(() => this.snapshot()?.transactions ?? []);
-  readonly splits = computed(() => categoriesByTransaction(this.snapshot()?.envelopeCategories ?? []));
+  readonly accounts = computed(() => this.structure()?.accounts ?? []);
+  readonly envelopes = computed(() => this.structure()?.envelopes ?? []);
+  readonly groups = computed(() => this.structure()?.groups ?? []);
   readonly accountById = computed(() => new Map(this.accounts().map((account) => [account.id, account])));
   readonly envelopeById = computed(
     () => new Map(this.envelopes().map((envelope) => [envelope.id, envelope])),
@@ -50,19 +81,45 @@ export class BudgetStore {
     return this.notices.valueOf(await this.backend.run(type, members));
   }
 
-  /** A write command followed by a reload, so every screen shows the file as it is now. */
+  /**
+   * A write command; on success the rows it answered go to the register at once, then the
+   * structure and the month's figures are read again, so every screen shows the file as it is now.
+   * A transaction write answers before they are in.
+   */
   async write<T extends CommandType>(
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
     const result = await this.backend.run(type, members);
-    if (result.ok) await this.reload();
+    if (result.ok) {
+      this.changed(ledgerRows(type, members, result.value));
+      // A booking is done once the register has its answer; the figures follow while the page
+      // is busy (screens that wait for them wait for that).
+      const reloaded = this.reload(false);
+      if (!type.startsWith('transaction.')) await reloaded;
+    }
     return this.notices.valueOf(result);
+  }
+
+  /**
+   * Tells `listener` of each change of the ledger at once, before the structure and the figures
+   * are asked for: the worker answers in turn, and what the person looks at should come first.
+   */
+  onLedgerChange(listener: (change: LedgerChange) => void): () => void {
+    this.ledgerListeners.add(listener);
+    return () => this.ledgerListeners.delete(listener);
+  }
+
+  private changed(rows: Omit<LedgerChange, 'revision'>): void {
+    this.ledger.update((last) => ({ revision: last.revision + 1, ...rows }));
+    const change = this.ledger();
+    for (const listener of this.ledgerListeners) listener(change);
   }
 
   /** Takes over a budget that was just opened or created. */
   async opened(state: BudgetState): Promise<void> {
     this.state.set(state);
+    this.structure.set(null);
     this.snapshot.set(null);
     this.month.set(monthOfDate(todayIso()));
     await this.reload();
@@ -72,33 +129,66 @@ export class BudgetStore {
   closed(): void {
     this.loadSequence++;
     this.state.set(null);
+    this.structure.set(null);
     this.snapshot.set(null);
   }
 
-  async reload(): Promise<void> {
+  /**
+   * Reads the structure and the month's figures again, both at once; `ledgerChanged` tells the
+   * register to read its pages again too (a write already told it, with the rows it answered).
+   */
+  async reload(ledgerChanged = true): Promise<void> {
     if (!this.state()) return;
     const sequence = ++this.loadSequence;
+    if (ledgerChanged) this.changed({ upserted: [], removedIds: [] });
     this.loading.set(true);
-    const result = await this.backend.run('budget.snapshot', { month: this.month() });
+    const [structure, figures] = await Promise.all([
+      this.backend.run('budget.structure', {}),
+      this.backend.run('month.snapshot', { month: this.month() }),
+    ]);
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
-    const snapshot = this.notices.valueOf(result);
-    if (!snapshot) return;
-    this.snapshot.set(snapshot);
-    this.state.set(snapshot.state);
+    const read = this.notices.valueOf(structure);
+    const month = this.notices.valueOf(figures);
+    if (!read || !month) return;
+    this.structure.set(read);
+    this.snapshot.set(month);
+    this.state.set(read.state);
   }
 
   /** Switches the month: only the month's figures change, so the month snapshot is enough. */
   async showMonth(month: Month): Promise<void> {
     this.month.set(month);
-    const current = this.snapshot();
-    if (!current) return this.reload();
+    if (!this.structure()) return this.reload(false);
     const sequence = ++this.loadSequence;
     this.loading.set(true);
     const result = await this.backend.run('month.snapshot', { month });
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
     const figures = this.notices.valueOf(result);
-    if (figures) this.snapshot.set({ ...current, ...figures });
+    if (figures) this.snapshot.set(figures);
+  }
+}
+
+/** The rows a transaction write answered with and the ones it removed; none for other writes. */
+function ledgerRows<T extends CommandType>(
+  type: T,
+  members: CommandMembers<T>,
+  value: CommandValue<T>,
+): Omit<LedgerChange, 'revision'> {
+  const none = { upserted: [], removedIds: [] };
+  switch (type) {
+    case 'transaction.commit': {
+      const answer = value as CommandValue<'transaction.commit'>;
+      return { upserted: answer.upserted, removedIds: answer.removedIds };
+    }
+    case 'transaction.update':
+      return { upserted: [value as CommandValue<'transaction.update'>], removedIds: [] };
+    case 'transaction.delete': {
+      const { id } = members as unknown as CommandMembers<'transaction.delete'>;
+      return { upserted: [], removedIds: [id] };
+    }
+    default:
+      return none;
   }
 }

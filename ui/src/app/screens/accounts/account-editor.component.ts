@@ -124,10 +124,23 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
   async remove(): Promise<void> {
     const account = this.account();
     if (!account) return;
-    const rows = this.budget.transactions().filter((row) => row.account_id === account.id);
-    const transfers = rows.filter((row) => row.linked_transaction_id !== null).length;
+    // Only the count of the account's rows and of its transfers, not the rows themselves.
+    const listed = await this.budget.call('transaction.page', {
+      accountId: account.id,
+      from: null,
+      to: null,
+      cleared: 'all',
+      text: '',
+      offset: 0,
+      limit: 0,
+      countLinked: true,
+    });
+    if (!listed) return;
+    const transfers = listed.linked ?? 0;
     const envelope = this.debtEnvelope(account);
-    const details = [this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', { count: rows.length })];
+    const details = [
+      this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', { count: listed.total }),
+    ];
     if (envelope)
       details.push(this.t('der Schulden-Umschlag „{name}“ mit seinen Buchungen', { name: envelope.name }));
     if (transfers > 0)

@@ -2,19 +2,24 @@ import type { ElementRef } from '@angular/core';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
-import type { AccountTransactionRow } from '../../api/types';
+import type { CommandMembers } from '../../api/commands';
+import type { RegisterRow } from '../../api/types';
 import { formatDate } from '../../core/dates';
-import { NO_FILTER, filterRegister, reorderWithinDay, runningBalances } from '../../core/register';
-import type { ClearedFilter, RegisterFilter } from '../../core/register';
+import { reorderWithinDay } from '../../core/register';
+import type { ClearedFilter } from '../../core/register';
+import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from '../../core/register-window';
 import { revealRow, rowOffset, totalHeight, visibleRows } from '../../core/virtual';
 import type { ListGeometry } from '../../core/virtual';
 import { I18n } from '../../i18n/i18n.service';
+import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
@@ -22,6 +27,11 @@ import { ResizedDirective } from '../../shared/resized.directive';
 import { TransactionEditorComponent } from './transaction-editor.component';
 
 const ROW_HEIGHT = 40;
+
+/** More rows than any one day of one register holds. */
+const MAX_DAY_ROWS = 1000;
+
+type PageQuery = Omit<CommandMembers<'transaction.page'>, 'offset' | 'limit' | 'find'>;
 
 /** The register of one account or all accounts: filters, fast entry and a virtualised list. */
 @Component({
@@ -33,6 +43,7 @@ const ROW_HEIGHT = 40;
 })
 export class RegisterComponent {
   readonly budget = inject(BudgetStore);
+  private readonly backend = inject(Backend);
   readonly nav = inject(Nav);
   private readonly confirm = inject(Confirm);
   readonly t = inject(I18n).t;
@@ -52,62 +63,133 @@ export class RegisterComponent {
   readonly activeIndex = signal(0);
 
   readonly accountId = this.nav.registerAccount;
+  /**
+   * The account of the rows on show, which may still be those of the account chosen before:
+   * heading, columns and rows change together when the first page of a choice comes in.
+   */
   readonly account = computed(() => {
-    const id = this.accountId();
+    const id = this.shownAccountId();
     return id === null ? null : (this.budget.accountById().get(id) ?? null);
   });
-  readonly filter = computed<RegisterFilter>(() => ({
-    ...NO_FILTER,
+  readonly query = computed<PageQuery>(() => ({
     accountId: this.accountId(),
-    from: this.from(),
-    to: this.to(),
+    from: this.from() === '' ? null : this.from(),
+    to: this.to() === '' ? null : this.to(),
     cleared: this.cleared(),
-    text: this.text(),
+    text: this.text().trim(),
   }));
-  /** The rows the person sees before the text and cleared filters: what reordering works on. */
-  private readonly listing = computed(() =>
-    filterRegister(this.budget.transactions(), { ...NO_FILTER, accountId: this.accountId() }),
-  );
-  readonly rows = computed(() => filterRegister(this.budget.transactions(), this.filter()));
-  readonly balances = computed(() => {
-    const account = this.account();
-    return account ? runningBalances(this.listing(), account.starting_balance) : null;
+  private readonly queryKey = computed(() => JSON.stringify(this.query()));
+  /** The rows read so far, page by page; only the pages in view are ever asked for. */
+  readonly window = signal(emptyWindow());
+  private readonly reading = new Set<string>();
+  readonly count = computed(() => this.window().total);
+  /** Whether the rows on show are those of the chosen filters. */
+  private readonly listed = computed(() => this.window().known && this.window().key === this.queryKey());
+  private readonly shownAccountId = computed(() => {
+    const window = this.window();
+    return window.known ? (JSON.parse(window.key) as PageQuery).accountId : this.accountId();
   });
-  readonly total = computed(() => this.rows().reduce((sum, row) => sum + row.amount, 0));
-  readonly geometry = computed<ListGeometry>(() => {
+  readonly heading = computed(() =>
+    this.window().known ? (this.account()?.name ?? this.t('Alle Konten')) : '',
+  );
+  readonly total = computed(() => this.window().sum);
+  /** Running balances are there when one account is listed. */
+  readonly showsBalance = computed(() => this.account() !== null);
+  private readonly editingIndex = computed(() => {
     const id = this.editingId();
-    const index = id === null ? -1 : this.rows().findIndex((row) => row.id === id);
+    return id === null ? -1 : (this.shownIndexOf(id) ?? -1);
+  });
+  readonly geometry = computed<ListGeometry>(() => {
+    const index = this.editingIndex();
     return {
-      count: this.rows().length,
+      count: this.count(),
       rowHeight: ROW_HEIGHT,
       expanded: index >= 0 ? { index, height: this.editorHeight() } : null,
     };
   });
   readonly height = computed(() => totalHeight(this.geometry()));
+  private readonly range = computed(() =>
+    visibleRows(this.geometry(), this.scrollTop(), this.viewportHeight()),
+  );
+  /** The rows in view; one not read yet is an empty line in its place until its page comes. */
   readonly visible = computed(() => {
     const geometry = this.geometry();
-    const { start, end } = visibleRows(geometry, this.scrollTop(), this.viewportHeight());
-    const rows = this.rows();
-    const out: { row: AccountTransactionRow; index: number; top: number }[] = [];
+    const { start, end } = this.range();
+    const rows = this.window().rows;
+    const out: { row: RegisterRow | null; index: number; top: number }[] = [];
     for (let index = start; index < end; index++) {
-      const row = rows[index];
-      if (row) out.push({ row, index, top: rowOffset(geometry, index) });
+      out.push({ row: rows.get(index) ?? null, index, top: rowOffset(geometry, index) });
     }
     return out;
   });
 
   constructor() {
-    // A transaction another screen asked for: open it once it is in the list.
+    // A write's own rows are shown at once; the pages in view are then read again, ahead of
+    // the structure and the month's figures.
+    const unlisten = this.budget.onLedgerChange((change) => {
+      this.window.update((window) => withChange(window, change.upserted, change.removedIds));
+      this.readInView();
+    });
+    inject(DestroyRef).onDestroy(unlisten);
+    effect(() => {
+      this.queryKey();
+      this.budget.ledger();
+      this.range();
+      untracked(() => this.readInView());
+    });
+    // A transaction another screen asked for: open it once it is among the listed rows.
     effect(() => {
       const wanted = this.nav.openTransaction();
-      if (wanted === null) return;
-      const index = this.rows().findIndex((row) => row.id === wanted);
-      if (index < 0) return;
-      this.nav.openTransaction.set(null);
-      this.editingId.set(wanted);
-      this.activeIndex.set(index);
-      this.reveal(index);
+      const query = this.query();
+      const revision = this.budget.ledger().revision;
+      // Once the list has its length, so that scrolling to the row can reach it.
+      if (wanted === null || !this.listed()) return;
+      void untracked(async () => {
+        const index = await this.indexOf(query, wanted);
+        if (index === null || this.nav.openTransaction() !== wanted) return;
+        if (revision !== this.budget.ledger().revision) return;
+        this.nav.openTransaction.set(null);
+        this.editingId.set(wanted);
+        this.activeIndex.set(index);
+        this.reveal(index);
+      });
     });
+  }
+
+  private readInView(): void {
+    const key = this.queryKey();
+    const revision = this.budget.ledger().revision;
+    const { start, end } = this.range();
+    for (const page of pagesToRead(this.window(), key, revision, start, end)) {
+      void this.readPage(this.query(), key, revision, page);
+    }
+  }
+
+  private async readPage(query: PageQuery, key: string, revision: number, page: number): Promise<void> {
+    const reading = `${key}#${revision}#${page}`;
+    if (this.reading.has(reading)) return;
+    this.reading.add(reading);
+    const result = await this.backend.run('transaction.page', {
+      ...query,
+      offset: page * PAGE_ROWS,
+      limit: PAGE_ROWS,
+    });
+    this.reading.delete(reading);
+    // An answer for a query or revision that was left meanwhile is dropped.
+    if (!result.ok || key !== this.queryKey() || revision !== this.budget.ledger().revision) return;
+    this.window.update((window) => withPage(window, key, revision, page, result.value));
+  }
+
+  /** Where a row stands among the rows read so far. */
+  private shownIndexOf(id: string): number | null {
+    for (const [index, row] of this.window().rows) if (row.id === id) return index;
+    return null;
+  }
+
+  /** Where a row stands in the listing of `query`, or null when it is not listed. */
+  private async indexOf(query: PageQuery, id: string): Promise<number | null> {
+    const result = await this.backend.run('transaction.page', { ...query, offset: 0, limit: 0, find: id });
+    return result.ok ? result.value.index : null;
   }
 
   selectAccount(value: string): void {
@@ -120,22 +202,19 @@ export class RegisterComponent {
     return this.budget.accountById().get(id)?.name ?? '';
   }
 
-  day(row: AccountTransactionRow): string {
+  day(row: RegisterRow): string {
     return formatDate(row.posted_at, this.budget.dateLocale(), 'medium');
   }
 
   /** What the row is booked on, in words. */
-  category(row: AccountTransactionRow): string {
+  category(row: RegisterRow): string {
     if (row.general_category === 'income') return this.t('Einnahme');
     if (row.general_category === 'transfer') {
-      const partner = row.linked_transaction_id
-        ? this.budget.transactions().find((candidate) => candidate.id === row.linked_transaction_id)
-        : undefined;
-      return partner
-        ? this.t('Umbuchung: {name}', { name: this.accountName(partner.account_id) })
+      return row.partner_account_id !== null
+        ? this.t('Umbuchung: {name}', { name: this.accountName(row.partner_account_id) })
         : this.t('Umbuchung');
     }
-    const splits = this.budget.splits().get(row.id) ?? [];
+    const splits = row.splits;
     if (splits.length === 0) return this.t('Ohne Umschlag');
     if (splits.length === 1) return this.budget.envelopeById().get(splits[0]?.envelope_id ?? '')?.name ?? '';
     return this.t('Aufgeteilt auf {count} Umschläge', { count: splits.length });
@@ -159,7 +238,7 @@ export class RegisterComponent {
     requestAnimationFrame(() => document.getElementById(`txn-row-${index}`)?.focus());
   }
 
-  open(row: AccountTransactionRow, index: number): void {
+  open(row: RegisterRow, index: number): void {
     this.activeIndex.set(index);
     this.editingId.set(row.id);
   }
@@ -169,23 +248,35 @@ export class RegisterComponent {
     this.focusRow(index);
   }
 
-  async toggleCleared(row: AccountTransactionRow): Promise<void> {
+  async toggleCleared(row: RegisterRow): Promise<void> {
     await this.budget.write('transaction.update', { id: row.id, patch: { cleared: row.cleared !== 1 } });
   }
 
-  async move(row: AccountTransactionRow, delta: -1 | 1): Promise<void> {
-    const ids = reorderWithinDay(this.listing(), row.id, delta);
+  async move(row: RegisterRow, delta: -1 | 1): Promise<void> {
+    // The day as the person sees it before the text and cleared filters: what reordering works on.
+    const day = await this.backend.run('transaction.page', {
+      accountId: this.accountId(),
+      from: row.posted_at,
+      to: row.posted_at,
+      cleared: 'all',
+      text: '',
+      offset: 0,
+      limit: MAX_DAY_ROWS,
+    });
+    if (!day.ok) return;
+    const ids = reorderWithinDay(day.value.rows, row.id, delta);
     if (!ids) return;
-    await this.budget.write('transaction.reorder', { ids });
-    const index = this.rows().findIndex((candidate) => candidate.id === row.id);
-    if (index >= 0) {
+    const written = await this.budget.write('transaction.reorder', { ids });
+    if (written === undefined) return;
+    const index = await this.indexOf(this.query(), row.id);
+    if (index !== null) {
       this.activeIndex.set(index);
       this.reveal(index);
       if (this.editingId() === null) this.focusRow(index);
     }
   }
 
-  async remove(row: AccountTransactionRow): Promise<void> {
+  async remove(row: RegisterRow): Promise<void> {
     const details = row.linked_transaction_id
       ? [
           this.t('Die Gegenbuchung im Konto „{name}“ wird mit gelöscht.', {
@@ -205,29 +296,26 @@ export class RegisterComponent {
       danger: true,
     });
     if (!sure) return;
-    const index = this.rows().findIndex((candidate) => candidate.id === row.id);
+    const index = this.shownIndexOf(row.id) ?? this.activeIndex();
     const deleted = await this.budget.write('transaction.delete', { id: row.id });
     if (deleted === undefined) return;
     if (this.editingId() === row.id) this.editingId.set(null);
-    this.focusRow(Math.max(0, Math.min(index, this.rows().length - 1)));
+    this.focusRow(Math.max(0, Math.min(index, this.count() - 1)));
   }
 
-  private otherAccountName(row: AccountTransactionRow): string {
-    const partner = this.budget
-      .transactions()
-      .find((candidate) => candidate.id === row.linked_transaction_id);
-    return partner ? this.accountName(partner.account_id) : '';
+  private otherAccountName(row: RegisterRow): string {
+    return row.partner_account_id !== null ? this.accountName(row.partner_account_id) : '';
   }
 
   /** Keys on a focused row: arrows move, Enter edits, Delete deletes, Alt+arrows reorder within the day. */
-  onRowKey(event: KeyboardEvent, row: AccountTransactionRow, index: number): void {
+  onRowKey(event: KeyboardEvent, row: RegisterRow | null, index: number): void {
     if (event.target !== event.currentTarget) return;
-    const count = this.rows().length;
+    const count = this.count();
     let next = index;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       const delta = event.key === 'ArrowDown' ? 1 : -1;
       event.preventDefault();
-      if (event.altKey) return void this.move(row, delta);
+      if (event.altKey) return void (row && this.move(row, delta));
       next = Math.min(count - 1, Math.max(0, index + delta));
     } else if (event.key === 'PageDown' || event.key === 'PageUp') {
       event.preventDefault();
@@ -238,10 +326,10 @@ export class RegisterComponent {
       next = event.key === 'Home' ? 0 : count - 1;
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      return this.open(row, index);
+      return void (row && this.open(row, index));
     } else if (event.key === 'Delete') {
       event.preventDefault();
-      return void this.remove(row);
+      return void (row && this.remove(row));
     } else {
       return;
     }

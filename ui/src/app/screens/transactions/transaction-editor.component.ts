@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import type { AccountTransactionRow } from '../../api/types';
+import type { RegisterRow } from '../../api/types';
 import { todayIso } from '../../core/dates';
 import { commitInput, draftAmount, draftFromRow, emptyDraft } from '../../core/transaction-draft';
 import type { DraftProblem, EntryMode, TransactionDraft } from '../../core/transaction-draft';
@@ -55,7 +55,7 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
   readonly t = inject(I18n).t;
 
   /** The row to edit, or null for a new transaction. */
-  readonly row = input<AccountTransactionRow | null>(null);
+  readonly row = input<RegisterRow | null>(null);
   /** The account a new transaction goes to when the register shows one account. */
   readonly accountId = input<string | null>(null);
   readonly saved = output<void>();
@@ -98,10 +98,7 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
   reset(): void {
     const row = this.row();
     if (row) {
-      const partner = row.linked_transaction_id
-        ? this.budget.transactions().find((candidate) => candidate.id === row.linked_transaction_id)
-        : undefined;
-      this.draft.set(draftFromRow(row, this.budget.splits().get(row.id) ?? [], partner?.account_id ?? null));
+      this.draft.set(draftFromRow(row, row.splits, row.partner_account_id));
     } else {
       const fallback = this.budget.accounts().find((account) => !account.closed)?.id ?? '';
       this.draft.set(emptyDraft(this.accountId() ?? fallback, this.draft().postedAt || todayIso()));
