@@ -1,3 +1,3 @@
-export type { JsonValue } from './canonical-json';
-export { canonicalJson, valueHash } from './canonical-json';
+export type { JsonValue } from './canonicalJson';
+export { canonicalJson, valueHash } from './canonicalJson';
 export { hashCanonicalText, hashOfValue } from './valueHashes';

@@ -2,8 +2,8 @@
 // hands back the objects of unchanged entities, so a diff of an unchanged budget compares stored
 // hashes only.
 import { createHash } from 'node:crypto';
-import { canonicalJson } from './canonical-json';
-import type { JsonValue } from './canonical-json';
+import { canonicalJson } from './canonicalJson';
+import type { JsonValue } from './canonicalJson';
 
 const hashes = new WeakMap<object, string>();
 

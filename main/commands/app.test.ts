@@ -11,7 +11,7 @@ import type { CommandApp, CommandAppOptions } from './app';
 import { commandContext, createAppContext } from './context';
 
 const scriptPath = fileURLToPath(
-  new URL('../../workers/transaction/testing/scripted-worker.ts', import.meta.url),
+  new URL('../../workers/transaction/testing/scriptedWorker.ts', import.meta.url),
 );
 
 const apps: CommandApp[] = [];

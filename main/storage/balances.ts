@@ -1,5 +1,5 @@
 import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT, withOverflowAs } from './money';
-import { hasTable } from './schema-step';
+import { hasTable } from './schemaStep';
 import { statement } from './statements';
 import type { Connection } from './types';
 

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentChangeDescriptor, runWithChangeDescriptor } from './context';
 import { retryWhileBusy } from './retry';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './testHelpers';
 import { writeTransaction } from './transactions';
 import type { ChangeDescriptor, Connection } from './types';
 

@@ -10,7 +10,7 @@ import {
   renameLegacyRemoteCopy,
 } from './files';
 import { createFileAtVersion } from './migrations';
-import { useTempFolder } from './test-helpers';
+import { useTempFolder } from './testHelpers';
 
 const tempFolder = useTempFolder();
 

@@ -1,10 +1,10 @@
 export type { BudgetFile, ChangeDescriptor, Clock, Collection, Connection, OpenBudgetFile } from './types';
 export { COLLECTIONS } from './types';
 export { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-export { openBudgetFile, createBudgetFileSlot, NO_BUDGET_OPEN } from './open-file';
-export type { BudgetFileSlot, OpenOptions } from './open-file';
-export { createBudgetFile } from './create-file';
-export type { CreatedBudgetFile } from './create-file';
+export { openBudgetFile, createBudgetFileSlot, NO_BUDGET_OPEN } from './openFile';
+export type { BudgetFileSlot, OpenOptions } from './openFile';
+export { createBudgetFile } from './createFile';
+export type { CreatedBudgetFile } from './createFile';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
 export { foldInTouchedBalances, cachedBalancesAreCurrent } from './balances';
 export {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { verifyAllBalances } from './balances';
 import { COVERING_INDEXES, upgradeCoveringIndexes } from './indexes';
 import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './testHelpers';
 import type { Connection } from './types';
 
 const tempFolder = useTempFolder();

@@ -1,5 +1,5 @@
 import { LATEST_SCHEMA_VERSION, readUserVersion } from './migrations';
-import { hasTable } from './schema-step';
+import { hasTable } from './schemaStep';
 import { statement } from './statements';
 import type { Connection } from './types';
 

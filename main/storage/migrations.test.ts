@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { setClock } from './clock';
 import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-import { createBudgetFileSlot } from './open-file';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { createBudgetFileSlot } from './openFile';
+import { openTestFile, useTempFolder } from './testHelpers';
 import type { Connection } from './types';
 
 const tempFolder = useTempFolder();

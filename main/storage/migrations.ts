@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { legacySyncSteps } from './schema-legacy-steps';
-import { ledgerSteps } from './schema-ledger-steps';
-import type { SchemaStep } from './schema-step';
-import { syncSteps } from './schema-sync-steps';
+import { legacySyncSteps } from './schemaLegacySteps';
+import { ledgerSteps } from './schemaLedgerSteps';
+import type { SchemaStep } from './schemaStep';
+import { syncSteps } from './schemaSyncSteps';
 import { statement } from './statements';
 import type { Connection } from './types';
 

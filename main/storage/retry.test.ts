@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isBusyError, retryWhileBusy, retryWhileBusyWaiting } from './retry';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './testHelpers';
 import { writeTransaction } from './transactions';
 
 const tempFolder = useTempFolder();

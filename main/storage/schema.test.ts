@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openBudgetFile } from './open-file';
-import { useTempFolder } from './test-helpers';
+import { openBudgetFile } from './openFile';
+import { useTempFolder } from './testHelpers';
 import type { Connection } from './types';
 
 const tempFolder = useTempFolder();

@@ -5,7 +5,7 @@ import { isBalanceTrackingInstalled } from './balances';
 import { clockFrom, setClock } from './clock';
 import { runWithChangeDescriptor } from './context';
 import { createFileAtVersion } from './migrations';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './testHelpers';
 import { plainWriteTransaction, readTransaction, writeTransaction } from './transactions';
 import type { ChangeDescriptor, Connection, OpenBudgetFile } from './types';
 

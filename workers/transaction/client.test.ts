@@ -5,7 +5,7 @@ import type { TransactionWorkerClient, TransactionWorkerClientOptions } from './
 import { WORKER_END_GRACE_MS } from './launcher';
 import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
 
-const scriptPath = fileURLToPath(new URL('./testing/scripted-worker.ts', import.meta.url));
+const scriptPath = fileURLToPath(new URL('./testing/scriptedWorker.ts', import.meta.url));
 
 interface Echo {
   pid: number;

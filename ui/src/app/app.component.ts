@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import type { OnDestroy, OnInit } from '@angular/core';
 import { AccountsComponent } from './screens/accounts/accounts.component';
-import { BudgetMonthComponent } from './screens/month/budget-month.component';
+import { BudgetMonthComponent } from './screens/month/budgetMonth.component';
 import { ReportsComponent } from './screens/reports/reports.component';
 import { SettingsComponent } from './screens/settings/settings.component';
 import { StartComponent } from './screens/start/start.component';
 import { SyncComponent } from './screens/sync/sync.component';
 import { RegisterComponent } from './screens/transactions/register.component';
-import { ConfirmHostComponent } from './shared/confirm-host.component';
+import { ConfirmHostComponent } from './shared/confirmHost.component';
 import { NoticesComponent } from './shared/notices.component';
 import { I18n } from './i18n/i18n.service';
 import { k } from './i18n/translate';
@@ -16,7 +16,7 @@ import { BudgetStore } from './state/budget.store';
 import { Nav } from './state/nav.service';
 import type { View } from './state/nav.service';
 import { Notices } from './state/notices.service';
-import { PendingEdits } from './state/pending-edits.service';
+import { PendingEdits } from './state/pendingEdits.service';
 import { SyncStore } from './state/sync.store';
 
 const VIEWS: readonly { view: View; label: string }[] = [

@@ -3,8 +3,8 @@ import type { AccountKind, AccountRow } from '../../api/types';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
-import { AccountEditorComponent } from './account-editor.component';
-import { KIND_NAMES } from './account-kinds';
+import { AccountEditorComponent } from './accountEditor.component';
+import { KIND_NAMES } from './accountKinds';
 
 interface AccountSection {
   key: string;

@@ -4,9 +4,9 @@ import { PERIOD_PRESETS, presetPeriod } from '../../core/months';
 import type { PeriodPreset } from '../../core/months';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
-import { SpendingReportComponent } from './spending-report.component';
-import { TrendsReportComponent } from './trends-report.component';
-import { UnassignedReportComponent } from './unassigned-report.component';
+import { SpendingReportComponent } from './spendingReport.component';
+import { TrendsReportComponent } from './trendsReport.component';
+import { UnassignedReportComponent } from './unassignedReport.component';
 
 type Tab = 'spending' | 'unassigned' | 'trends';
 

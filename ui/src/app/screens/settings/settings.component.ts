@@ -5,7 +5,7 @@ import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
 import { Notices } from '../../state/notices.service';
-import { currencyOptions, localeOptions } from '../../shared/locale-options';
+import { currencyOptions, localeOptions } from '../../shared/localeOptions';
 
 const THEMES: readonly { value: Theme; label: string }[] = [
   { value: 'system', label: k('Wie das System') },

@@ -9,10 +9,10 @@ import { BudgetStore } from '../../state/budget.store';
 import { Notices } from '../../state/notices.service';
 import { SyncStore } from '../../state/sync.store';
 import { Confirm } from '../../shared/confirm.service';
-import { defaultLocale } from '../../shared/locale-options';
-import { BudgetSetupComponent } from './budget-setup.component';
-import { ImportBudgetComponent } from './import-budget.component';
-import { RemoteBudgetsComponent } from './remote-budgets.component';
+import { defaultLocale } from '../../shared/localeOptions';
+import { BudgetSetupComponent } from './budgetSetup.component';
+import { ImportBudgetComponent } from './importBudget.component';
+import { RemoteBudgetsComponent } from './remoteBudgets.component';
 
 /** The system's answer to a create with `replace: false` on a path where a file is. */
 const FILE_EXISTS = k('Unter diesem Pfad gibt es schon eine Datei.');

@@ -15,7 +15,7 @@ import type { RegisterRow } from '../../api/types';
 import { formatDate } from '../../core/dates';
 import { reorderWithinDay } from '../../core/register';
 import type { ClearedFilter } from '../../core/register';
-import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from '../../core/register-window';
+import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from '../../core/registerWindow';
 import { revealRow, rowOffset, totalHeight, visibleRows } from '../../core/virtual';
 import type { ListGeometry } from '../../core/virtual';
 import { I18n } from '../../i18n/i18n.service';
@@ -24,7 +24,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
 import { ResizedDirective } from '../../shared/resized.directive';
-import { TransactionEditorComponent } from './transaction-editor.component';
+import { TransactionEditorComponent } from './transactionEditor.component';
 
 const ROW_HEIGHT = 40;
 

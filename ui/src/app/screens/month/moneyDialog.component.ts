@@ -4,7 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
-import { AmountInputComponent } from '../../shared/amount-input.component';
+import { AmountInputComponent } from '../../shared/amountInput.component';
 import { ModalComponent } from '../../shared/modal.component';
 
 export type MoneyMode = 'assign' | 'takeBack' | 'move';
@@ -20,7 +20,7 @@ const MODES: readonly { mode: MoneyMode; label: string }[] = [
   selector: 'app-money-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AmountInputComponent, FormsModule, ModalComponent],
-  templateUrl: './money-dialog.component.html',
+  templateUrl: './moneyDialog.component.html',
 })
 export class MoneyDialogComponent implements OnInit {
   readonly budget = inject(BudgetStore);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvelopeKind } from '../api/types';
-import { missingKindFields, needProgress, valuesForKind } from './envelope-kinds';
+import { missingKindFields, needProgress, valuesForKind } from './envelopeKinds';
 
 const all = { goal_amount: 120000, monthly_deposit: 5000, end_date: '2025-12-31' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisterPage, RegisterRow } from '../api/types';
-import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from './register-window';
-import type { RegisterWindow } from './register-window';
+import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from './registerWindow';
+import type { RegisterWindow } from './registerWindow';
 
 function row(n: number, amount = -n): RegisterRow {
   return {

@@ -4,10 +4,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setClock } from './clock';
 import { LATEST_SCHEMA_VERSION, createFileAtVersion } from './migrations';
-import { createBudgetFileSlot } from './open-file';
-import type { BudgetFileSlot } from './open-file';
+import { createBudgetFileSlot } from './openFile';
+import type { BudgetFileSlot } from './openFile';
 import type { OpenBudgetFile } from './types';
-import { openTestFile, useTempFolder } from './test-helpers';
+import { openTestFile, useTempFolder } from './testHelpers';
 
 const tempFolder = useTempFolder();
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, valueHash } from './canonical-json';
-import type { JsonValue } from './canonical-json';
+import { canonicalJson, valueHash } from './canonicalJson';
+import type { JsonValue } from './canonicalJson';
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 

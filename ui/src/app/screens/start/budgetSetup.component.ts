@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { I18n } from '../../i18n/i18n.service';
-import { currencyOptions, localeOptions } from '../../shared/locale-options';
+import { currencyOptions, localeOptions } from '../../shared/localeOptions';
 
 /** Currency and locale of a budget that is about to be created. */
 @Component({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { niceScale, scaleTo, stack, stackExtent } from './chart-scale';
+import { niceScale, scaleTo, stack, stackExtent } from './chartScale';
 
 describe('chart scale', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { ResizedDirective } from '../../shared/resized.directive';
-import { niceScale, scaleTo } from '../../core/chart-scale';
+import { niceScale, scaleTo } from '../../core/chartScale';
 
 export interface BarItem {
   key: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { englishCatalog, germanCatalog, placeholdersOf } from '../../../../main/i18n';
-import { catalogKeysIn } from './catalog-keys';
+import { catalogKeysIn } from './catalogKeys';
 
 const sourceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

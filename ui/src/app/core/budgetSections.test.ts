@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvelopeGroupRow, EnvelopeRow } from '../api/types';
-import { budgetSections, sectionTotals } from './budget-sections';
+import { budgetSections, sectionTotals } from './budgetSections';
 
 const group = (id: string): EnvelopeGroupRow => ({ id, created_at: 0, name: id, ranking: 0 });
 const envelope = (id: string, group_id: string | null, archived = 0): EnvelopeRow => ({

@@ -13,15 +13,15 @@ import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { RegisterRow } from '../../api/types';
 import { todayIso } from '../../core/dates';
-import { commitInput, draftAmount, draftFromRow, emptyDraft } from '../../core/transaction-draft';
-import type { DraftProblem, EntryMode, TransactionDraft } from '../../core/transaction-draft';
+import { commitInput, draftAmount, draftFromRow, emptyDraft } from '../../core/transactionDraft';
+import type { DraftProblem, EntryMode, TransactionDraft } from '../../core/transactionDraft';
 import type { SplitPart } from '../../core/split';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
-import { PendingEdits } from '../../state/pending-edits.service';
-import { AmountInputComponent } from '../../shared/amount-input.component';
-import { SplitEditorComponent } from './split-editor.component';
+import { PendingEdits } from '../../state/pendingEdits.service';
+import { AmountInputComponent } from '../../shared/amountInput.component';
+import { SplitEditorComponent } from './splitEditor.component';
 
 export const MODE_LABELS: Record<EntryMode, string> = {
   envelope: k('Umschlag'),
@@ -45,8 +45,8 @@ const PROBLEMS: Record<DraftProblem, string> = {
   selector: 'app-transaction-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AmountInputComponent, FormsModule, SplitEditorComponent],
-  templateUrl: './transaction-editor.component.html',
-  styleUrl: './transaction-editor.component.css',
+  templateUrl: './transactionEditor.component.html',
+  styleUrl: './transactionEditor.component.css',
 })
 export class TransactionEditorComponent implements OnInit, OnDestroy {
   readonly budget = inject(BudgetStore);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { writeReplacedFileBackup } from './backup';
 import { deleteBudgetFileWithCompanions, syncFolderQuietly, syncToDisk } from './files';
 import { runMigrations } from './migrations';
-import { openBudgetFile } from './open-file';
+import { openBudgetFile } from './openFile';
 import type { Clock, Connection, OpenBudgetFile } from './types';
 
 // A new file is built beside its target under the target's name plus this mark and a random part.

@@ -3,11 +3,11 @@ import { formatMoneyCompact } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
-import { colorAt, INCOME_COLOR, OTHER_COLOR, SPENT_COLOR } from './chart-colors';
-import { ColumnChartComponent } from './column-chart.component';
-import type { ColumnSeries } from './column-chart.component';
-import { reportLoader } from './report-loader';
-import { monthLabel } from './report-format';
+import { colorAt, INCOME_COLOR, OTHER_COLOR, SPENT_COLOR } from './chartColors';
+import { ColumnChartComponent } from './columnChart.component';
+import type { ColumnSeries } from './columnChart.component';
+import { reportLoader } from './reportLoader';
+import { monthLabel } from './reportFormat';
 
 const STACKED_ENVELOPES = 7;
 
@@ -16,7 +16,7 @@ const STACKED_ENVELOPES = 7;
   selector: 'app-trends-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ColumnChartComponent],
-  templateUrl: './trends-report.component.html',
+  templateUrl: './trendsReport.component.html',
 })
 export class TrendsReportComponent {
   private readonly backend = inject(Backend);

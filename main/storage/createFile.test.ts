@@ -3,15 +3,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from './clock';
-import { createBudgetFile as createAndOpen } from './create-file';
-import type * as openFileModule from './open-file';
+import { createBudgetFile as createAndOpen } from './createFile';
+import type * as openFileModule from './openFile';
 import { LATEST_SCHEMA_VERSION } from './migrations';
-import { useTempFolder } from './test-helpers';
+import { useTempFolder } from './testHelpers';
 import type { Connection, OpenBudgetFile } from './types';
 
 // The open at the target can be made to fail once, as on a disk that filled up just then.
 const openFailure = vi.hoisted(() => ({ armed: false }));
-vi.mock('./open-file', async (importOriginal) => {
+vi.mock('./openFile', async (importOriginal) => {
   const real = await importOriginal<typeof openFileModule>();
   return {
     ...real,

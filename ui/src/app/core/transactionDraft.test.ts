@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountTransactionRow, EnvelopeTransactionRow } from '../api/types';
-import { commitInput, draftFromRow, emptyDraft } from './transaction-draft';
-import type { TransactionDraft } from './transaction-draft';
+import { commitInput, draftFromRow, emptyDraft } from './transactionDraft';
+import type { TransactionDraft } from './transactionDraft';
 
 const draft = (changes: Partial<TransactionDraft>): TransactionDraft => ({
   ...emptyDraft('giro', '2024-03-20'),

@@ -3,19 +3,19 @@ import { formatMoneyCompact } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
-import { BarChartComponent } from './bar-chart.component';
-import type { BarItem } from './bar-chart.component';
-import { colorAt, OTHER_COLOR, SPENT_COLOR } from './chart-colors';
-import { ColumnChartComponent } from './column-chart.component';
-import { reportLoader } from './report-loader';
-import { groupLabel, monthLabel } from './report-format';
+import { BarChartComponent } from './barChart.component';
+import type { BarItem } from './barChart.component';
+import { colorAt, OTHER_COLOR, SPENT_COLOR } from './chartColors';
+import { ColumnChartComponent } from './columnChart.component';
+import { reportLoader } from './reportLoader';
+import { groupLabel, monthLabel } from './reportFormat';
 
 /** Spending per envelope, per group and per month, as charts or as a table. */
 @Component({
   selector: 'app-spending-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [BarChartComponent, ColumnChartComponent],
-  templateUrl: './spending-report.component.html',
+  templateUrl: './spendingReport.component.html',
 })
 export class SpendingReportComponent {
   private readonly backend = inject(Backend);

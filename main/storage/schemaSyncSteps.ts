@@ -1,6 +1,6 @@
 import { valueHash } from '../../core/json';
-import { hasColumn, sqlStep, wholeSecondNowMs } from './schema-step';
-import type { SchemaStep } from './schema-step';
+import { hasColumn, sqlStep, wholeSecondNowMs } from './schemaStep';
+import type { SchemaStep } from './schemaStep';
 import { statement } from './statements';
 import type { Connection } from './types';
 

@@ -1,5 +1,5 @@
-import { sqlStep } from './schema-step';
-import type { SchemaStep } from './schema-step';
+import { sqlStep } from './schemaStep';
+import type { SchemaStep } from './schemaStep';
 
 // The incremental balance triggers below are history: step 6 drops them again, and
 // cached balances are brought up to date at commit instead.

@@ -1,5 +1,5 @@
-import { sqlStep } from './schema-step';
-import type { SchemaStep } from './schema-step';
+import { sqlStep } from './schemaStep';
+import type { SchemaStep } from './schemaStep';
 
 // Steps 6 to 12 built an earlier sync design whose tables step 13 removes again.
 // Files at those versions still hold them, so the steps must stay as they were.

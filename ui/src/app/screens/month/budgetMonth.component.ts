@@ -1,19 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { EnvelopeGroupRow, EnvelopeRow } from '../../api/types';
-import { budgetSections, sectionTotals } from '../../core/budget-sections';
-import type { EnvelopeSection } from '../../core/budget-sections';
+import { budgetSections, sectionTotals } from '../../core/budgetSections';
+import type { EnvelopeSection } from '../../core/budgetSections';
 import { formatMonth, todayIso } from '../../core/dates';
-import { needProgress } from '../../core/envelope-kinds';
+import { needProgress } from '../../core/envelopeKinds';
 import { monthOfDate, sameMonth, shiftMonth } from '../../core/months';
 import { moveBy, placeAt } from '../../core/ordering';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Confirm } from '../../shared/confirm.service';
-import { AutoAssignDialogComponent } from './auto-assign-dialog.component';
-import { EnvelopeEditorComponent } from './envelope-editor.component';
-import { GroupDialogComponent } from './group-dialog.component';
-import { MoneyDialogComponent } from './money-dialog.component';
-import type { MoneyMode } from './money-dialog.component';
+import { AutoAssignDialogComponent } from './autoAssignDialog.component';
+import { EnvelopeEditorComponent } from './envelopeEditor.component';
+import { GroupDialogComponent } from './groupDialog.component';
+import { MoneyDialogComponent } from './moneyDialog.component';
+import type { MoneyMode } from './moneyDialog.component';
 
 type Dragged = { kind: 'envelope'; id: string } | { kind: 'group'; id: string };
 
@@ -22,8 +22,8 @@ type Dragged = { kind: 'envelope'; id: string } | { kind: 'group'; id: string };
   selector: 'app-budget-month',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AutoAssignDialogComponent, EnvelopeEditorComponent, GroupDialogComponent, MoneyDialogComponent],
-  templateUrl: './budget-month.component.html',
-  styleUrl: './budget-month.component.css',
+  templateUrl: './budgetMonth.component.html',
+  styleUrl: './budgetMonth.component.css',
 })
 export class BudgetMonthComponent {
   readonly budget = inject(BudgetStore);

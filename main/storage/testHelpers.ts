@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { setClock } from './clock';
-import { openBudgetFile } from './open-file';
-import type { OpenOptions } from './open-file';
+import { openBudgetFile } from './openFile';
+import type { OpenOptions } from './openFile';
 import type { OpenBudgetFile } from './types';
 
 const opened: OpenBudgetFile[] = [];

@@ -3,7 +3,7 @@ import { splitRemainder, takeRemainder } from '../../core/split';
 import type { SplitPart } from '../../core/split';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
-import { AmountInputComponent } from '../../shared/amount-input.component';
+import { AmountInputComponent } from '../../shared/amountInput.component';
 
 /** Spreads a transaction's amount over several envelopes and shows what is left to split. */
 @Component({

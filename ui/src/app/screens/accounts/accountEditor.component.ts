@@ -5,11 +5,11 @@ import type { AccountInput } from '../../api/commands';
 import type { AccountKind, AccountRow, RoundupMultiplier } from '../../api/types';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
-import { PendingEdits } from '../../state/pending-edits.service';
-import { AmountInputComponent } from '../../shared/amount-input.component';
+import { PendingEdits } from '../../state/pendingEdits.service';
+import { AmountInputComponent } from '../../shared/amountInput.component';
 import { Confirm } from '../../shared/confirm.service';
 import { ModalComponent } from '../../shared/modal.component';
-import { KIND_NAMES } from './account-kinds';
+import { KIND_NAMES } from './accountKinds';
 
 const MULTIPLIERS: readonly RoundupMultiplier[] = [0, 1, 2, 3, 5, 10];
 const KINDS: readonly AccountKind[] = ['normal', 'debt', 'off_budget'];
@@ -19,7 +19,7 @@ const KINDS: readonly AccountKind[] = ['normal', 'debt', 'off_budget'];
   selector: 'app-account-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AmountInputComponent, FormsModule, ModalComponent],
-  templateUrl: './account-editor.component.html',
+  templateUrl: './accountEditor.component.html',
 })
 export class AccountEditorComponent implements OnInit, OnDestroy {
   readonly budget = inject(BudgetStore);

@@ -4,12 +4,12 @@ import { FormsModule } from '@angular/forms';
 import type { EnvelopeInput } from '../../api/commands';
 import type { EnvelopeKind, EnvelopeRow } from '../../api/types';
 import { daysInMonth } from '../../core/dates';
-import { ENVELOPE_KINDS, KIND_FIELDS, valuesForKind } from '../../core/envelope-kinds';
+import { ENVELOPE_KINDS, KIND_FIELDS, valuesForKind } from '../../core/envelopeKinds';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
-import { PendingEdits } from '../../state/pending-edits.service';
-import { AmountInputComponent } from '../../shared/amount-input.component';
+import { PendingEdits } from '../../state/pendingEdits.service';
+import { AmountInputComponent } from '../../shared/amountInput.component';
 import { Confirm } from '../../shared/confirm.service';
 import { ModalComponent } from '../../shared/modal.component';
 
@@ -28,7 +28,7 @@ const DEFAULT_COLOR = '#c0703a';
   selector: 'app-envelope-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AmountInputComponent, FormsModule, ModalComponent],
-  templateUrl: './envelope-editor.component.html',
+  templateUrl: './envelopeEditor.component.html',
 })
 export class EnvelopeEditorComponent implements OnInit, OnDestroy {
   readonly budget = inject(BudgetStore);

@@ -18,7 +18,7 @@ const STEP_TEXT: Partial<Record<Step, string>> = {
 @Component({
   selector: 'app-import-budget',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './import-budget.component.html',
+  templateUrl: './importBudget.component.html',
 })
 export class ImportBudgetComponent {
   private readonly backend = inject(Backend);

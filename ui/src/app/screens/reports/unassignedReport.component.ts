@@ -4,7 +4,7 @@ import { I18n } from '../../i18n/i18n.service';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
-import { reportLoader } from './report-loader';
+import { reportLoader } from './reportLoader';
 
 /** Spending that no envelope carries: a list to fix, each row opening its transaction. */
 @Component({
