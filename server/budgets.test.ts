@@ -220,6 +220,18 @@ describe('operations', () => {
       });
     const account = entity('account', 'a', { id: 'a', name: 'Girokonto' });
     const gone = { entityType: 'account', entityId: 'a', action: 'delete', expectedVersion: 1 } as const;
+    const deletion = (entityType: Mutation['entityType'], entityId: string): Mutation => ({
+      entityType,
+      entityId,
+      action: 'delete',
+      expectedVersion: 1,
+    });
+    const group = entity('envelope-group', 'g', { id: 'g', name: 'Fix' });
+    const envelope = (groupId: string | null, expectedVersion: number | null = null): Mutation => ({
+      ...entity('envelope', 'e', { id: 'e', name: 'Miete', groupId, debtAccountId: null }),
+      expectedVersion,
+    });
+    const booked = [account, revision('a'), event];
 
     it.each([
       [
@@ -242,6 +254,35 @@ describe('operations', () => {
         'a',
         2,
       ],
+      // A device that deletes against a view without the booking another device made meanwhile.
+      ['the deletion of an account a booking names', booked, [], [gone], 'account', 'a', 1],
+      [
+        'the deletion of a group an envelope names',
+        [group, envelope('g')],
+        [],
+        [deletion('envelope-group', 'g')],
+        'envelope-group',
+        'g',
+        1,
+      ],
+      [
+        'the deletion of the revision an event has active',
+        booked,
+        [],
+        [deletion('ledger-revision', 'r')],
+        'ledger-revision',
+        'r',
+        1,
+      ],
+      [
+        'the deletion of an event a revision names',
+        booked,
+        [],
+        [deletion('ledger-event', 'x')],
+        'ledger-event',
+        'x',
+        1,
+      ],
     ])(
       'refuses %s with 409 and changes nothing',
       async (_case, first, second, batch, entityType, entityId, actualVersion) => {
@@ -259,6 +300,31 @@ describe('operations', () => {
 
     it('accepts a booking beside the account it books on', async () => {
       await accepted(operation([account, revision('a'), event]));
+    });
+
+    it.each([
+      [
+        'an account with the booking on it',
+        booked,
+        [deletion('ledger-event', 'x'), deletion('ledger-revision', 'r'), gone],
+      ],
+      [
+        'a group once its envelope points elsewhere',
+        [group, envelope('g')],
+        [envelope(null, 1), deletion('envelope-group', 'g')],
+      ],
+      [
+        'a group with its envelope',
+        [group, envelope('g')],
+        [deletion('envelope', 'e'), deletion('envelope-group', 'g')],
+      ],
+    ])('accepts the deletion of %s', async (_case, first, batch) => {
+      await accepted(operation(first));
+      await accepted(operation(batch, 1));
+      const left = (await snapshot()).entities.map((found) => `${found.entityType}:${found.entityId}`);
+      for (const mutation of batch) {
+        expect(left.includes(`${mutation.entityType}:${mutation.entityId}`)).toBe(mutation.action === 'put');
+      }
     });
   });
 

@@ -4,7 +4,12 @@ import { z } from 'zod';
 import { canonicalJson } from '../core/json';
 import type { JsonValue } from '../core/json';
 import { describeIssues } from '../core/errors';
-import { OPERATION_ID_REUSED, uploadOperationSchema, uuidSchema } from '../packages/sync-contract';
+import {
+  OPERATION_EXPIRED,
+  OPERATION_ID_REUSED,
+  uploadOperationSchema,
+  uuidSchema,
+} from '../packages/sync-contract';
 import type { UploadOperation } from '../packages/sync-contract';
 import { hashToken, newAppToken, normalizeEmail, signInBodySchema } from './accounts';
 import { HttpError, bearerToken, readJson, sendEmpty, sendJson, sendText } from './http';
@@ -154,8 +159,9 @@ async function upload(
       });
       return;
     case 'operation-expired':
-      // Read as a version conflict: the device pulls, reloads and prepares anew.
-      sendJson(response, 409, { code: 'operation-expired' });
+      // The operation was recorded; a device that never heard the answer takes its own values as
+      // the server's and reloads the rest.
+      sendJson(response, 409, { code: OPERATION_EXPIRED });
       return;
   }
 }

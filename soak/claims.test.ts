@@ -320,6 +320,25 @@ describe('claims of acknowledged edits', () => {
       final: base,
       lost: [],
     },
+    {
+      // The projection during the command may have shown A's edit before the command ran.
+      name: 'an edit sent before another was acknowledged but answered after, with a projection meanwhile',
+      edits: [
+        { device: 'A', sentAt: 10, ackAt: 12, after: renamed },
+        { device: 'B', sentAt: 11, ackAt: 15, after: renamedElsewhere, trusted: false },
+      ],
+      final: renamedElsewhere,
+      lost: [],
+    },
+    {
+      name: 'an edit with a projection meanwhile that answered before the other was acknowledged',
+      edits: [
+        { device: 'A', sentAt: 10, ackAt: 14, after: renamed },
+        { device: 'B', sentAt: 11, ackAt: 13, after: renamedElsewhere, trusted: false },
+      ],
+      final: renamedElsewhere,
+      lost: ['envelope:e.name'],
+    },
   ];
 
   it.each(cases)('$name', ({ edits, final, conflicts = {}, lost }) => {

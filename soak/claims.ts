@@ -3,7 +3,8 @@
 //   - the device had a conflict about that entity open when the edit was sent, or recorded one
 //     after (an entity with an open conflict is left out of uploads until it is resolved),
 //   - an edit that may have come after it (on the same device later, or on another device sent
-//     after this one was acknowledged) wrote the same field, or the entity was resolved there,
+//     after this one was acknowledged, or answered after it with a projection during the command)
+//     wrote the same field, or the entity was resolved there,
 //   - the entity, or an entity the field refers to, was deleted by any edit anywhere (a delete
 //     wins over concurrent edits without a conflict on the editing device).
 // Edits sent before this one was acknowledged on other devices cannot have seen it; when they
@@ -93,9 +94,17 @@ function claimsOf(edit: EditRecord): Claim[] {
   return claims;
 }
 
-/** Whether `later` may have been made after the device that made it had seen `edit`. */
-function mayFollow(edit: EditRecord, later: { seq: number; device: string; sentAt: number }): boolean {
+/**
+ * Whether `later` may have been made after the device that made it had seen `edit`. A command
+ * during which a projection rebuilt its tables may have run on tables that show anything
+ * acknowledged before it answered, however early it was sent.
+ */
+function mayFollow(
+  edit: EditRecord,
+  later: { seq: number; device: string; sentAt: number; ackAt?: number; trusted?: boolean },
+): boolean {
   if (later.device === edit.device) return later.seq > edit.seq;
+  if (later.trusted === false && later.ackAt !== undefined) return later.ackAt > edit.ackAt;
   return later.sentAt > edit.ackAt;
 }
 

@@ -120,6 +120,22 @@ describe('sync runs with the real worker', () => {
     expect(groups.map((entity) => (entity.value as { name: string }).name)).toEqual(['Freizeit']);
   });
 
+  it('deletes what it created in an operation whose answer it lost and the server no longer keeps', async () => {
+    controller.enqueueFullReconcile('sync.upgrade');
+    link();
+    expect(await synced()).toMatchObject({ state: 'synced' });
+    const group = (await run({ type: 'envelope.createGroup', name: 'Freizeit' })) as { id: string };
+    server.loseNextAnswer();
+    expect(await synced()).toMatchObject({ state: 'error' });
+    expect(server.liveEntities().has(`envelope-group/${group.id}`)).toBe(true);
+    server.forgetHistory();
+
+    await run({ type: 'envelope.deleteGroup', id: group.id });
+    expect(await synced()).toMatchObject({ state: 'synced', cursor: server.operations.length });
+    expect(server.liveEntities().has(`envelope-group/${group.id}`)).toBe(false);
+    expect(names('envelope_group')).toEqual([]);
+  });
+
   it('does not skip an operation of another device recorded just before its own upload', async () => {
     await run({ type: 'envelope.createGroup', name: 'Wohnen' });
     link();

@@ -1,6 +1,7 @@
 // A sync server in memory behind a real HTTP port, for running the controller with the real
 // worker: per-entity versions, an operation refused whole when one expected version is off,
-// replayed answers for a known operation id, pages after a cursor and a snapshot.
+// replayed answers for a known operation id, pages after a cursor and a snapshot; an answer lost
+// on the way back, and history dropped as compaction drops it.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,10 @@ export interface MemorySyncServer {
   liveEntities(): Map<string, VersionedChange>;
   /** Records an operation of another device, telling nobody. */
   recordForeign(mutations: Mutation[]): void;
+  /** The next upload is recorded, but its device hears 503. */
+  loseNextAnswer(): void;
+  /** Drops the history recorded so far: its operation ids answer as expired, older cursors 410. */
+  forgetHistory(): void;
   close(): Promise<void>;
 }
 
@@ -31,9 +36,13 @@ export async function startMemorySyncServer(budgetId: string, token: string): Pr
   const entities = new Map<string, VersionedChange>();
   const operations: RecordedOperation[] = [];
   let cursor = 0;
+  let forgottenThrough = 0;
+  let answerLost = false;
 
   const upload = (operation: UploadOperation): { status: number; body: unknown } => {
     const earlier = operations.find((recorded) => recorded.operationId === operation.operationId);
+    if (earlier && earlier.cursor <= forgottenThrough)
+      return { status: 409, body: { code: 'operation-expired' } };
     if (earlier) return { status: 200, body: earlier };
     const fits = operation.mutations.every(
       (mutation) => (entities.get(keyOf(mutation))?.version ?? null) === (mutation.expectedVersion || null),
@@ -48,6 +57,10 @@ export async function startMemorySyncServer(budgetId: string, token: string): Pr
     cursor += 1;
     const recorded = { operationId: operation.operationId, cursor, changes, createdAt: 0 };
     operations.push(recorded);
+    if (answerLost) {
+      answerLost = false;
+      return { status: 503, body: {} };
+    }
     return { status: 200, body: recorded };
   };
 
@@ -57,6 +70,7 @@ export async function startMemorySyncServer(budgetId: string, token: string): Pr
       return upload(JSON.parse(body) as UploadOperation);
     if (method === 'GET' && url.pathname === `${base}/changes`) {
       const after = Number(url.searchParams.get('after'));
+      if (after < forgottenThrough) return { status: 410, body: {} };
       const later = operations.filter((operation) => operation.cursor > after);
       const page = later.slice(0, Number(url.searchParams.get('limit')));
       return {
@@ -102,6 +116,12 @@ export async function startMemorySyncServer(budgetId: string, token: string): Pr
         mutations,
       });
       if (answer.status !== 200) throw new Error('The foreign operation does not fit the server state');
+    },
+    loseNextAnswer() {
+      answerLost = true;
+    },
+    forgetHistory() {
+      forgottenThrough = cursor;
     },
     close: () =>
       new Promise<void>((resolve) => {

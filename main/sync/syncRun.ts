@@ -1,13 +1,19 @@
 // The network half of one sync run: snapshot when the shadow is empty, the upload loop and
 // the pull. The worker keeps all state in the file, so any step may fail and the next run
 // resumes from there.
-import { fetchChanges, fetchSnapshot, uploadOperation } from '../../packages/sync-contract';
+import {
+  fetchChanges,
+  fetchSnapshot,
+  OPERATION_EXPIRED,
+  uploadOperation,
+} from '../../packages/sync-contract';
 import type {
   ChangesArguments,
   ChangesResult,
   Snapshot,
   SnapshotArguments,
   UploadArguments,
+  UploadOperation,
   UploadResult,
   VersionedChange,
 } from '../../packages/sync-contract';
@@ -115,6 +121,18 @@ function cursorAfterUpload(localCursor: number, acceptedAt: number): number {
   return acceptedAt === localCursor + 1 ? acceptedAt : localCursor;
 }
 
+/**
+ * What an operation the server recorded made of each entity, read from the operation: the version
+ * it built on plus one. For an operation whose answer is gone; the snapshot that this device's
+ * expired cursor brings next puts the server's own versions in their place.
+ */
+export function changesOfRecordedOperation(operation: UploadOperation): VersionedChange[] {
+  return operation.mutations.map((mutation) => ({
+    ...mutation,
+    version: (mutation.expectedVersion ?? 0) + 1,
+  }));
+}
+
 export async function uploadLoop(context: RunContext): Promise<void> {
   let attempt = 0;
   for (;;) {
@@ -138,6 +156,22 @@ export async function uploadLoop(context: RunContext): Promise<void> {
       operation,
     });
 
+    if (result.kind === 'version-conflict' && result.conflict?.code === OPERATION_EXPIRED) {
+      // Recorded long ago, while its answer never arrived here: the local tables show these values
+      // as this device's own, and so must the shadow. Taken for a plain conflict, the snapshot
+      // would show what the operation created as made elsewhere, and a later local deletion of it
+      // as the tables being stale.
+      await context.worker({
+        kind: 'apply-changes',
+        changes: changesOfRecordedOperation(operation),
+        cursor: metadata.cursor,
+        replace: false,
+        project: false,
+      });
+      await context.worker({ kind: 'complete-upload' });
+      attempt = 0;
+      continue;
+    }
     if (result.kind === 'version-conflict') {
       attempt += 1;
       await context.worker({ kind: 'reset-conflict' });

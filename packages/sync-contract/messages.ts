@@ -91,6 +91,7 @@ export const changesPageSchema = z.object({
 export type ChangesPage = z.infer<typeof changesPageSchema>;
 
 export const OPERATION_ID_REUSED = 'operation-id-reused';
+export const OPERATION_EXPIRED = 'operation-expired';
 
 export const conflictBodySchema = z.object({
   code: z.string().optional(),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { z } from 'zod';
-import type { EntityType, UploadOperation } from '../../packages/sync-contract';
+import type { EntityType, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { openChangeFeed } from './postgresFeed';
 import type { ChangeFeed } from './postgresFeed';
 import { migratePostgres } from './postgresSchema';
@@ -17,7 +17,7 @@ import type {
 } from './types';
 import { toBudget, toChange } from './rows';
 import type { BudgetRow, ChangeRow } from './rows';
-import { batchReferences } from './references';
+import { batchReferences, referencesOfValue } from './references';
 import { acceptedBase } from './versionRule';
 import type { EntityState } from './versionRule';
 
@@ -75,6 +75,12 @@ const SQL = {
     SELECT $1, $2, t.seq, t.entity_type, t.entity_id, t.action, t.expected_version, t.version, t.value_json
     FROM unnest($3::integer[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::text[])
       AS t (seq, entity_type, entity_id, action, expected_version, version, value_json)`,
+  dropReferences: `DELETE FROM entity_reference
+    WHERE budget_id = $1 AND (entity_type, entity_id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+  insertReferences: `INSERT INTO entity_reference (budget_id, entity_type, entity_id, target_type, target_id)
+    SELECT $1, t.* FROM unnest($2::text[], $3::text[], $4::text[], $5::text[]) AS t ON CONFLICT DO NOTHING`,
+  referencedAmong: `SELECT DISTINCT target_type, target_id FROM entity_reference
+    WHERE budget_id = $1 AND (target_type, target_id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
   liveEntities:
     'SELECT entity_type, entity_id, version, value_json FROM entity WHERE budget_id = $1 AND deleted_cursor IS NULL ORDER BY entity_type, entity_id',
   changesAt: `SELECT ${CHANGE_COLUMNS} FROM change WHERE budget_id = $1 AND cursor = $2 ORDER BY seq`,
@@ -245,6 +251,58 @@ export async function openPostgresStore(
   const read = <T>(body: (client: pg.PoolClient) => Promise<T>) =>
     transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', body);
 
+  /**
+   * Keeps the reference table in step with what the batch leaves of each entity, and refuses a
+   * deletion that a live entity still names: made against a view without what another device
+   * pointed at it meanwhile.
+   */
+  async function recordReferences(
+    client: pg.PoolClient,
+    budgetId: string,
+    mutations: readonly Mutation[],
+    before: ReadonlyMap<string, EntityState>,
+  ): Promise<void> {
+    const last = new Map<string, Mutation>();
+    for (const mutation of mutations) last.set(entityKey(mutation.entityType, mutation.entityId), mutation);
+    const touched = [...last.values()];
+    await query(client, 'dropReferences', [
+      budgetId,
+      touched.map((mutation) => mutation.entityType),
+      touched.map((mutation) => mutation.entityId),
+    ]);
+    const rows: [string, string, string, string][] = [];
+    for (const mutation of touched) {
+      if (mutation.action !== 'put') continue;
+      for (const target of referencesOfValue(mutation.entityType, mutation.value)) {
+        rows.push([mutation.entityType, mutation.entityId, target.entityType, target.entityId]);
+      }
+    }
+    if (rows.length > 0) {
+      await query(client, 'insertReferences', [
+        budgetId,
+        ...[0, 1, 2, 3].map((column) => rows.map((row) => row[column])),
+      ]);
+    }
+    const deleted = touched.filter((mutation) => mutation.action === 'delete');
+    if (deleted.length === 0) return;
+    const named = await query<{ target_type: string; target_id: string }>(client, 'referencedAmong', [
+      budgetId,
+      deleted.map((mutation) => mutation.entityType),
+      deleted.map((mutation) => mutation.entityId),
+    ]);
+    const stillNamed = new Set(named.rows.map((row) => entityKey(row.target_type, row.target_id)));
+    const refused = deleted.find((mutation) =>
+      stillNamed.has(entityKey(mutation.entityType, mutation.entityId)),
+    );
+    if (refused === undefined) return;
+    throw new Refusal({
+      kind: 'version-conflict',
+      entityType: refused.entityType,
+      entityId: refused.entityId,
+      actualVersion: before.get(entityKey(refused.entityType, refused.entityId))?.version ?? null,
+    });
+  }
+
   async function recordOperation(
     client: pg.PoolClient,
     budgetId: string,
@@ -284,6 +342,7 @@ export async function openPostgresStore(
       });
     }
 
+    const before = new Map(states);
     // Checked in order against what the earlier mutations of this operation left behind.
     const cursor = budget.cursor + 1;
     const context = { baseCursor: operation.baseCursor, compactedThrough: budget.compacted_through };
@@ -359,6 +418,7 @@ export async function openPostgresStore(
       entities.map((change) => change.valueJson),
       entities.map((change) => (change.action === 'delete' ? cursor : null)),
     ]);
+    await recordReferences(client, budgetId, mutations, before);
     await query(client, 'insertChanges', [
       budgetId,
       cursor,

@@ -1,7 +1,10 @@
 // A batch may pass every version check and still leave the budget pointing at something gone: its
 // device made it against a view from before another device deleted what it refers to. Such a
 // batch is refused as a version conflict on the missing entity, so that the device pulls first
-// and makes its batch anew. A device whose view is current never meets this.
+// and makes its batch anew. A device whose view is current never meets this. The same holds of a
+// deletion made against a view without what another device pointed at the entity meanwhile: the
+// stores keep what each live entity names beside it, and refuse the deletion of anything still
+// named once the batch is applied.
 import type { EntityType, Mutation } from '../../packages/sync-contract';
 
 export interface EntityReference {
@@ -18,12 +21,12 @@ function named(found: EntityReference[], entityType: EntityType, id: unknown): v
   if (typeof id === 'string') found.push({ entityType, entityId: id });
 }
 
-/** The entities the value of a put names. */
-function referencesOf(mutation: Mutation): EntityReference[] {
-  const value = mutation.action === 'put' ? members(mutation.value) : undefined;
+/** The entities a value of this type names. */
+export function referencesOfValue(entityType: EntityType, stored: unknown): EntityReference[] {
+  const value = members(stored);
   if (value === undefined) return [];
   const found: EntityReference[] = [];
-  switch (mutation.entityType) {
+  switch (entityType) {
     case 'account':
       named(found, 'envelope', value['roundupEnvelopeId']);
       break;
@@ -47,6 +50,10 @@ function referencesOf(mutation: Mutation): EntityReference[] {
       break;
   }
   return found;
+}
+
+function referencesOf(mutation: Mutation): EntityReference[] {
+  return mutation.action === 'put' ? referencesOfValue(mutation.entityType, mutation.value) : [];
 }
 
 const key = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;

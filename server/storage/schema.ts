@@ -1,6 +1,22 @@
 import type Database from 'better-sqlite3';
+import type { EntityType } from '../../packages/sync-contract';
+import { referencesOfValue } from './references';
 
-export const STORE_SCHEMA_VERSION = 1;
+export const STORE_SCHEMA_VERSION = 2;
+
+// What each live entity names, kept beside it: a deletion is checked against it without reading
+// the values of the whole budget.
+const REFERENCE_TABLE = `
+CREATE TABLE entity_reference (
+  budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
+  entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  PRIMARY KEY (budget_id, entity_type, entity_id, target_type, target_id)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX entity_reference_target ON entity_reference (budget_id, target_type, target_id);
+`;
 
 const SCHEMA = `
 CREATE TABLE account (
@@ -40,7 +56,7 @@ CREATE TABLE entity (
   PRIMARY KEY (budget_id, entity_type, entity_id)
 ) STRICT;
 CREATE INDEX entity_tombstone ON entity (budget_id, deleted_cursor) WHERE deleted_cursor IS NOT NULL;
-
+${REFERENCE_TABLE}
 -- Kept after compaction, so that a reused id is still recognised.
 CREATE TABLE operation (
   budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
@@ -67,14 +83,32 @@ CREATE TABLE change (
 ) STRICT;
 `;
 
+/** Fills the reference table from the live entities of a store that kept none. */
+function addReferenceTable(db: Database.Database): void {
+  db.exec(REFERENCE_TABLE);
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO entity_reference (budget_id, entity_type, entity_id, target_type, target_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const live = db.prepare<
+    [],
+    { budget_id: string; entity_type: EntityType; entity_id: string; value_json: string }
+  >('SELECT budget_id, entity_type, entity_id, value_json FROM entity WHERE deleted_cursor IS NULL');
+  for (const row of live.all()) {
+    for (const target of referencesOfValue(row.entity_type, JSON.parse(row.value_json))) {
+      insert.run(row.budget_id, row.entity_type, row.entity_id, target.entityType, target.entityId);
+    }
+  }
+}
+
 export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === STORE_SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (version !== 0 && version !== 1) {
     throw new Error(`Unsupported server database version ${version} (expected ${STORE_SCHEMA_VERSION})`);
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    if (version === 0) db.exec(SCHEMA);
+    else addReferenceTable(db);
     db.pragma(`user_version = ${STORE_SCHEMA_VERSION}`);
   }).immediate();
 }

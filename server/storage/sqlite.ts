@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { EntityType, UploadOperation } from '../../packages/sync-contract';
+import type { EntityType, Mutation, UploadOperation } from '../../packages/sync-contract';
 import { migrate } from './schema';
 import type {
   AccountRecord,
@@ -17,7 +17,7 @@ import type {
 } from './types';
 import { toBudget, toChange } from './rows';
 import type { BudgetRow, ChangeRow } from './rows';
-import { batchReferences } from './references';
+import { batchReferences, referencesOfValue } from './references';
 import { acceptedBase } from './versionRule';
 
 export const DATABASE_FILE_NAME = 'coppervale-server.sqlite';
@@ -138,6 +138,15 @@ export function openSqliteStore(dataDir: string): ServerStore {
        ON CONFLICT (budget_id, entity_type, entity_id) DO UPDATE SET
          version = excluded.version, value_json = excluded.value_json, deleted_cursor = excluded.deleted_cursor`,
     ),
+    dropReferences: db.prepare(
+      'DELETE FROM entity_reference WHERE budget_id = ? AND entity_type = ? AND entity_id = ?',
+    ),
+    insertReference: db.prepare(
+      'INSERT OR IGNORE INTO entity_reference (budget_id, entity_type, entity_id, target_type, target_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    referrer: db.prepare<[string, string, string], { entity_type: string }>(
+      'SELECT entity_type FROM entity_reference WHERE budget_id = ? AND target_type = ? AND target_id = ? LIMIT 1',
+    ),
     liveEntities: db.prepare<
       [string],
       { entity_type: EntityType; entity_id: string; version: number; value_json: string }
@@ -175,9 +184,17 @@ export function openSqliteStore(dataDir: string): ServerStore {
       const cursor = budget.cursor + 1;
       const context = { baseCursor: operation.baseCursor, compactedThrough: budget.compacted_through };
       const changes: StoredChange[] = [];
+      // What the batch leaves of each entity it touches, beside the version the server held before.
+      const touched = new Map<string, { mutation: Mutation; versionBefore: number | null }>();
       operation.mutations.forEach((mutation, seq) => {
         const row = sql.entity.get(budgetId, mutation.entityType, mutation.entityId);
         const current = row && { version: row.version, deleted: row.deleted_cursor !== null };
+        const touchedKey = `${mutation.entityType}\u0000${mutation.entityId}`;
+        const earlier = touched.get(touchedKey);
+        touched.set(touchedKey, {
+          mutation,
+          versionBefore: earlier ? earlier.versionBefore : (current?.version ?? null),
+        });
         const base = acceptedBase(current, mutation.expectedVersion, context);
         if (base === 'conflict') {
           throw new VersionConflict({
@@ -198,6 +215,21 @@ export function openSqliteStore(dataDir: string): ServerStore {
           valueJson,
           deletedCursor,
         );
+        // Only a live entity has references to drop: a new one, or a deleted one, has none.
+        if (current !== undefined && !current.deleted) {
+          sql.dropReferences.run(budgetId, mutation.entityType, mutation.entityId);
+        }
+        if (mutation.action === 'put') {
+          for (const target of referencesOfValue(mutation.entityType, mutation.value)) {
+            sql.insertReference.run(
+              budgetId,
+              mutation.entityType,
+              mutation.entityId,
+              target.entityType,
+              target.entityId,
+            );
+          }
+        }
         sql.insertChange.run(
           budgetId,
           cursor,
@@ -232,6 +264,17 @@ export function openSqliteStore(dataDir: string): ServerStore {
           entityType: missing.entityType,
           entityId: missing.entityId,
           actualVersion: row ? row.version : null,
+        });
+      }
+      // A deletion made against a view that lacks what another device pointed at it meanwhile.
+      for (const { mutation, versionBefore } of touched.values()) {
+        if (mutation.action !== 'delete') continue;
+        if (sql.referrer.get(budgetId, mutation.entityType, mutation.entityId) === undefined) continue;
+        throw new VersionConflict({
+          kind: 'version-conflict',
+          entityType: mutation.entityType,
+          entityId: mutation.entityId,
+          actualVersion: versionBefore,
         });
       }
       sql.setBudgetCursor.run(cursor, budgetId);
