@@ -736,3 +736,69 @@ describe('diff of local deletions that meet what another device made meanwhile',
     expect(sent).toEqual(chunks);
   });
 });
+
+describe('diff of an account deletion that meets a transfer left out for its open conflict', () => {
+  // The transfer keeps the id of one leg; deleting the other leg's account leaves this device a
+  // single booking under that id, while the server still holds the other device's winning edit.
+  function transferMetByDeletion() {
+    syncedBudgetFile.open(createBudgetFile(folder, 'gone-transfer-leg'), { initialize: false });
+    const giro = createAccount(budget(), { name: 'Giro', starting_balance: 10000, kind: 'normal' }).id;
+    const savings = createAccount(budget(), { name: 'Sparbuch', starting_balance: 0, kind: 'normal' }).id;
+    commitTransaction(budget(), {
+      kind: 'create',
+      input: {
+        posted_at: '2025-03-01',
+        account_id: giro,
+        amount: -2500,
+        general_category: 'transfer',
+        transfer_account_id: savings,
+      },
+      categories: [],
+    });
+    const original = readValidatedLocalDocument(db());
+    const [event] = Object.values(original.ledgerEvents).filter((entry) => entry.kind === 'account_transfer');
+    if (event === undefined) throw new Error('no transfer');
+    const kept = db()
+      .prepare('SELECT account_id FROM account_transaction WHERE id = ?')
+      .pluck()
+      .get(event.id);
+    const gone = kept === giro ? savings : giro;
+    deleteAccount(budget(), gone);
+    const won = liveRow('ledger-event', event.id, { ...event, memo: 'Miete' } as unknown as JsonValue, 2);
+    const shadow = rowsOf(splitDocument(original)).map((row) => (row.entityId === event.id ? won : row));
+    return { after: readValidatedLocalDocument(db()), shadow, event: event.id, kept, gone, giro };
+  }
+
+  it('keeps the winning edit minus the deleted leg, then deletes the account', () => {
+    const { after, shadow, event, kept, gone, giro } = transferMetByDeletion();
+    const excluded = new Set([`ledger-event\u0000${event}`]);
+    let rows = shadow;
+    for (let round = 0; round < 10; round++) {
+      const { mutations, conflicts } = diff(after, rows, { excluded });
+      expect(conflicts).toEqual([]);
+      if (mutations.length === 0) break;
+      rows = applyToRows(rows, mutations);
+    }
+
+    const live = (entityType: string, entityId: string) =>
+      rows.find((row) => row.entityType === entityType && row.entityId === entityId && !row.deleted);
+    expect(live('account', gone)).toBeUndefined();
+    const served = JSON.parse(live('ledger-event', event)?.valueJson ?? 'null') as Record<string, JsonValue>;
+    expect([served['kind'], served['memo'], served['generalCategory']]).toEqual([
+      'account',
+      'Miete',
+      'transfer',
+    ]);
+    const revision = JSON.parse(
+      live('ledger-revision', String(served['activeRevisionId']))?.valueJson ?? 'null',
+    ) as { accountPostings: Record<string, { accountId: string; amount: number }>; envelopePostings: object };
+    const legs = Object.values(revision.accountPostings).map((posting) => [
+      posting.accountId,
+      posting.amount,
+    ]);
+    expect([legs, revision.envelopePostings]).toEqual([[[kept, kept === giro ? -2500 : 2500]], {}]);
+    expect(diff(after, rows, { excluded }).mutations).toEqual([]);
+    // Nothing left on the server names the deleted account.
+    expect(rows.filter((row) => !row.deleted && row.valueJson.includes(gone))).toEqual([]);
+  });
+});

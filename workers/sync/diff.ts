@@ -5,10 +5,11 @@
 // Where this device and another one meet over a deletion, the deletion wins: nothing goes up that
 // would point at an entity the server no longer holds.
 import { canonicalJson, hashOfValue } from '../../core/json';
-import type { BudgetDocument, LedgerRevision } from '../../core/document';
+import type { BudgetDocument, LedgerEvent, LedgerRevision } from '../../core/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
 import { checkChunk } from './chunkCheck';
+import { eventWithRevision } from './localDocumentEvents';
 import type { ChunkCheckMemo } from './chunkCheck';
 import { shadowRowHash } from './remoteBases';
 import type { RemoteBase } from './remoteBases';
@@ -431,6 +432,42 @@ function postsOnAnyOf(shadow: ShadowIndex, row: ShadowEntry, gone: ReadonlySet<s
   );
 }
 
+/**
+ * The server's event rebuilt as the local deletion of `gone` left it: the postings on them
+ * dropped, a transfer with one leg left a single booking, the revision derived anew from what
+ * remains. Undefined when nothing valid remains; then the deletion takes the whole event along.
+ */
+function withoutGonePostings(
+  shadow: ShadowIndex,
+  event: ShadowEntry,
+  revision: ShadowEntry,
+  gone: ReadonlySet<string>,
+): Mutation[] | undefined {
+  const served = parsedShadowValue(shadow, event) as LedgerEvent | undefined;
+  const booked = parsedShadowValue(shadow, revision) as LedgerRevision | undefined;
+  if (served === undefined || booked === undefined) return undefined;
+  const accountPostings = Object.values(booked.accountPostings).filter(
+    (posting) => !gone.has(entityKey('account', posting.accountId)),
+  );
+  const envelopePostings = Object.values(booked.envelopePostings).filter(
+    (posting) => !gone.has(entityKey('envelope', posting.envelopeId)),
+  );
+  const { activeRevisionId: _replaced, ...fields } = served;
+  const kind = fields.kind === 'account_transfer' && accountPostings.length === 1 ? 'account' : fields.kind;
+  const made = eventWithRevision({ fields: { ...fields, kind }, accountPostings, envelopePostings });
+  if (made === null) return undefined;
+  const mutations = [
+    put(shadow, 'ledger-revision', made.revision.id, made.revision as unknown as JsonValue),
+    put(shadow, 'ledger-event', event.entityId, made.event as unknown as JsonValue),
+  ];
+  try {
+    checkChunk(shadow, mutations);
+  } catch {
+    return undefined;
+  }
+  return mutations;
+}
+
 const ledgerDeletions: Stage = (context) => {
   const { shadow, limit } = context.input;
   const mutations: Mutation[] = [];
@@ -439,9 +476,30 @@ const ledgerDeletions: Stage = (context) => {
   const goneStructure = localDeletions(context, ['account', 'envelope']);
   const postsOnGone = (row: ShadowEntry | undefined): boolean =>
     goneStructure.size > 0 && row !== undefined && !row.deleted && postsOnAnyOf(shadow, row, goneStructure);
+  // Only revisions that the local document lacks can go; their event ids are read only when needed.
+  const goneRevisions = shadow.liveRows(
+    'ledger-revision',
+    (row) => !context.local.has('ledger-revision', row.entityId),
+  );
+  // An event this device still has but cannot upload, left out for its open conflict, while the
+  // server's version books on something deleted here: the server's version goes up as the
+  // deletion leaves it, so the edit that won keeps what the deletion does not take.
+  const unfit = new Set<ShadowEntry>();
+  for (const revision of goneStructure.size > 0 ? goneRevisions : []) {
+    if (!postsOnGone(revision)) continue;
+    const event = shadow.get('ledger-event', eventIdOf(shadow, revision) ?? '');
+    if (event === undefined || event.deleted || !context.local.has(event.entityType, event.entityId))
+      continue;
+    if (parsedShadowValue(shadow, event)?.['activeRevisionId'] !== revision.entityId) continue;
+    const rebuilt = withoutGonePostings(shadow, event, revision, goneStructure);
+    if (rebuilt === undefined) unfit.add(event);
+    else if (mutations.length + rebuilt.length <= limit) mutations.push(...rebuilt);
+  }
+  if (mutations.length > 0) return mutations;
   const goneEvents = shadow.liveRows(
     'ledger-event',
     (row) =>
+      unfit.has(row) ||
       context.isLocalDeletion(row) ||
       (goneStructure.size > 0 &&
         !context.local.has(row.entityType, row.entityId) &&
@@ -449,13 +507,8 @@ const ledgerDeletions: Stage = (context) => {
           shadow.get('ledger-revision', String(parsedShadowValue(shadow, row)?.['activeRevisionId'])),
         )),
   );
-  // Only revisions that the local document lacks can go; their event ids are read only when needed.
-  // A deleted event takes all of them along, also one another device added since: the deletion
-  // wins, as it does on rebase, and no revision is left naming a missing event.
-  const goneRevisions = shadow.liveRows(
-    'ledger-revision',
-    (row) => !context.local.has('ledger-revision', row.entityId),
-  );
+  // A deleted event takes all of its revisions along, also one another device added since: the
+  // deletion wins, as it does on rebase, and no revision is left naming a missing event.
   const listed = new Set<ShadowEntry>();
   if (goneEvents.length > 0) {
     const revisionsByEvent = new Map<string, ShadowEntry[]>();

@@ -64,7 +64,7 @@ function samePairs<T>(a: readonly [string, T][], b: readonly [string, T][]): boo
 
 type EventFields = Omit<LedgerEvent, 'activeRevisionId'>;
 
-interface EventDraft {
+export interface EventDraft {
   fields: EventFields;
   accountPostings: FingerprintAccountPosting[];
   envelopePostings: FingerprintEnvelopePosting[];
@@ -447,7 +447,9 @@ function envelopePosting(row: EnvelopeTransactionRow, role: EnvelopePostingRole)
  * give no event: its revision would have no posting, fail validation and so hold up sync for
  * good, since no command can remove such a row.
  */
-function eventWithRevision(draft: EventDraft): { event: LedgerEvent; revision: LedgerRevision } | null {
+export function eventWithRevision(
+  draft: EventDraft,
+): { event: LedgerEvent; revision: LedgerRevision } | null {
   const fingerprint = revisionFingerprint({
     ...draft.fields,
     accountPostings: draft.accountPostings,
