@@ -27,6 +27,7 @@ import type { ConflictRecord } from './syncTables';
 import { createBudgetFile, db, makeTempFolder, budget } from './testing/fixtures';
 import { applyToRows, liveRow, rowsOf } from './testing/shadowRows';
 import { syncedBudgetFile } from './engine';
+import { eventWithRevision } from './localDocumentEvents';
 
 const folder = makeTempFolder();
 afterAll(() => {
@@ -739,9 +740,9 @@ describe('diff of local deletions that meet what another device made meanwhile',
 
 describe('diff of an account deletion that meets a transfer left out for its open conflict', () => {
   // The transfer keeps the id of one leg; deleting the other leg's account leaves this device a
-  // single booking under that id, while the server still holds the other device's winning edit.
-  function transferMetByDeletion() {
-    syncedBudgetFile.open(createBudgetFile(folder, 'gone-transfer-leg'), { initialize: false });
+  // single booking under that id, while the server holds the other device's winning edit.
+  function transferMetByDeletion(name: string) {
+    syncedBudgetFile.open(createBudgetFile(folder, name), { initialize: false });
     const giro = createAccount(budget(), { name: 'Giro', starting_balance: 10000, kind: 'normal' }).id;
     const savings = createAccount(budget(), { name: 'Sparbuch', starting_balance: 0, kind: 'normal' }).id;
     commitTransaction(budget(), {
@@ -764,15 +765,54 @@ describe('diff of an account deletion that meets a transfer left out for its ope
       .get(event.id);
     const gone = kept === giro ? savings : giro;
     deleteAccount(budget(), gone);
-    const won = liveRow('ledger-event', event.id, { ...event, memo: 'Miete' } as unknown as JsonValue, 2);
-    const shadow = rowsOf(splitDocument(original)).map((row) => (row.entityId === event.id ? won : row));
-    return { after: readValidatedLocalDocument(db()), shadow, event: event.id, kept, gone, giro };
+    return {
+      original,
+      after: readValidatedLocalDocument(db()),
+      event,
+      kept,
+      gone,
+      amount: kept === giro ? -2500 : 2500,
+    };
   }
+  type Fixture = ReturnType<typeof transferMetByDeletion>;
 
-  it('keeps the winning edit minus the deleted leg, then deletes the account', () => {
-    const { after, shadow, event, kept, gone, giro } = transferMetByDeletion();
-    const excluded = new Set([`ledger-event\u0000${event}`]);
-    let rows = shadow;
+  it.each([
+    {
+      case: 'a memo edit that won keeps the leg the deletion leaves, as a single booking',
+      won: ({ event }: Fixture) => ({ event: { ...event, memo: 'Miete' }, rows: [] }),
+      served: ({ kept, amount }: Fixture) => ({
+        kind: 'account',
+        memo: 'Miete',
+        generalCategory: 'transfer',
+        legs: [[kept, amount]],
+      }),
+    },
+    {
+      case: 'a winning edit that books only on the deleted account goes with it',
+      won: ({ event, gone, amount }: Fixture) => {
+        const made = eventWithRevision({
+          fields: { ...event, kind: 'account', memo: 'Miete' },
+          accountPostings: [{ accountId: gone, amount: -amount }],
+          envelopePostings: [],
+        });
+        if (made === null) throw new Error('no booking');
+        return {
+          event: made.event,
+          rows: [liveRow('ledger-revision', made.revision.id, made.revision as unknown as JsonValue)],
+        };
+      },
+      served: () => undefined,
+    },
+  ])('$case', ({ won, served }) => {
+    const fixture = transferMetByDeletion('gone-transfer-leg');
+    const { original, after, event, gone } = fixture;
+    const server = won(fixture);
+    const winner = liveRow('ledger-event', event.id, server.event as unknown as JsonValue, 2);
+    let rows = [
+      ...rowsOf(splitDocument(original)).map((row) => (row.entityId === event.id ? winner : row)),
+      ...server.rows,
+    ];
+    const excluded = new Set([`ledger-event\u0000${event.id}`]);
     for (let round = 0; round < 10; round++) {
       const { mutations, conflicts } = diff(after, rows, { excluded });
       expect(conflicts).toEqual([]);
@@ -780,25 +820,33 @@ describe('diff of an account deletion that meets a transfer left out for its ope
       rows = applyToRows(rows, mutations);
     }
 
+    expect(diff(after, rows, { excluded }).mutations).toEqual([]);
     const live = (entityType: string, entityId: string) =>
       rows.find((row) => row.entityType === entityType && row.entityId === entityId && !row.deleted);
-    expect(live('account', gone)).toBeUndefined();
-    const served = JSON.parse(live('ledger-event', event)?.valueJson ?? 'null') as Record<string, JsonValue>;
-    expect([served['kind'], served['memo'], served['generalCategory']]).toEqual([
-      'account',
-      'Miete',
-      'transfer',
-    ]);
-    const revision = JSON.parse(
-      live('ledger-revision', String(served['activeRevisionId']))?.valueJson ?? 'null',
-    ) as { accountPostings: Record<string, { accountId: string; amount: number }>; envelopePostings: object };
-    const legs = Object.values(revision.accountPostings).map((posting) => [
-      posting.accountId,
-      posting.amount,
-    ]);
-    expect([legs, revision.envelopePostings]).toEqual([[[kept, kept === giro ? -2500 : 2500]], {}]);
-    expect(diff(after, rows, { excluded }).mutations).toEqual([]);
-    // Nothing left on the server names the deleted account.
+    const valueOf = (row: ShadowRow | undefined) =>
+      row === undefined ? undefined : (JSON.parse(row.valueJson) as Record<string, JsonValue>);
+    const onServer = valueOf(live('ledger-event', event.id));
+    const revision = valueOf(live('ledger-revision', String(onServer?.['activeRevisionId']))) as
+      | { accountPostings: Record<string, { accountId: string; amount: number }>; envelopePostings: object }
+      | undefined;
+    expect(
+      onServer === undefined
+        ? undefined
+        : {
+            kind: onServer['kind'],
+            memo: onServer['memo'],
+            generalCategory: onServer['generalCategory'],
+            legs: Object.values(revision?.accountPostings ?? {}).map((posting) => [
+              posting.accountId,
+              posting.amount,
+            ]),
+          },
+    ).toEqual(served(fixture));
+    expect(revision?.envelopePostings ?? {}).toEqual({});
+    // Nothing left on the server names the deleted account, and it is gone there too.
     expect(rows.filter((row) => !row.deleted && row.valueJson.includes(gone))).toEqual([]);
+    expect(rows.some((row) => row.entityType === 'account' && row.entityId === gone && row.deleted)).toBe(
+      true,
+    );
   });
 });

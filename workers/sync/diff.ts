@@ -512,7 +512,18 @@ const ledgerDeletions: Stage = (context) => {
   const listed = new Set<ShadowEntry>();
   if (goneEvents.length > 0) {
     const revisionsByEvent = new Map<string, ShadowEntry[]>();
-    for (const row of goneRevisions) {
+    // An event this device keeps but the deletion takes also takes the revisions it uploaded.
+    const unfitIds = new Set([...unfit].map((row) => row.entityId));
+    const kept =
+      unfit.size === 0
+        ? []
+        : shadow.liveRows(
+            'ledger-revision',
+            (row) =>
+              context.local.has('ledger-revision', row.entityId) &&
+              unfitIds.has(eventIdOf(shadow, row) ?? ''),
+          );
+    for (const row of [...goneRevisions, ...kept]) {
       const eventId = eventIdOf(shadow, row);
       if (eventId === undefined) continue;
       let rows = revisionsByEvent.get(eventId);
