@@ -1,47 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell } from '../platform';
-import { createCommandApp, releaseCommandApp } from './app';
-import type { CommandApp } from './app';
-import { createAppContext } from './context';
+import { describe, expect, it } from 'vitest';
+import { useCommandApp } from './commandApp.testkit';
 import { handleInvoke } from './invoke';
 import { runCommand } from './runCommand';
 import { parseCommand } from './schemas';
-import type { Command, CommandResult } from './schemas';
+import type { CommandResult } from './schemas';
 
-let root: string;
-let app: CommandApp;
-const noteLocalChange = vi.fn();
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  const shell = createTestShell({
-    userDataPath: path.join(root, 'user-data'),
-    preferredLanguages: ['de-DE'],
-  });
-  app = createCommandApp(createAppContext(shell), {
-    sync: { noteLocalChange, startSync: () => undefined, shutdownSync: () => undefined },
-  });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  noteLocalChange.mockReset();
-  await releaseCommandApp(app);
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function valueOf<T>(command: Command): Promise<T> {
-  const result = await runCommand(app, command);
-  if (!result.ok) throw new Error(`${command.type}: ${result.error}`);
-  return result.value as T;
-}
+const kit = useCommandApp();
+const { noteLocalChange, valueOf } = kit;
 
 /** A budget with a debt account (and its debt envelope), a group, an envelope in it and a booking. */
 async function furnishedBudget(): Promise<void> {
-  await valueOf({ type: 'budget.create', path: path.join(root, 'home.budget'), currency: 'EUR' });
+  await valueOf({ type: 'budget.create', path: path.join(kit.root, 'home.budget'), currency: 'EUR' });
   const card = await valueOf<{ id: string }>({
     type: 'account.create',
     input: { name: 'Karte', starting_balance: -5000, kind: 'debt' },
@@ -59,7 +29,7 @@ async function furnishedBudget(): Promise<void> {
 }
 
 const batchCount = (): number =>
-  app.budgets.require().connection.prepare('SELECT count(*) FROM sync_outbox').pluck().get() as number;
+  kit.app.budgets.require().connection.prepare('SELECT count(*) FROM sync_outbox').pluck().get() as number;
 
 describe('budget.structure', () => {
   it('answers the state, accounts, groups and envelopes as the snapshot has them, and no transactions', async () => {
@@ -87,19 +57,23 @@ describe('budget.structure', () => {
 
   it('gives the same answer through the transaction worker', async () => {
     await furnishedBudget();
-    const inProcess = await runCommand(app, { type: 'budget.structure' });
-    expect(await handleInvoke(app, { type: 'budget.structure', extra: 1 })).toEqual(inProcess);
+    const inProcess = await runCommand(kit.app, { type: 'budget.structure' });
+    expect(await handleInvoke(kit.app, { type: 'budget.structure', extra: 1 })).toEqual(inProcess);
   });
 
   it('takes no members and needs an open budget', async () => {
-    expect(parseCommand({ type: 'budget.structure', month: { year: 2025, month: 1 } }, app.locale)).toEqual({
+    expect(
+      parseCommand({ type: 'budget.structure', month: { year: 2025, month: 1 } }, kit.app.locale),
+    ).toEqual({
       ok: true,
       command: { type: 'budget.structure' },
     });
-    expect(await runCommand(app, { type: 'budget.structure' })).toEqual({
+    expect(await runCommand(kit.app, { type: 'budget.structure' })).toEqual({
       ok: false,
       error: 'No budget file is open',
     });
-    await expect(handleInvoke(app, { type: 'budget.structure' })).rejects.toThrow('No budget file is open');
+    await expect(handleInvoke(kit.app, { type: 'budget.structure' })).rejects.toThrow(
+      'No budget file is open',
+    );
   });
 });

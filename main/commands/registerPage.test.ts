@@ -1,46 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell } from '../platform';
-import { createCommandApp, releaseCommandApp } from './app';
-import type { CommandApp } from './app';
-import { createAppContext } from './context';
+import { describe, expect, it } from 'vitest';
+import { useCommandApp } from './commandApp.testkit';
 import { handleInvoke } from './invoke';
 import { runCommand } from './runCommand';
-import type { Command, CommandResult } from './schemas';
+import type { CommandResult } from './schemas';
 
-let root: string;
-let app: CommandApp;
-const noteLocalChange = vi.fn();
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  const shell = createTestShell({
-    userDataPath: path.join(root, 'user-data'),
-    preferredLanguages: ['de-DE'],
-  });
-  app = createCommandApp(createAppContext(shell), {
-    sync: { noteLocalChange, startSync: () => undefined, shutdownSync: () => undefined },
-  });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  noteLocalChange.mockReset();
-  await releaseCommandApp(app);
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function valueOf<T>(command: Command): Promise<T> {
-  const result = await runCommand(app, command);
-  if (!result.ok) throw new Error(`${command.type}: ${result.error}`);
-  return result.value as T;
-}
+const kit = useCommandApp();
+const { noteLocalChange, valueOf } = kit;
 
 /** A checking account, a card and a transfer between them beside two purchases, one split. */
 async function furnishedBudget(): Promise<{ giro: string; card: string }> {
-  await valueOf({ type: 'budget.create', path: path.join(root, 'home.budget'), currency: 'EUR' });
+  await valueOf({ type: 'budget.create', path: path.join(kit.root, 'home.budget'), currency: 'EUR' });
   const { id: giro } = await valueOf<{ id: string }>({
     type: 'account.create',
     input: { name: 'Giro', starting_balance: 100_000, kind: 'normal' },
@@ -92,7 +62,11 @@ describe('transaction.page', () => {
       month: { year: 2025, month: 3 },
     });
     const outbox = () =>
-      app.budgets.require().connection.prepare('SELECT count(*) FROM sync_outbox').pluck().get() as number;
+      kit.app.budgets
+        .require()
+        .connection.prepare('SELECT count(*) FROM sync_outbox')
+        .pluck()
+        .get() as number;
     const batches = outbox();
     noteLocalChange.mockClear();
 
@@ -132,8 +106,8 @@ describe('transaction.page', () => {
   it('gives the same answer through the transaction worker', async () => {
     await furnishedBudget();
     const command = { type: 'transaction.page', ...ALL, offset: 1, limit: 2 } as const;
-    const inProcess = await runCommand(app, command);
+    const inProcess = await runCommand(kit.app, command);
     expect(inProcess.ok).toBe(true);
-    expect(await handleInvoke(app, command)).toEqual(inProcess);
+    expect(await handleInvoke(kit.app, command)).toEqual(inProcess);
   });
 });
