@@ -1,23 +1,21 @@
 // Two devices, each a real `coppervale batch --sync` process with its own user-data folder,
 // budget file, transaction worker and sync worker, against the real sync server binary.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   EMAIL,
   PASSWORD,
-  addConfirmedUser,
   childrenWithServiceName,
   isRunning,
-  killAll,
   startDevice,
   startServer,
   startSyncHost,
   waitUntil,
   writeSampleBudget,
+  settled,
 } from './syncProcesses.testkit';
+import { useSyncFolders } from './syncFolders.testkit';
 import type { Device, DeviceEvent, SyncServer, SyncStatus } from './syncProcesses.testkit';
 
 const SYNC_WORKER = 'Coppervale Cursor Sync';
@@ -27,46 +25,11 @@ const today = new Date();
 const MONTH = { year: today.getFullYear(), month: today.getMonth() + 1 };
 const POSTED_AT = `${MONTH.year}-${String(MONTH.month).padStart(2, '0')}-01`;
 
-let template: string;
-let root: string;
-
-beforeAll(() => {
-  // Accounts cost a full-strength password hash each; one is made here and copied per test.
-  template = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-server-'));
-  addConfirmedUser(template);
-});
-afterAll(() => fs.rmSync(template, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  fs.cpSync(template, path.join(root, 'server'), { recursive: true });
-});
-afterEach(async () => {
-  await killAll();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const serverData = (): string => path.join(root, 'server');
+const folders = useSyncFolders();
+const { serverData } = folders;
 
 function device(name: string, server: SyncServer): Device {
-  return startDevice(name, path.join(root, `user-${name}`), server.url);
-}
-
-/** Both devices synced at the same server cursor; resolves with it. */
-function settled(devices: Device[], timeoutMs = 15000): Promise<number> {
-  return waitUntil(
-    'devices to settle at one cursor',
-    () => {
-      const statuses = devices.map((each) => each.status());
-      const cursors = new Set(statuses.map((status) => status?.cursor));
-      const [first] = statuses;
-      return statuses.every((status) => status?.state === 'synced') && cursors.size === 1
-        ? first?.cursor
-        : undefined;
-    },
-    timeoutMs,
-    () => devices.map((each) => each.describe()).join('\n'),
-  );
+  return startDevice(name, path.join(folders.root(), `user-${name}`), server.url);
 }
 
 const isState =
@@ -123,7 +86,7 @@ async function createSyncedBudget(a: Device): Promise<{ ids: Ids; remoteId: stri
     state: 'signed-in',
     email: EMAIL,
   });
-  const budgetPath = path.join(root, 'a.budget');
+  const budgetPath = path.join(folders.root(), 'a.budget');
   await a.ok({ type: 'budget.create', path: budgetPath, currency: 'EUR' });
   const account = (await a.ok({
     type: 'account.create',
@@ -212,7 +175,7 @@ const waitForState = (on: Device, state: string, timeoutMs = 15000): Promise<Syn
 
 /** A opens the sample budget and upgrades it: several upload operations, the ledger last. */
 async function upgradeSample(a: Device): Promise<{ remoteId: string; path: string }> {
-  const file = path.join(root, 'sample.budget');
+  const file = path.join(folders.root(), 'sample.budget');
   writeSampleBudget(file);
   await a.channel('sync:sign-in', EMAIL, PASSWORD);
   await a.ok({ type: 'budget.open', path: file });
@@ -230,7 +193,7 @@ describe('two devices through the real sync server', () => {
     const { ids, remoteId, path: pathA } = await createSyncedBudget(a);
 
     const pathB = await openOnSecondDevice(b, remoteId);
-    expect(pathB.startsWith(path.join(root, 'user-B', 'sync-budgets'))).toBe(true);
+    expect(pathB.startsWith(path.join(folders.root(), 'user-B', 'sync-budgets'))).toBe(true);
     await settled([a, b]);
     const first = await expectSameData(a, b);
     expect(first.envelopes.map((envelope) => envelope.name).sort()).toEqual(['Essen', 'Miete']);
@@ -446,7 +409,7 @@ describe('coppervale sync-host', () => {
     const { ids, remoteId, path: pathA } = await createSyncedBudget(a);
     expect(await a.end()).toBe(0);
 
-    const host = startSyncHost('host', pathA, path.join(root, 'user-A'), server.url);
+    const host = startSyncHost('host', pathA, path.join(folders.root(), 'user-A'), server.url);
     await waitForState(host, 'synced');
     const b = device('B', server);
     await openOnSecondDevice(b, remoteId);
@@ -468,9 +431,9 @@ describe('coppervale sync-host', () => {
 
   it('refuses a file that is not linked to a remote budget', async () => {
     const server = await startServer(serverData());
-    const file = path.join(root, 'local.budget');
+    const file = path.join(folders.root(), 'local.budget');
     writeSampleBudget(file);
-    const host = startSyncHost('host', file, path.join(root, 'user-host'), server.url);
+    const host = startSyncHost('host', file, path.join(folders.root(), 'user-host'), server.url);
     expect(await host.exit()).toBe(1);
     expect(host.stderr()).toContain('is not linked to a remote budget');
   });

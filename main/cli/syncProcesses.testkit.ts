@@ -291,3 +291,20 @@ export function isRunning(pid: number): boolean {
     return false;
   }
 }
+
+/** Every device synced at one server cursor; resolves with it. */
+export function settled(devices: Device[], timeoutMs = 15000): Promise<number> {
+  return waitUntil(
+    'devices to settle at one cursor',
+    () => {
+      const statuses = devices.map((each) => each.status());
+      const cursors = new Set(statuses.map((status) => status?.cursor));
+      const [first] = statuses;
+      return statuses.every((status) => status?.state === 'synced') && cursors.size === 1
+        ? first?.cursor
+        : undefined;
+    },
+    timeoutMs,
+    () => devices.map((each) => each.describe()).join('\n'),
+  );
+}

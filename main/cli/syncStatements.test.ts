@@ -1,59 +1,17 @@
 // A bank statement imported on two synced devices, each a real `coppervale batch --sync`
 // process against the real sync server binary: the second device meets the first one's
 // bookings and books nothing twice.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { StatementImportResult } from '../ledger';
-import {
-  EMAIL,
-  PASSWORD,
-  addConfirmedUser,
-  killAll,
-  startDevice,
-  startServer,
-  waitUntil,
-} from './syncProcesses.testkit';
-import type { Device } from './syncProcesses.testkit';
+import { EMAIL, PASSWORD, startDevice, startServer, settled } from './syncProcesses.testkit';
+import { useSyncFolders } from './syncFolders.testkit';
 
 const STATEMENT = fileURLToPath(new URL('../statements/fixtures/csv-debit-credit.csv', import.meta.url));
 
-let template: string;
-let root: string;
-
-beforeAll(() => {
-  template = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-server-'));
-  addConfirmedUser(template);
-});
-afterAll(() => fs.rmSync(template, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-  fs.cpSync(template, path.join(root, 'server'), { recursive: true });
-});
-afterEach(async () => {
-  await killAll();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-/** Every device synced at one server cursor. */
-function settled(devices: Device[]): Promise<number> {
-  return waitUntil(
-    'devices to settle at one cursor',
-    () => {
-      const statuses = devices.map((each) => each.status());
-      const cursors = new Set(statuses.map((status) => status?.cursor));
-      return statuses.every((status) => status?.state === 'synced') && cursors.size === 1
-        ? statuses[0]?.cursor
-        : undefined;
-    },
-    20000,
-    () => devices.map((each) => each.describe()).join('\n'),
-  );
-}
+const folders = useSyncFolders();
 
 function bookings(file: string): unknown[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -67,12 +25,12 @@ function bookings(file: string): unknown[] {
 }
 
 it('books a statement imported on both devices once', async () => {
-  const server = await startServer(path.join(root, 'server'));
-  const a = startDevice('A', path.join(root, 'user-A'), server.url);
-  const b = startDevice('B', path.join(root, 'user-B'), server.url);
+  const server = await startServer(folders.serverData());
+  const a = startDevice('A', path.join(folders.root(), 'user-A'), server.url);
+  const b = startDevice('B', path.join(folders.root(), 'user-B'), server.url);
 
   await a.channel('sync:sign-in', EMAIL, PASSWORD);
-  const pathA = path.join(root, 'a.budget');
+  const pathA = path.join(folders.root(), 'a.budget');
   await a.ok({ type: 'budget.create', path: pathA, currency: 'EUR' });
   const account = (await a.ok({
     type: 'account.create',
