@@ -5,6 +5,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { AccountEditorComponent } from './accountEditor.component';
 import { KIND_NAMES } from './accountKinds';
+import { ReconcileDialogComponent } from './reconcileDialog.component';
 
 interface AccountSection {
   key: string;
@@ -17,7 +18,7 @@ interface AccountSection {
 @Component({
   selector: 'app-accounts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AccountEditorComponent],
+  imports: [AccountEditorComponent, ReconcileDialogComponent],
   template: `
     <div class="screen">
       <div class="spread">
@@ -70,6 +71,11 @@ interface AccountSection {
                       {{ budget.money(account.balance) }}
                     </td>
                     <td class="num">
+                      @if (!account.closed) {
+                        <button type="button" (click)="reconciling.set(account)">
+                          {{ t('Abgleichen') }}
+                        </button>
+                      }
                       <button type="button" (click)="editing.set(account)">{{ t('Bearbeiten') }}</button>
                     </td>
                   </tr>
@@ -83,6 +89,9 @@ interface AccountSection {
     @if (editing(); as editing) {
       <app-account-editor [account]="editing === 'new' ? null : editing" (done)="this.editing.set(null)" />
     }
+    @if (reconciling(); as reconciling) {
+      <app-reconcile-dialog [account]="reconciling" (done)="this.reconciling.set(null)" />
+    }
   `,
 })
 export class AccountsComponent {
@@ -91,6 +100,7 @@ export class AccountsComponent {
   readonly t = inject(I18n).t;
   readonly kindNames = KIND_NAMES;
   readonly editing = signal<AccountRow | 'new' | null>(null);
+  readonly reconciling = signal<AccountRow | null>(null);
 
   readonly sections = computed<AccountSection[]>(() => {
     const accounts = this.budget.accounts();
