@@ -1,7 +1,12 @@
 // Rows of reconciliation and of backups and restore (German key, English text).
 export const backupRows: readonly (readonly [german: string, english: string])[] = [
   // reconciliation
-  ['Abgleichen', 'Reconcile'],
+  ['Abgleichen …', 'Reconcile …'],
+  ['Mit dem Kontoauszug abgleichen', 'Reconcile with the bank statement'],
+  [
+    'Vergleiche den bestätigten Kontostand mit dem Endsaldo deines Auszugs. Der letzte Abgleich wird auf diesem Gerät gespeichert.',
+    'Compare the cleared balance with the closing balance of your statement. The last reconciliation is kept on this device.',
+  ],
   ['{name} abgleichen', 'Reconcile {name}'],
   ['Zuletzt abgeglichen zum {date} mit {amount}.', 'Last reconciled as of {date} at {amount}.'],
   ['Datum des Kontoauszugs', 'Statement date'],

@@ -6,6 +6,7 @@ import { Nav } from '../../state/nav.service';
 import { AccountEditorComponent } from './accountEditor.component';
 import { KIND_NAMES } from './accountKinds';
 import { ReconcileDialogComponent } from './reconcileDialog.component';
+import { ReconcileStartComponent } from './reconcileStart.component';
 
 interface AccountSection {
   key: string;
@@ -18,7 +19,7 @@ interface AccountSection {
 @Component({
   selector: 'app-accounts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AccountEditorComponent, ReconcileDialogComponent],
+  imports: [AccountEditorComponent, ReconcileDialogComponent, ReconcileStartComponent],
   template: `
     <div class="screen">
       <div class="spread">
@@ -71,11 +72,6 @@ interface AccountSection {
                       {{ budget.money(account.balance) }}
                     </td>
                     <td class="num">
-                      @if (!account.closed) {
-                        <button type="button" (click)="reconciling.set(account)">
-                          {{ t('Abgleichen') }}
-                        </button>
-                      }
                       <button type="button" (click)="editing.set(account)">{{ t('Bearbeiten') }}</button>
                     </td>
                   </tr>
@@ -84,6 +80,9 @@ interface AccountSection {
             </table>
           </section>
         }
+      }
+      @if (openAccounts().length > 0) {
+        <app-reconcile-start [accounts]="openAccounts()" (chosen)="reconciling.set($event)" />
       }
     </div>
     @if (editing(); as editing) {
@@ -101,6 +100,7 @@ export class AccountsComponent {
   readonly kindNames = KIND_NAMES;
   readonly editing = signal<AccountRow | 'new' | null>(null);
   readonly reconciling = signal<AccountRow | null>(null);
+  readonly openAccounts = computed(() => this.budget.accounts().filter((account) => !account.closed));
 
   readonly sections = computed<AccountSection[]>(() => {
     const accounts = this.budget.accounts();
