@@ -166,6 +166,7 @@ describe.skipIf(!hasChromium)('reconciling and backups in the page', () => {
     await eventually(async () => (await open.locator('li').allInnerTexts()).map(flat)).toEqual([
       expect.stringContaining('Tanken'),
     ]);
+    await screenshot(page, 'reconcile-light');
     // Keyboard only: to the box, then space.
     await open.getByRole('checkbox').focus();
     await page.keyboard.press('Space');
@@ -173,7 +174,6 @@ describe.skipIf(!hasChromium)('reconciling and backups in the page', () => {
       none,
     );
     await expect.poll(() => finish.isEnabled()).toBe(true);
-    await screenshot(page, 'reconcile-light');
     await finish.click();
     await dialog.waitFor({ state: 'hidden' });
 
