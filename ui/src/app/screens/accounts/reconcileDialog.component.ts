@@ -161,6 +161,8 @@ export class ReconcileDialogComponent implements OnInit {
   readonly t = this.i18n.t;
 
   readonly account = input.required<AccountRow>();
+  /** A statement's closing balance and its date, as the statement import read them, to start from. */
+  readonly fromStatement = input<{ date: string; amount: number } | null>(null);
   readonly done = output<void>();
 
   readonly today = todayIso();
@@ -181,6 +183,11 @@ export class ReconcileDialogComponent implements OnInit {
   });
 
   ngOnInit(): void {
+    const statement = this.fromStatement();
+    if (statement) {
+      this.date.set(statement.date);
+      this.statementBalance.set(statement.amount);
+    }
     void this.load();
   }
 
