@@ -220,6 +220,7 @@ export async function writeUserBackup(
   const name = userBackupName(options.nowMs);
   const finalPath = path.join(folder, name);
   const partialPath = finalPath + PARTIAL_SUFFIX;
+  removeAbandonedCopies(folder, options.nowMs);
   try {
     fs.mkdirSync(folder, { recursive: true });
     const copy = await writeVerifiedCopyOffThread(
@@ -242,6 +243,26 @@ export async function writeUserBackup(
   } catch (error) {
     removeQuietly(partialPath);
     throw worded(error, folder);
+  }
+}
+
+// A copy under its temporary name this old was left by a process that ended while writing it;
+// a younger one may belong to a backup another process is writing right now.
+const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+
+function removeAbandonedCopies(folder: string, nowMs: number): void {
+  let names: string[];
+  try {
+    names = fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith(USER_PREFIX) && name.includes(PARTIAL_SUFFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && nowMs - stat.mtimeMs > ABANDONED_AFTER_MS) removeQuietly(file);
   }
 }
 
