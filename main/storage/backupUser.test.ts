@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { listBackups, pruneUserBackups, writeUserBackup } from './backupUser';
+import type { CopyProgress } from './backupUser';
 import { createFileAtVersion } from './migrations';
 import { useTempFolder } from './testHelpers';
 
@@ -75,4 +77,47 @@ describe('the backups beside a budget', () => {
       [path.basename(written.path), path.basename(young)].sort(),
     );
   });
+});
+
+describe('a backup of a large budget', () => {
+  it('is written off the event loop, with progress that grows', async () => {
+    const budget = path.join(folder(), 'large.budget');
+    createFileAtVersion(budget, 19);
+    const db = new Database(budget);
+    db.prepare("INSERT INTO account (id, created_at, name, kind) VALUES ('a', 1, 'Giro', 'normal')").run();
+    // Long memos make a file of some tens of megabytes, so the copy takes a while.
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150000)
+       INSERT INTO account_transaction (id, created_at, posted_at, account_id, amount, memo)
+       SELECT 't' || i, i, '2024-01-01', 'a', -i, printf('%.200c', 'x') FROM n`,
+    ).run();
+    db.close();
+
+    const progress: CopyProgress[] = [];
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    try {
+      const written = await writeUserBackup(budget, {
+        nowMs: Date.now(),
+        kept: 10,
+        onProgress: (report) => void progress.push(report),
+      });
+      expect(written.transactions).toBe(150000);
+    } finally {
+      clearInterval(ticker);
+    }
+    const took = performance.now() - started;
+    // The loop kept ticking while the copy ran far longer than any gap between ticks.
+    expect(took).toBeGreaterThan(4 * longestGap);
+    const fractions = progress.map((report) => report.fraction);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(progress.at(-1)?.phase).toBe('checking');
+  }, 60_000);
 });
