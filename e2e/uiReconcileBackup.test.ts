@@ -174,7 +174,9 @@ describe.skipIf(!hasChromium)('reconciling and backups in the page', () => {
       none,
     );
     await expect.poll(() => finish.isEnabled()).toBe(true);
-    await finish.click();
+    // The ticked line left the list; the keyboard goes on at the button that finishes.
+    await eventually(() => finish.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'hidden' });
 
     expect(await readThroughBridge(page, { type: 'reconcile.last' })).toEqual({

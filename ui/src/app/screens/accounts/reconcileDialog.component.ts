@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  Injector,
+} from '@angular/core';
 import type { OnInit } from '@angular/core';
 import type { CommandValue } from '../../api/commands';
 import type { AccountRow } from '../../api/types';
@@ -158,6 +169,8 @@ export class ReconcileDialogComponent implements OnInit {
   private readonly notices = inject(Notices);
   private readonly marks = inject(ReconciledMarks);
   private readonly i18n = inject(I18n);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   readonly t = this.i18n.t;
 
   readonly account = input.required<AccountRow>();
@@ -222,6 +235,16 @@ export class ReconcileDialogComponent implements OnInit {
     } finally {
       this.busy.set(false);
     }
+    // The ticked line leaves the list: the keyboard goes on at the next one, or at the button.
+    afterNextRender(
+      () => {
+        const next = this.host.nativeElement.querySelector<HTMLElement>(
+          '.reconcile-list input[type="checkbox"], .actions button.primary',
+        );
+        next?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   async finish(bookDifference: boolean): Promise<void> {
