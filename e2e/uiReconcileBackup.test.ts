@@ -257,6 +257,14 @@ describe.skipIf(!hasChromium)('reconciling and backups in the page', () => {
     await page.getByText('Das Budget ist gesichert.', { exact: true }).waitFor();
     await eventually(() => section.locator('tbody tr').count()).toBe(2);
     const before = rowsOf<{ name: string }>(budgetPath, 'SELECT name FROM account ORDER BY name');
+    // Each listed backup with its transaction count: the day's (before the reconciliations) and this one.
+    const counts = await section
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((row) => (row as HTMLTableRowElement).cells[3]?.textContent?.trim()));
+    const [{ n }] = rowsOf<{ n: number }>(budgetPath, 'SELECT count(*) AS n FROM account_transaction') as [
+      { n: number },
+    ];
+    expect(counts).toEqual([String(n), String(BOOKINGS.length)]);
 
     await go(page, 'Konten');
     await page.getByRole('button', { name: 'Neues Konto', exact: true }).click();
