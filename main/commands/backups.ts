@@ -128,7 +128,13 @@ export function backUpOncePerDay(app: CommandApp): void {
   const file = app.budgets.current();
   if (!file) return;
   if (hasUserBackupOn(file.path, app.clock.todayDate())) return;
-  startBackup(app);
+  const job = startBackup(app);
+  // Nobody waits for this one: its failure goes to the log, the budget stays open.
+  void backupsIdle(app).then(() => {
+    const ended = jobsOf(app).byId.get(job.id);
+    if (ended?.state === 'failed')
+      console.error(`[backup] daily backup of ${file.path}: ${ended.error ?? ''}`);
+  });
 }
 
 export function listOpenBudgetBackups(app: CommandApp): {
