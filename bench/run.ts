@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ArgumentError, parseCommandLine } from '../core/cli/args';
 import type { ParsedArguments } from '../core/cli/args';
 import type { Benchmark, BenchmarkContext } from './benchmark';
+import { backupWrite } from './backupWrite';
 import { bridgeRoundTrip } from './bridgeRoundTrip';
 import { budgetOpen } from './budgetOpen';
 import { BudgetFiles } from './budgets';
@@ -38,6 +39,7 @@ const benchmarks: readonly Benchmark[] = [
   syncPrepareUpload,
   syncProjection,
   syncFirstUpload,
+  backupWrite,
 ];
 
 interface Options {

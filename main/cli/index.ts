@@ -11,6 +11,7 @@ import { DocumentValidationError } from '../../core/document';
 import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { openBudgetFile } from '../storage';
+import { BACKUP_USAGE, backupCommand } from './backup';
 import { createHeadlessShell } from './headlessShell';
 import { parseJsonLine } from './jsonLine';
 import { startDesktopApp } from './start';
@@ -63,6 +64,7 @@ const USAGE = `Usage:
       Writes the budget document of FILE (the whole budget, as sync uploads it) as JSON to
       standard output. FILE is upgraded and given a sync identity first, as opening it in the
       app does; a document that fails its check prints the issues on standard error, exit 1.
+${BACKUP_USAGE}
   coppervale start [--user-data DIR] [--no-browser]
       Starts the desktop app in an app window of the Chromium-family browser on PATH (or
       $COPPERVALE_BROWSER); --no-browser prints an address instead, good once. Ctrl+C quits.
@@ -393,6 +395,9 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
         if (options.positional.length !== 1) throw new UsageError('export takes exactly one FILE');
         return exportDocument(nodePath.resolve(options.positional[0] ?? ''), io);
       }
+      case 'backup':
+      case 'restore':
+        return await backupCommand(subcommand, rest, io);
       case 'start':
       case 'dev': {
         const options = parseOptions(rest, ['--user-data'], ['no-browser']);

@@ -13,6 +13,12 @@ const appSettingsSchema = z.object({
   recent: z.array(z.object({ path: z.string(), opened_at: z.number() })).optional(),
   // The sync server a self-hosting user points the app at; kept through every rewrite.
   syncServerUrl: z.string().optional(),
+  // How many backups by hand or of the day each budget keeps beside it.
+  backupsKept: z.number().int().min(1).max(1000).optional(),
+  // Per budget path and account id: the statement the account was last reconciled with.
+  reconciled: z
+    .record(z.string(), z.record(z.string(), z.object({ date: z.string(), balance: z.number().int() })))
+    .optional(),
 });
 
 export type AppSettings = z.infer<typeof appSettingsSchema>;
@@ -102,4 +108,12 @@ export function removeRecentBudget(folders: ShellFolders, budgetPath: string): R
   const recent = (settings.recent ?? []).filter((entry) => entry.path !== budgetPath);
   writeAppSettings(folders, { ...settings, recent });
   return withRemoteBudgetIds(recent);
+}
+
+/** Writes one change of the settings file; unlike the recent list, a failure reaches the caller. */
+export function updateAppSettings(
+  folders: ShellFolders,
+  change: (settings: AppSettings) => AppSettings,
+): void {
+  writeSettingsFile(folders, change(readAppSettings(folders)));
 }

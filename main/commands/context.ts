@@ -8,6 +8,7 @@ import { nowMs } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import type { CommandApp } from './app';
 import { recentBudgets, removeRecentBudget } from './appSettings';
+import { backupProgress, deviceRecords, listOpenBudgetBackups, restoreBackup, startBackup } from './backups';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
 import type { CommandContext } from '../vocabulary';
 import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
@@ -76,6 +77,13 @@ export function commandContext(app: CommandApp): CommandContext {
       pickCreatePath: () => pickCreatePath(app),
       pickOpenPath: () => pickOpenPath(app),
       pickImportSource: () => pickImportSource(app),
+    },
+    device: deviceRecords(app.folders),
+    backups: {
+      start: () => startBackup(app),
+      progress: (id) => backupProgress(app, id),
+      list: () => listOpenBudgetBackups(app),
+      restore: (path, confirmSynced) => restoreBackup(app, path, confirmSynced),
     },
   };
 }

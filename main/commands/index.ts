@@ -42,3 +42,4 @@ export {
   removeRecentBudget,
 } from './appSettings';
 export type { AppSettings, RecentBudget, StoredRecentEntry } from './appSettings';
+export { backupsKept, restoreBackup, SYNCED_RESTORE_QUESTION } from './backups';

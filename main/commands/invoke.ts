@@ -2,6 +2,7 @@ import type { CommandApp } from './app';
 import { errorMessage, runCommand } from './runCommand';
 import type { ResultEnvelope } from './runCommand';
 import { changeDescriptorFor } from '../vocabulary';
+import { backUpOncePerDay } from './backups';
 import { isWorkerCommand, parseCommand } from './schemas';
 
 // Settles once both workers have exited, so neither holds a connection to the file any more.
@@ -31,7 +32,8 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
   const command = parsed.command;
   const previousPath = app.budgets.current()?.path;
 
-  if (command.type === 'budget.create') await stopWorkerAndSync(app);
+  // A restore replaces the file under the workers: they let go of it first.
+  if (command.type === 'budget.create' || command.type === 'backup.restore') await stopWorkerAndSync(app);
 
   const result = isWorkerCommand(command)
     ? await app.transactionWorker.send(app.budgets.require().path, command)
@@ -47,9 +49,13 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
         await afterSuccess(command.type, () => stopWorkerAndSync(app));
       }
       await afterSuccess(command.type, () => app.sync?.startSync());
+      if (command.type === 'budget.open') await afterSuccess(command.type, () => backUpOncePerDay(app));
     } else if (command.type === 'budget.close') {
       await afterSuccess(command.type, () => stopWorkerAndSync(app));
     }
   }
+  // Whether the restore succeeded or left the file as it was, the open budget syncs again.
+  if (command.type === 'backup.restore' && app.budgets.current())
+    await afterSuccess(command.type, () => app.sync?.startSync());
   return result;
 }

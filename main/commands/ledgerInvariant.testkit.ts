@@ -739,6 +739,21 @@ function autoAssign(rng: Random): RandomCommand {
   };
 }
 
+// Dates run through the whole year, so a share of statements lies in the future and is refused.
+export function reconcileFinish(rng: Random, view: LedgerView): RandomCommand {
+  const book = rng.chance(0.7);
+  return {
+    label: `reconcile.finish:${String(book)}`,
+    command: {
+      type: 'reconcile.finish',
+      account_id: pickId(rng, view.accounts),
+      date: date(rng),
+      statement_balance: rng.int(-50000, 200000),
+      book_difference: book,
+    },
+  };
+}
+
 function settingsUpdate(rng: Random): RandomCommand {
   const patch: Record<string, unknown> = {};
   if (rng.chance(0.4)) patch.theme = rng.pick(['system', 'light', 'dark']);

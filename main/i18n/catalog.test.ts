@@ -15,6 +15,7 @@ const PLACEHOLDER_NAMES = new Set([
   'encoding',
   'envelopes',
   'expected',
+  'folder',
   'format',
   'from',
   'income',
@@ -25,15 +26,18 @@ const PLACEHOLDER_NAMES = new Set([
   'names',
   'net',
   'option',
+  'path',
   'pending',
   'percent',
   'rate',
+  'result',
   'spent',
   'target',
   'text',
   'time',
   'title',
   'to',
+  'version',
 ]);
 
 describe('catalogs', () => {

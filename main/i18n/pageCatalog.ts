@@ -1,3 +1,4 @@
+import { backupRows } from './pageCatalogBackups';
 import { budgetRows } from './pageCatalogBudget';
 import { registerRows } from './pageCatalogRegister';
 import { shellRows } from './pageCatalogShell';
@@ -7,4 +8,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...shellRows,
   ...budgetRows,
   ...registerRows,
+  ...backupRows,
 ];

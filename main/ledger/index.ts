@@ -122,3 +122,11 @@ export type {
   StatementUndoResult,
   TransferPartner,
 } from './statementImport';
+export {
+  finishReconciliation,
+  reconcileView,
+  DIFFERENCE_LEFT,
+  RECONCILE_ADJUSTMENT_MEMO,
+  STATEMENT_DATE_IN_FUTURE,
+} from './reconcile';
+export type { ReconcileOutcome, ReconcileView } from './reconcile';

@@ -31,3 +31,15 @@ export {
   renameLegacyRemoteCopy,
 } from './files';
 export { nowMs, todayDate, setClock, systemClock, clockFrom } from './clock';
+export {
+  DEFAULT_BACKUPS_KEPT,
+  carrySyncStateOver,
+  checkBudgetFile,
+  hasUserBackupOn,
+  isSyncedFile,
+  listBackups,
+  pruneUserBackups,
+  replaceWithBackup,
+  writeUserBackup,
+} from './backupUser';
+export type { BackupEntry, CopyProgress } from './backupUser';

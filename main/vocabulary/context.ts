@@ -2,7 +2,7 @@
 // the transaction worker each supply their own.
 import type { Language } from '../i18n';
 import type { BudgetState, OpenBudget } from '../ledger';
-import type { Clock } from '../storage';
+import type { BackupEntry, Clock } from '../storage';
 import type { RecentBudget } from '../commands/appSettings';
 
 /** What a command that may run in the transaction worker uses: the budget it works on. */
@@ -41,6 +41,43 @@ export interface CommandDialogs {
   pickImportSource(): Promise<string | null>;
 }
 
+/** The statement an account was last reconciled with. */
+export interface Reconciled {
+  date: string;
+  balance: number;
+}
+
+/** What this device keeps for itself in its app settings, apart from any budget file. */
+export interface DeviceRecords {
+  /** The last reconciliation of each account of the budget at `budgetPath`, by account id. */
+  reconciled(budgetPath: string): Record<string, Reconciled>;
+  noteReconciled(budgetPath: string, accountId: string, reconciled: Reconciled): void;
+  /** How many backups by hand or of the day a budget keeps. */
+  backupsKept(): number;
+  setBackupsKept(kept: number): number;
+}
+
+/** A backup being written off the main thread, as far as it has come. */
+export interface BackupJob {
+  id: string;
+  state: 'running' | 'done' | 'failed';
+  phase: 'copying' | 'checking';
+  /** 0 to 1. */
+  fraction: number;
+  backup: BackupEntry | null;
+  error: string | null;
+}
+
+/** The open budget's backups: written, listed and restored. */
+export interface BudgetBackups {
+  /** Starts a backup of the open budget, or answers the one already running. */
+  start(): BackupJob;
+  progress(id: string): BackupJob;
+  list(): { backups: BackupEntry[]; kept: number; synced: boolean };
+  /** Replaces the open budget with the backup after backing it up; a synced budget needs `confirmSynced`. */
+  restore(path: string, confirmSynced: boolean): Promise<BudgetState>;
+}
+
 /** What a command run in the main process is given. */
 export interface CommandContext extends WorkerContext {
   budgetIfOpen(): OpenBudget | undefined;
@@ -50,4 +87,6 @@ export interface CommandContext extends WorkerContext {
   readonly files: BudgetFiles;
   readonly recent: RecentBudgets;
   readonly dialogs: CommandDialogs;
+  readonly device: DeviceRecords;
+  readonly backups: BudgetBackups;
 }

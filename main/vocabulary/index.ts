@@ -4,12 +4,14 @@
 import { z } from 'zod';
 import type { ChangeDescriptor } from '../storage';
 import { accountCommands } from './accounts';
+import { backupCommands } from './backups';
 import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';
 import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
 import { envelopeCommands } from './envelopes';
 import { importCommands } from './imports';
 import { monthCommands } from './months';
+import { reconcileCommands } from './reconcile';
 import { registerCommands } from './register';
 import { reportCommands } from './reports';
 import { settingsCommands } from './settings';
@@ -27,6 +29,8 @@ export const DEFINITIONS = [
   ...reportCommands,
   ...importCommands,
   ...statementCommands,
+  ...reconcileCommands,
+  ...backupCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];
@@ -104,6 +108,10 @@ export type {
   ShapeOf,
 } from './define';
 export type {
+  BackupJob,
+  BudgetBackups,
+  DeviceRecords,
+  Reconciled,
   BudgetFiles,
   CommandContext,
   CommandDialogs,

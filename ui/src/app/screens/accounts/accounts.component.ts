@@ -5,6 +5,8 @@ import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { AccountEditorComponent } from './accountEditor.component';
 import { KIND_NAMES } from './accountKinds';
+import { ReconcileDialogComponent } from './reconcileDialog.component';
+import { ReconcileStartComponent } from './reconcileStart.component';
 
 interface AccountSection {
   key: string;
@@ -17,7 +19,7 @@ interface AccountSection {
 @Component({
   selector: 'app-accounts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AccountEditorComponent],
+  imports: [AccountEditorComponent, ReconcileDialogComponent, ReconcileStartComponent],
   template: `
     <div class="screen">
       <div class="spread">
@@ -79,9 +81,15 @@ interface AccountSection {
           </section>
         }
       }
+      @if (openAccounts().length > 0) {
+        <app-reconcile-start [accounts]="openAccounts()" (chosen)="reconciling.set($event)" />
+      }
     </div>
     @if (editing(); as editing) {
       <app-account-editor [account]="editing === 'new' ? null : editing" (done)="this.editing.set(null)" />
+    }
+    @if (reconciling(); as reconciling) {
+      <app-reconcile-dialog [account]="reconciling" (done)="this.reconciling.set(null)" />
     }
   `,
 })
@@ -91,6 +99,8 @@ export class AccountsComponent {
   readonly t = inject(I18n).t;
   readonly kindNames = KIND_NAMES;
   readonly editing = signal<AccountRow | 'new' | null>(null);
+  readonly reconciling = signal<AccountRow | null>(null);
+  readonly openAccounts = computed(() => this.budget.accounts().filter((account) => !account.closed));
 
   readonly sections = computed<AccountSection[]>(() => {
     const accounts = this.budget.accounts();

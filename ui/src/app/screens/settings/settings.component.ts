@@ -6,6 +6,7 @@ import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
 import { Notices } from '../../state/notices.service';
 import { currencyOptions, localeOptions } from '../../shared/localeOptions';
+import { BackupsComponent } from './backups.component';
 
 const THEMES: readonly { value: Theme; label: string }[] = [
   { value: 'system', label: k('Wie das System') },
@@ -23,6 +24,7 @@ const LANGUAGES: readonly { value: LanguageChoice; label: string }[] = [
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [BackupsComponent],
   templateUrl: './settings.component.html',
 })
 export class SettingsComponent {

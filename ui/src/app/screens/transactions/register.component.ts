@@ -25,6 +25,7 @@ import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
 import { ResizedDirective } from '../../shared/resized.directive';
 import { TransactionEditorComponent } from './transactionEditor.component';
+import { ReconciledMarks } from '../accounts/reconciled.service';
 
 const ROW_HEIGHT = 40;
 
@@ -47,6 +48,7 @@ export class RegisterComponent {
   readonly nav = inject(Nav);
   private readonly confirm = inject(Confirm);
   readonly t = inject(I18n).t;
+  readonly reconciled = inject(ReconciledMarks);
   private readonly viewport = viewChild<ElementRef<HTMLElement>>('viewport');
 
   readonly rowHeight = ROW_HEIGHT;

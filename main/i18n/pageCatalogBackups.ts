@@ -1,0 +1,83 @@
+// Rows of reconciliation and of backups and restore (German key, English text).
+export const backupRows: readonly (readonly [german: string, english: string])[] = [
+  // reconciliation
+  ['Abgleichen …', 'Reconcile …'],
+  ['Mit dem Kontoauszug abgleichen', 'Reconcile with the bank statement'],
+  [
+    'Vergleiche den bestätigten Kontostand mit dem Endsaldo deines Auszugs. Der letzte Abgleich wird auf diesem Gerät gespeichert.',
+    'Compare the cleared balance with the closing balance of your statement. The last reconciliation is kept on this device.',
+  ],
+  ['{name} abgleichen', 'Reconcile {name}'],
+  ['Zuletzt abgeglichen zum {date} mit {amount}.', 'Last reconciled as of {date} at {amount}.'],
+  ['Datum des Kontoauszugs', 'Statement date'],
+  ['Endsaldo laut Auszug', 'Closing balance on the statement'],
+  ['Bestätigter Kontostand', 'Cleared balance'],
+  ['Differenz', 'Difference'],
+  ['Offene Buchungen bis zu diesem Datum', 'Uncleared transactions up to this date'],
+  ['Alle Buchungen bis zu diesem Datum sind bestätigt.', 'Every transaction up to this date is cleared.'],
+  ['Ohne Text', 'No description'],
+  ['Später weitermachen', 'Continue later'],
+  ['Differenz als Korrektur buchen', 'Book the difference as an adjustment'],
+  ['Abgleich abschließen', 'Finish reconciliation'],
+  ['{name} ist zum {date} abgeglichen.', '{name} is reconciled as of {date}.'],
+  [
+    '{name} ist abgeglichen, die Differenz von {amount} ist als Korrektur gebucht.',
+    '{name} is reconciled; the difference of {amount} is booked as an adjustment.',
+  ],
+  ['Im Abgleich enthalten', 'Within the last reconciliation'],
+  ['Korrektur beim Abgleich mit dem Kontoauszug', 'Reconciliation adjustment'],
+  ['Das Datum des Kontoauszugs liegt in der Zukunft.', 'The statement date is in the future.'],
+  [
+    'Der Abgleich geht nicht auf: Zwischen Auszug und bestätigtem Kontostand bleibt eine Differenz.',
+    'The reconciliation does not balance: a difference remains between the statement and the cleared balance.',
+  ],
+  // backups and restore
+  ['Sicherung', 'Backup'],
+  ['Vor einem Update', 'Before an update'],
+  ['Ersetzte Datei', 'Replaced file'],
+  ['Sicherungen', 'Backups'],
+  [
+    'Sicherungen liegen im Ordner neben der Budgetdatei. Beim ersten Öffnen eines Tages wird das Budget von selbst gesichert.',
+    'Backups are kept in the folder beside the budget file. The first time the budget is opened on a day it is backed up by itself.',
+  ],
+  ['Jetzt sichern', 'Back up now'],
+  ['Sicherung wird geprüft …', 'Checking the backup …'],
+  ['Sicherung wird geschrieben …', 'Writing the backup …'],
+  ['Sicherungen behalten', 'Backups to keep'],
+  ['Übernehmen', 'Apply'],
+  ['Sicherung wiederherstellen', 'Restore a backup'],
+  ['Noch keine Sicherungen.', 'No backups yet.'],
+  ['Erstellt', 'Created'],
+  ['Größe', 'Size'],
+  ['Das Budget ist gesichert.', 'The budget is backed up.'],
+  ['Sicherung wiederherstellen?', 'Restore this backup?'],
+  [
+    'Das Budget wird durch die Sicherung vom {date} ersetzt. Der jetzige Stand wird vorher gesichert.',
+    'The budget is replaced by the backup of {date}. The current state is backed up first.',
+  ],
+  ['Die Sicherung vom {date} ist wiederhergestellt.', 'The backup of {date} is restored.'],
+  ['Die Datei wurde nicht gefunden: {path}', 'The file was not found: {path}'],
+  ['Die Datei ist keine Budgetdatei von Coppervale.', 'The file is not a Coppervale budget file.'],
+  [
+    'Die Datei stammt aus einer neueren Version von Coppervale (Schema {version}) und kann hier nicht geöffnet werden.',
+    'The file comes from a newer version of Coppervale (schema {version}) and cannot be opened here.',
+  ],
+  ['Die Sicherung ist beschädigt: {result}', 'The backup is damaged: {result}'],
+  [
+    'Auf dem Datenträger ist nicht genug Platz: Die Sicherung wurde nicht geschrieben, die Budgetdatei ist unverändert.',
+    'There is not enough space on the disk: the backup was not written, the budget file is unchanged.',
+  ],
+  [
+    'In den Ordner {folder} kann nicht geschrieben werden: Die Sicherung wurde nicht geschrieben.',
+    'The folder {folder} cannot be written to: the backup was not written.',
+  ],
+  [
+    'Eine Budgetdatei kann nicht aus sich selbst wiederhergestellt werden.',
+    'A budget file cannot be restored from itself.',
+  ],
+  [
+    'Dieses Budget wird synchronisiert. Der wiederhergestellte Stand wird beim nächsten Abgleich als lokale Änderungen mit dem Server zusammengeführt und ersetzt dort, was seit der Sicherung geändert wurde.',
+    'This budget is synced. The restored state will be reconciled with the server as local edits at the next sync and replaces there what was changed since the backup.',
+  ],
+  ['Diese Sicherung läuft nicht.', 'This backup is not running.'],
+];
