@@ -41,8 +41,8 @@ const SEEDS = [1, 7, 2024, 90210];
 // needs a source file and an empty budget, and the undo of a statement import, which needs that
 // import's answer. The others open files, show dialogs or only read.
 // The reconciliation's booking runs in a walk of its own below: a further generator here shifts
-// every seed's walk, and seed 90210 then meets an account deletion whose debt envelope held a
-// split of another account's booking, which that deletion leaves unbalanced.
+// every seed's walk, and seed 90210 then meets an account deletion whose debt envelope held one
+// leg of an envelope move; the leg left behind projects as a smaller move and an adjustment.
 const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set([
   'import.run',
   'statement.undo',

@@ -374,6 +374,28 @@ describe('accounts', () => {
       expectCachedBalancesExact(db());
     });
 
+    it("leaves another account's booking with a split on the deleted debt envelope whole: uncategorized", () => {
+      const card = createAccount(budget(), { name: 'Visa', starting_balance: 0, kind: 'debt' });
+      const checking = giro({ starting_balance: 10000 });
+      const debtEnvelope = findDebtEnvelope(db(), card.id) as { id: string };
+      const food = createEnvelope(budget(), { name: 'Essen', kind: 'plain' });
+      const payment = insertAccountTransactionForTest({ account_id: checking.id, amount: -3000 }, [
+        { envelope_id: food.id, amount: -1000 },
+        { envelope_id: debtEnvelope.id, amount: -2000 },
+      ]);
+
+      deleteAccount(budget(), card.id);
+
+      // A booking's splits add up to its amount or there are none.
+      const splits = db()
+        .prepare('SELECT amount FROM envelope_transaction WHERE account_transaction_id = ?')
+        .all(payment);
+      expect(splits).toEqual([]);
+      expect(getEnvelope(db(), food.id).balance).toBe(0);
+      expect(getAccount(db(), checking.id).balance).toBe(7000);
+      expectCachedBalancesExact(db());
+    });
+
     it('succeeds for an unknown id and changes nothing', () => {
       const account = giro();
       expect(deleteAccount(budget(), 'nope')).toBeNull();

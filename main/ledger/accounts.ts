@@ -11,6 +11,7 @@ import {
   setEnvelopeArchived,
 } from './envelopes';
 import { nextRanking } from './ranking';
+import { deleteCategoryRows } from './transactions.rows';
 
 export type AccountKind = 'normal' | 'debt' | 'off_budget';
 
@@ -61,6 +62,10 @@ const UPDATE_ACCOUNT = `UPDATE account SET name = @name, starting_balance = @sta
   roundup_envelope_id = @roundup_envelope_id WHERE id = @id`;
 const DEBT_ENVELOPE_IDS = 'SELECT id FROM envelope WHERE debt_account_id = ?';
 const DELETE_ACCOUNT = 'DELETE FROM account WHERE id = ?';
+// Bookings of other accounts split onto a debt envelope that goes with its account.
+const OTHER_BOOKINGS_SPLIT_ON = `SELECT DISTINCT p.account_transaction_id AS id
+  FROM envelope_transaction p JOIN account_transaction t ON t.id = p.account_transaction_id
+  WHERE p.envelope_id = ? AND p.is_debt_mirror = 0 AND p.is_roundup = 0 AND t.account_id <> ?`;
 
 /** All accounts, open and closed, by ranking and then creation time. */
 export function listAccounts(db: Connection): AccountRow[] {
@@ -198,7 +203,13 @@ function renameDebtEnvelope(db: Connection, account: AccountRow, oldAccountName:
 export function deleteAccount(budget: BudgetFile, id: string): null {
   writeTransaction(budget, (db) => {
     const debtEnvelopes = statement(db, DEBT_ENVELOPE_IDS).all(id) as { id: string }[];
-    for (const envelope of debtEnvelopes) deleteEnvelope(db, envelope.id);
+    for (const envelope of debtEnvelopes) {
+      // Losing one split would leave the rest short of the amount: the booking becomes
+      // uncategorized whole instead.
+      const bookings = statement(db, OTHER_BOOKINGS_SPLIT_ON).all(envelope.id, id) as { id: string }[];
+      for (const booking of bookings) deleteCategoryRows(db, booking.id);
+      deleteEnvelope(db, envelope.id);
+    }
     statement(db, DELETE_ACCOUNT).run(id);
   });
   return null;
