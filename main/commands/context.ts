@@ -10,7 +10,7 @@ import type { CommandApp } from './app';
 import { recentBudgets, removeRecentBudget } from './appSettings';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
 import type { CommandContext } from '../vocabulary';
-import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
+import { pickCreatePath, pickCsvPath, pickImportSource, pickOpenPath } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
@@ -76,6 +76,7 @@ export function commandContext(app: CommandApp): CommandContext {
       pickCreatePath: () => pickCreatePath(app),
       pickOpenPath: () => pickOpenPath(app),
       pickImportSource: () => pickImportSource(app),
+      pickCsvPath: (suggestedName) => pickCsvPath(app, suggestedName),
     },
   };
 }

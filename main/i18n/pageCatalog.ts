@@ -1,5 +1,6 @@
 import { budgetRows } from './pageCatalogBudget';
 import { registerRows } from './pageCatalogRegister';
+import { reportsCsvRows } from './pageCatalogReportsCsv';
 import { shellRows } from './pageCatalogShell';
 
 // The page's vocabulary, in the order of its screens; appended to the system's own rows.
@@ -7,4 +8,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...shellRows,
   ...budgetRows,
   ...registerRows,
+  ...reportsCsvRows,
 ];
