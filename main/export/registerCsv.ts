@@ -23,23 +23,20 @@ export const REGISTER_HEADER = [
   'Notizen',
 ] as const;
 
-interface Booking {
-  id: string;
-  posted_at: string;
-  account: string;
-  memo: string | null;
-  amount: number;
-  cleared: number;
-  notes: string | null;
-  general_category: 'uncategorized' | 'income' | 'transfer';
-  partner: string | null;
-}
+// Columns of a booking row, read as arrays: a whole budget is many rows.
+type Booking = [
+  id: string,
+  posted_at: string,
+  account: string,
+  memo: string | null,
+  amount: number,
+  cleared: number,
+  notes: string | null,
+  general_category: 'uncategorized' | 'income' | 'transfer',
+  partner: string | null,
+];
 
-interface Split {
-  owner: string;
-  envelope: string;
-  amount: number;
-}
+type Split = [owner: string, envelope: string, amount: number];
 
 const SPLIT = 's.is_transfer = 0 AND s.is_debt_mirror = 0 AND s.is_roundup = 0';
 
@@ -61,10 +58,12 @@ function splitsSql(where: string): string {
 
 function splitsByBooking(db: Connection, sql: string, values: readonly (string | number)[]) {
   const byBooking = new Map<string, Split[]>();
-  for (const split of statement(db, sql).iterate(...values) as IterableIterator<Split>) {
-    const list = byBooking.get(split.owner);
+  for (const split of statement(db, sql)
+    .raw()
+    .iterate(...values) as IterableIterator<Split>) {
+    const list = byBooking.get(split[0]);
     if (list) list.push(split);
-    else byBooking.set(split.owner, [split]);
+    else byBooking.set(split[0], [split]);
   }
   return byBooking;
 }
@@ -87,35 +86,38 @@ function* registerLines(
   const transfer = translate(language, 'Umbuchung');
   const transferTo = (account: string) => translate(language, 'Umbuchung: {name}', { name: account });
 
-  for (const booking of statement(db, bookingsSql(where.sql)).iterate(
-    ...where.values,
-  ) as IterableIterator<Booking>) {
-    const line = (envelope: string, amount: number): string[] => [
-      booking.posted_at,
-      plainText(booking.account),
-      plainText(booking.memo),
+  for (const [id, postedAt, account, memo, amount, cleared, notes, category, partner] of statement(
+    db,
+    bookingsSql(where.sql),
+  )
+    .raw()
+    .iterate(...where.values) as IterableIterator<Booking>) {
+    const line = (envelope: string, part: number): string[] => [
+      postedAt,
+      plainText(account),
+      plainText(memo),
       envelope,
-      money(amount),
-      booking.cleared ? yes : no,
-      plainText(booking.notes),
+      money(part),
+      cleared ? yes : no,
+      plainText(notes),
     ];
-    const parts = splits.get(booking.id);
+    const parts = splits.get(id);
     if (!parts) {
       const kind =
-        booking.general_category === 'income'
+        category === 'income'
           ? income
-          : booking.general_category === 'transfer'
-            ? booking.partner === null
+          : category === 'transfer'
+            ? partner === null
               ? transfer
-              : plainText(transferTo(booking.partner))
+              : transferTo(partner)
             : '';
-      yield line(kind, booking.amount);
+      yield line(kind, amount);
       continue;
     }
-    let rest = booking.amount;
-    for (const part of parts) {
-      rest -= part.amount;
-      yield line(plainText(part.envelope), part.amount);
+    let rest = amount;
+    for (const [, envelope, part] of parts) {
+      rest -= part;
+      yield line(plainText(envelope), part);
     }
     if (rest !== 0) yield line('', rest);
   }
