@@ -7,6 +7,22 @@ export const reportsCsvRows: readonly (readonly [german: string, english: string
   ['Gespart', 'Saved'],
   ['Sparquote', 'Saving rate'],
   ['Sparquote seit Beginn (%)', 'Saving rate since the start (%)'],
+  ['Sparquote seit Beginn', 'Saving rate since the start'],
+  ['Sparquote seit Beginn des Zeitraums', 'Saving rate since the start of the period'],
+  ['Cashflow', 'Cash flow'],
+  [
+    'Vermögen, Schulden und Nettovermögen am Monatsende',
+    'Assets, debts and net worth at the end of each month',
+  ],
+  ['Einnahmen, Ausgaben und Gespartes', 'Income, spending and savings'],
+  ['Einnahmen, Ausgaben und Gespartes je Monat', 'Income, spending and savings per month'],
+  // the export control
+  ['CSV-Export', 'CSV export'],
+  ['CSV-Format', 'CSV format'],
+  ['Semikolon, Dezimalkomma', 'Semicolon, decimal comma'],
+  ['Komma, Dezimalpunkt', 'Comma, decimal point'],
+  ['Als CSV exportieren …', 'Export as CSV …'],
+  ['{count} Zeilen gespeichert in {target}', '{count} rows saved to {target}'],
   // CSV cells and the save dialog
   ['ja', 'yes'],
   ['nein', 'no'],
