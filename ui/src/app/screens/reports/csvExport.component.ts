@@ -32,6 +32,7 @@ function formatFor(locale: string): CsvFormat {
 @Component({
   selector: 'app-csv-export',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: ':host { display: block; margin-top: 0.75rem; }',
   template: `
     <div class="row csv-export" role="group" [attr.aria-label]="t('CSV-Export')">
       <label class="inline">
