@@ -229,6 +229,12 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Minor units as the CSV's decimal-comma text, worked out digit by digit. */
+function commaAmount(minor: number): string {
+  const digits = String(Math.abs(minor)).padStart(3, '0');
+  return `${minor < 0 ? '-' : ''}${digits.slice(0, -2)},${digits.slice(-2)}`;
+}
+
 async function choosePeriod(page: Page): Promise<void> {
   const period = page.getByRole('group', { name: 'Zeitraum' });
   await period.getByLabel('Von').fill(FROM);
@@ -332,6 +338,22 @@ describe.skipIf(!hasChromium)('net worth, cash flow and CSV export in the page',
       ]),
     );
     await expect.poll(() => cellsOf(panel.locator('table.cash-flow-table'))).toEqual(shown);
+
+    // The table as CSV, the rate in percent with one decimal.
+    const target = nodePath.join(folder, 'cashflow.csv');
+    ui.answerPrompt(target);
+    await page.getByRole('button', { name: 'Als CSV exportieren …', exact: true }).click();
+    await page.locator('app-csv-export').getByRole('status').waitFor();
+    expect(parse(fs.readFileSync(target), { bom: true, delimiter: ';' })).toEqual([
+      ['Monat', 'Einnahmen', 'Ausgaben', 'Gespart', 'Sparquote seit Beginn (%)'],
+      ...expected.map((month, index) => [
+        MONTH_ENDS[index]?.slice(0, 7),
+        commaAmount(month.income),
+        commaAmount(month.spent),
+        commaAmount(month.saved),
+        (month.rate * 100).toFixed(1).replace('.', ','),
+      ]),
+    ]);
     expect(ui.problems).toEqual([]);
   });
 
@@ -354,10 +376,7 @@ describe.skipIf(!hasChromium)('net worth, cash flow and CSV export in the page',
     const exporter = page.locator('app-csv-export');
     await exporter.getByRole('status').waitFor();
 
-    const money = (minor: number) => {
-      const digits = String(Math.abs(minor)).padStart(3, '0');
-      return `${minor < 0 ? '-' : ''}${digits.slice(0, -2)},${digits.slice(-2)}`;
-    };
+    const money = commaAmount;
     const lines = [...mine]
       .sort((a, b) => (a.date < b.date ? 1 : -1))
       .flatMap((booking) => {
@@ -392,6 +411,7 @@ describe.skipIf(!hasChromium)('net worth, cash flow and CSV export in the page',
     expect(ui.prompts).toEqual([
       expect.stringContaining('Budget öffnen'),
       expect.stringContaining('Als CSV-Datei speichern'),
+      expect.stringContaining('Als CSV-Datei speichern'),
     ]);
     expect(ui.problems).toEqual([]);
   });
@@ -405,6 +425,34 @@ describe.skipIf(!hasChromium)('net worth, cash flow and CSV export in the page',
     await alert.waitFor();
     expect(flat(await alert.innerText())).toBe(`Den Ordner ${nodePath.join(folder, 'fehlt')} gibt es nicht.`);
     expect(fs.existsSync(nodePath.dirname(target))).toBe(false);
+    expect(ui.problems).toEqual([]);
+  });
+
+  it('shows both reports and the export in English', async () => {
+    const { page } = ui;
+    await go(page, 'Einstellungen');
+    await page.getByRole('radio', { name: 'Englisch', exact: true }).check();
+    await page.getByRole('heading', { name: 'Interface language', exact: true }).waitFor();
+    await go(page, 'Reports');
+    const panel = page.getByRole('tabpanel');
+    const headers = (table: string) => panel.locator(`${table} thead th`).allInnerTexts();
+    await page.getByRole('tab', { name: 'Net worth', exact: true }).click();
+    await panel.getByRole('checkbox', { name: 'Show as table' }).check();
+    await expect
+      .poll(() => headers('table.net-worth-table'))
+      .toEqual(['Month', 'Assets', 'Debt', 'Net worth']);
+    await page.getByRole('tab', { name: 'Cash flow', exact: true }).click();
+    await panel.getByRole('checkbox', { name: 'Show as table' }).check();
+    await expect
+      .poll(() => headers('table.cash-flow-table'))
+      .toEqual(['Month', 'Income', 'Spending', 'Saved', 'Saving rate since the start']);
+    const exporter = page.locator('app-csv-export');
+    await exporter.getByRole('button', { name: 'Export as CSV …', exact: true }).waitFor();
+    expect(
+      (await exporter.getByRole('combobox', { name: 'CSV format' }).locator('option').allInnerTexts()).map(
+        flat,
+      ),
+    ).toEqual(['Semicolon, decimal comma', 'Comma, decimal point']);
     expect(ui.problems).toEqual([]);
   });
 });
