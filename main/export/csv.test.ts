@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCsvFile } from './csvFile';
 import { formatMinor, formatPercent, plainText } from './csvText';
 import { readOnlyFolder } from './readOnlyFolder.testkit';
@@ -56,6 +56,7 @@ describe('writing a CSV file', () => {
     folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-csv-'));
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -131,5 +132,32 @@ describe('writing a CSV file', () => {
     expect(() => writeCsvFile(path, 'semicolon', ['n'], [['1']])).toThrow(message);
     expect(fs.readdirSync(folder)).toEqual(before);
     expect(fs.existsSync(nodePath.resolve('out.csv'))).toBe(false);
+  });
+
+  it('tells of a full disk when a write comes up short and then fails, keeping the old file', () => {
+    const target = nodePath.join(folder, 'full.csv');
+    fs.writeFileSync(target, 'old');
+    const write = fs.writeSync;
+    let calls = 0;
+    // The disk takes the first write whole, half of the second, then nothing.
+    vi.spyOn(fs, 'writeSync').mockImplementation(((
+      descriptor: number,
+      buffer: Buffer,
+      offset: number,
+      length: number,
+    ) => {
+      calls++;
+      if (calls === 1) return write(descriptor, buffer, offset, length);
+      if (calls === 2) return write(descriptor, buffer, offset, Math.ceil(length / 2));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeSync);
+    // One chunk: only the loop over a short write reaches the failing call.
+    const rows = Array.from({ length: 1000 }, (_, index) => [String(index)]);
+    expect(() => writeCsvFile(target, 'comma', ['n'], rows)).toThrow(
+      'Auf dem Datenträger ist kein Platz mehr für die CSV-Datei.',
+    );
+    expect(calls).toBe(3);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(folder)).toEqual(['full.csv']);
   });
 });
