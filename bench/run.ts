@@ -14,6 +14,7 @@ import { budgetOpen } from './budgetOpen';
 import { BudgetFiles } from './budgets';
 import { importRun } from './importRun';
 import { formatDuration, formatFigure } from './measure';
+import { cashFlowBenchmark, csvExportBenchmark, netWorthBenchmark } from './netWorthAndCsv';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
@@ -32,6 +33,9 @@ const benchmarks: readonly Benchmark[] = [
   monthSnapshotBenchmark,
   envelopeSpendingBenchmark,
   trendsBenchmark,
+  netWorthBenchmark,
+  cashFlowBenchmark,
+  csvExportBenchmark,
   transactionCommit,
   transactionLoad,
   bridgeRoundTrip,

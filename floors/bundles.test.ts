@@ -11,11 +11,13 @@ const PROCESSES = [
   { entry: 'server/cli.ts', loads: ['server', 'packages/sync-contract', 'core'] },
   {
     entry: 'workers/transaction/worker.ts',
-    // The statement readers come with the statement commands' shapes.
+    // The statement readers come with the statement commands' shapes, the CSV writers with the
+    // export commands'.
     loads: [
       'workers/transaction',
       'main/vocabulary',
       'main/statements',
+      'main/export',
       'core',
       'main/storage',
       'main/ledger',
@@ -35,6 +37,7 @@ const commandFloor = [
   'core',
   'main/vocabulary',
   'main/statements',
+  'main/export',
   'main/platform',
   'main/storage',
   'main/ledger',

@@ -34,10 +34,12 @@ export const FLOORS = {
   // The platform port and its test twin: what the app asks of the platform it runs on.
   'main/platform': { values: ['core'] },
   'main/ledger': { values: ['core', 'main/storage', 'main/i18n'] },
+  // CSV files of the register and the reports, written from the ledger's reads.
+  'main/export': { values: worker },
   // Each definition's run reaches the main process's own services only through its context, so
   // the worker may load the definitions; they name the types of the answers those services give.
   // The statement commands join the statement readers to the ledger.
-  [definitions]: { values: [...worker, 'main/statements'], types: ['main/commands'] },
+  [definitions]: { values: [...worker, 'main/statements', 'main/export'], types: ['main/commands'] },
   // The worker folders also hold each worker's client in the main process, which names the
   // command and platform types it passes on.
   'workers/transaction': { values: [...worker, definitions], types: ['main/commands', 'main/platform'] },

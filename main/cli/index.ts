@@ -12,6 +12,7 @@ import { initializeSyncIdentity } from '../ledger';
 import { readValidatedLocalDocument } from '../../workers/sync';
 import { openBudgetFile } from '../storage';
 import { BACKUP_USAGE, backupCommand } from './backup';
+import { CSV_USAGE, csvCommand } from './csv';
 import { createHeadlessShell } from './headlessShell';
 import { parseJsonLine } from './jsonLine';
 import { startDesktopApp } from './start';
@@ -58,7 +59,7 @@ const USAGE = `Usage:
       {"imported":…} names the bookings made: its "transactions" are what the command
       {"type":"statement.undo","transactions":…} takes back. --mapping is a CSV column mapping
       as the preview's commands take it; detected when not given.
-  coppervale sample PATH
+${CSV_USAGE}  coppervale sample PATH
       Writes a realistic sample budget (six months ending today) to PATH, replacing a file there.
   coppervale export FILE
       Writes the budget document of FILE (the whole budget, as sync uploads it) as JSON to
@@ -180,7 +181,7 @@ function writeLine(stream: Writable, envelope: ResultEnvelope): void {
 }
 
 /** The context of the command line's commands: the headless shell for the options given. */
-function headlessContext(options: Options, io: CliIo): AppContext {
+function headlessContext(options: Pick<Options, 'userData' | 'lang'>, io: CliIo): AppContext {
   return createAppContext(
     createHeadlessShell({
       userDataPath: nodePath.resolve(options.userData ?? defaultUserDataPath(io.env)),
@@ -374,6 +375,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
         }
         return await statementCommand(options, io);
       }
+      case 'csv':
+        return await csvCommand(rest, io, (options) => headlessContext(options, io), USAGE);
       case 'sample': {
         const options = parseOptions(rest, []);
         if (options.help) {

@@ -11,7 +11,7 @@ import { recentBudgets, removeRecentBudget } from './appSettings';
 import { backupProgress, deviceRecords, listOpenBudgetBackups, restoreBackup, startBackup } from './backups';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
 import type { CommandContext } from '../vocabulary';
-import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
+import { pickCreatePath, pickCsvPath, pickImportSource, pickOpenPath } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
@@ -77,6 +77,7 @@ export function commandContext(app: CommandApp): CommandContext {
       pickCreatePath: () => pickCreatePath(app),
       pickOpenPath: () => pickOpenPath(app),
       pickImportSource: () => pickImportSource(app),
+      pickCsvPath: (suggestedName) => pickCsvPath(app, suggestedName),
     },
     device: deviceRecords(app.folders),
     backups: {

@@ -39,3 +39,17 @@ export function pickImportSource(context: AppContext): Promise<string | null> {
     { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
   ]);
 }
+
+export async function pickCsvPath(context: AppContext, suggestedName: string): Promise<string | null> {
+  const language = context.language();
+  const result = await context.dialogs.showSaveDialog({
+    title: translate(language, 'Als CSV-Datei speichern'),
+    defaultPath: suggestedName,
+    filters: [
+      { name: 'CSV', extensions: ['csv'] },
+      { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
+    ],
+  });
+  if (result.canceled || !result.filePath) return null;
+  return result.filePath;
+}

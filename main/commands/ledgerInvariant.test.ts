@@ -64,6 +64,8 @@ function reads(budgetPath: string): Command[] {
     { type: 'report.envelopeSpending', from: '2024-01-01', to: '2024-12-31' },
     { type: 'report.unassignedSpending', from: '2024-01-01', to: '2024-12-31' },
     { type: 'report.trends', from: '2024-01-01', to: '2024-12-31' },
+    { type: 'report.netWorth', from: '2024-01-01', to: '2024-12-31' },
+    { type: 'report.cashFlow', from: '2024-01-01', to: '2024-12-31' },
   ];
 }
 

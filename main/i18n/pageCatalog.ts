@@ -1,6 +1,7 @@
 import { backupRows } from './pageCatalogBackups';
 import { budgetRows } from './pageCatalogBudget';
 import { registerRows } from './pageCatalogRegister';
+import { reportsCsvRows } from './pageCatalogReportsCsv';
 import { shellRows } from './pageCatalogShell';
 
 // The page's vocabulary, in the order of its screens; appended to the system's own rows.
@@ -9,4 +10,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...budgetRows,
   ...registerRows,
   ...backupRows,
+  ...reportsCsvRows,
 ];

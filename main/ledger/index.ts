@@ -104,6 +104,8 @@ export type {
   UnassignedSpendingReport,
 } from './reports';
 export type { UnassignedRow } from './reportsQueries';
+export { cashFlowReport, netWorthReport } from './reportsNetWorth';
+export type { CashFlowMonth, CashFlowReport, NetWorthMonth, NetWorthReport } from './reportsNetWorth';
 export type { MonthSpan, ReportGroup } from './reportsShape';
 export {
   accountBookingsBetween,

@@ -330,3 +330,7 @@ function pageRows(
     return row ? [row] : [];
   });
 }
+
+// The register's filter and order, for readers of all matching rows (the CSV export).
+export { ORDER as REGISTER_ORDER, whereOf as registerWhere };
+export type { Where as RegisterWhere };

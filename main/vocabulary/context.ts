@@ -39,6 +39,8 @@ export interface CommandDialogs {
   pickCreatePath(): Promise<string | null>;
   pickOpenPath(): Promise<string | null>;
   pickImportSource(): Promise<string | null>;
+  /** Where to save a CSV file, proposing `suggestedName`. */
+  pickCsvPath(suggestedName: string): Promise<string | null>;
 }
 
 /** The statement an account was last reconciled with. */

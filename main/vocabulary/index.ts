@@ -9,6 +9,7 @@ import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';
 import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
 import { envelopeCommands } from './envelopes';
+import { exportCommands } from './exports';
 import { importCommands } from './imports';
 import { monthCommands } from './months';
 import { reconcileCommands } from './reconcile';
@@ -31,6 +32,7 @@ export const DEFINITIONS = [
   ...statementCommands,
   ...reconcileCommands,
   ...backupCommands,
+  ...exportCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];

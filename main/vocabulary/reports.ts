@@ -1,4 +1,10 @@
-import { envelopeSpendingReport, trendsReport, unassignedSpendingReport } from '../ledger';
+import {
+  cashFlowReport,
+  envelopeSpendingReport,
+  netWorthReport,
+  trendsReport,
+  unassignedSpendingReport,
+} from '../ledger';
 import { defineCommand } from './define';
 import { reportDate } from './fields';
 
@@ -29,5 +35,19 @@ export const reportCommands = [
     check: periodInOrder,
     runsIn: 'main',
     run: (context, command) => trendsReport(context.budget(), command.from, command.to),
+  }),
+  defineCommand({
+    type: 'report.netWorth',
+    members: period,
+    check: periodInOrder,
+    runsIn: 'main',
+    run: (context, command) => netWorthReport(context.budget(), command.from, command.to),
+  }),
+  defineCommand({
+    type: 'report.cashFlow',
+    members: period,
+    check: periodInOrder,
+    runsIn: 'main',
+    run: (context, command) => cashFlowReport(context.budget(), command.from, command.to),
   }),
 ] as const;

@@ -13,6 +13,7 @@ export const PALETTE: readonly string[] = [
 export const INCOME_COLOR = '#3f9a5c';
 export const SPENT_COLOR = '#c0563a';
 export const OTHER_COLOR = '#8c8478';
+export const NET_COLOR = '#3a7dc0';
 
 export function colorAt(index: number, own: string | null): string {
   return own && /^#[0-9a-f]{6}$/i.test(own) ? own : (PALETTE[index % PALETTE.length] ?? OTHER_COLOR);

@@ -4,17 +4,35 @@ import { PERIOD_PRESETS, presetPeriod } from '../../core/months';
 import type { PeriodPreset } from '../../core/months';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
+import type { CommandMembers } from '../../api/commands';
+import { Backend } from '../../state/backend.service';
+import { CashFlowReportComponent } from './cashFlowReport.component';
+import { CsvExportComponent } from './csvExport.component';
+import type { CsvWrite } from './csvExport.component';
+import { NetWorthReportComponent } from './netWorthReport.component';
 import { SpendingReportComponent } from './spendingReport.component';
 import { TrendsReportComponent } from './trendsReport.component';
 import { UnassignedReportComponent } from './unassignedReport.component';
 
-type Tab = 'spending' | 'unassigned' | 'trends';
+type Tab = 'spending' | 'unassigned' | 'trends' | 'netWorth' | 'cashFlow';
 
 const TABS: readonly { tab: Tab; label: string }[] = [
   { tab: 'spending', label: k('Ausgaben nach Umschlag') },
   { tab: 'unassigned', label: k('Ohne Umschlag') },
   { tab: 'trends', label: k('Entwicklung') },
+  { tab: 'netWorth', label: k('Nettovermögen') },
+  { tab: 'cashFlow', label: k('Cashflow') },
 ];
+
+// The report whose table each tab exports, and the file name the save dialog proposes.
+const EXPORTS: Readonly<Record<Tab, { report: CommandMembers<'export.reportCsv'>['report']; name: string }>> =
+  {
+    spending: { report: 'envelopeSpending', name: 'ausgaben-nach-umschlag' },
+    unassigned: { report: 'unassignedSpending', name: 'ohne-umschlag' },
+    trends: { report: 'trends', name: 'entwicklung' },
+    netWorth: { report: 'netWorth', name: 'nettovermoegen' },
+    cashFlow: { report: 'cashFlow', name: 'cashflow' },
+  };
 
 const PRESET_LABELS: Record<PeriodPreset, string> = {
   thisMonth: k('Dieser Monat'),
@@ -30,7 +48,14 @@ const PRESET_LABELS: Record<PeriodPreset, string> = {
 @Component({
   selector: 'app-reports',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SpendingReportComponent, TrendsReportComponent, UnassignedReportComponent],
+  imports: [
+    CashFlowReportComponent,
+    CsvExportComponent,
+    NetWorthReportComponent,
+    SpendingReportComponent,
+    TrendsReportComponent,
+    UnassignedReportComponent,
+  ],
   template: `
     <div class="screen">
       <div class="spread">
@@ -87,13 +112,21 @@ const PRESET_LABELS: Record<PeriodPreset, string> = {
             @case ('trends') {
               <app-trends-report [from]="from()" [to]="to()" />
             }
+            @case ('netWorth') {
+              <app-net-worth-report [from]="from()" [to]="to()" />
+            }
+            @case ('cashFlow') {
+              <app-cash-flow-report [from]="from()" [to]="to()" />
+            }
           }
+          <app-csv-export [suggestedName]="exportName()" [write]="exportReport" />
         }
       </div>
     </div>
   `,
 })
 export class ReportsComponent {
+  private readonly backend = inject(Backend);
   readonly t = inject(I18n).t;
   readonly tabs = TABS;
   readonly presets = PERIOD_PRESETS;
@@ -108,6 +141,17 @@ export class ReportsComponent {
     if (this.from() > this.to()) return this.t('Der Beginn liegt nach dem Ende des Zeitraums.');
     return null;
   });
+
+  readonly exportName = computed(() => `${EXPORTS[this.tab()].name}-${this.from()}-${this.to()}.csv`);
+  /** The table of the report on show, over the period on show. */
+  readonly exportReport: CsvWrite = (path, format) =>
+    this.backend.run('export.reportCsv', {
+      path,
+      format,
+      report: EXPORTS[this.tab()].report,
+      from: this.from(),
+      to: this.to(),
+    });
 
   choosePreset(value: string): void {
     if (value === 'custom') return this.preset.set('custom');

@@ -24,6 +24,8 @@ import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
 import { ResizedDirective } from '../../shared/resized.directive';
+import { CsvExportComponent } from '../reports/csvExport.component';
+import type { CsvWrite } from '../reports/csvExport.component';
 import { TransactionEditorComponent } from './transactionEditor.component';
 import { ReconciledMarks } from '../accounts/reconciled.service';
 
@@ -38,7 +40,7 @@ type PageQuery = Omit<CommandMembers<'transaction.page'>, 'offset' | 'limit' | '
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ResizedDirective, TransactionEditorComponent],
+  imports: [CsvExportComponent, ResizedDirective, TransactionEditorComponent],
   templateUrl: './register.component.html',
   styleUrl: './register.component.css',
 })
@@ -81,6 +83,12 @@ export class RegisterComponent {
     text: this.text().trim(),
   }));
   private readonly queryKey = computed(() => JSON.stringify(this.query()));
+  /** The rows the filters match, all of them, as CSV. */
+  readonly exportRows: CsvWrite = (path, format) =>
+    this.backend.run('export.registerCsv', { path, format, ...this.query() });
+  readonly exportName = computed(() =>
+    `${this.account()?.name ?? this.t('Alle Konten')}.csv`.replace(/[\\/:*?"<>|]/g, '-'),
+  );
   /** The rows read so far, page by page; only the pages in view are ever asked for. */
   readonly window = signal(emptyWindow());
   private readonly reading = new Set<string>();
