@@ -1,4 +1,5 @@
 import { budgetRows } from './pageCatalogBudget';
+import { everydayRows } from './pageCatalogEveryday';
 import { registerRows } from './pageCatalogRegister';
 import { shellRows } from './pageCatalogShell';
 
@@ -7,4 +8,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...shellRows,
   ...budgetRows,
   ...registerRows,
+  ...everydayRows,
 ];

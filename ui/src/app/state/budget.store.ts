@@ -78,7 +78,7 @@ export class BudgetStore {
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
-    return this.notices.valueOf(await this.backend.run(type, members));
+    return this.notices.valueOf(await this.backend.run(type, members), type);
   }
 
   /**
@@ -98,7 +98,7 @@ export class BudgetStore {
       const reloaded = this.reload(false);
       if (!type.startsWith('transaction.')) await reloaded;
     }
-    return this.notices.valueOf(result);
+    return this.notices.valueOf(result, type);
   }
 
   /**
@@ -148,8 +148,8 @@ export class BudgetStore {
     ]);
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
-    const read = this.notices.valueOf(structure);
-    const month = this.notices.valueOf(figures);
+    const read = this.notices.valueOf(structure, 'budget.structure');
+    const month = this.notices.valueOf(figures, 'month.snapshot');
     if (!read || !month) return;
     this.structure.set(read);
     this.snapshot.set(month);
@@ -165,7 +165,7 @@ export class BudgetStore {
     const result = await this.backend.run('month.snapshot', { month });
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
-    const figures = this.notices.valueOf(result);
+    const figures = this.notices.valueOf(result, 'month.snapshot');
     if (figures) this.snapshot.set(figures);
   }
 }

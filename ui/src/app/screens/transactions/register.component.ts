@@ -93,6 +93,15 @@ export class RegisterComponent {
     this.window().known ? (this.account()?.name ?? this.t('Alle Konten')) : '',
   );
   readonly total = computed(() => this.window().sum);
+  readonly countText = computed(() => {
+    const count = this.count();
+    const shown = new Intl.NumberFormat(this.budget.locale()).format(count);
+    return count === 1
+      ? this.t('{count} Buchung', { count: shown })
+      : this.t('{count} Buchungen', { count: shown });
+  });
+  /** The account's starting balance with its cleared rows: what the bank statement should show. */
+  readonly clearedBalance = signal<number | null>(null);
   /** Running balances are there when one account is listed. */
   readonly showsBalance = computed(() => this.account() !== null);
   private readonly editingIndex = computed(() => {
@@ -137,6 +146,11 @@ export class RegisterComponent {
       this.range();
       untracked(() => this.readInView());
     });
+    effect(() => {
+      const account = this.account();
+      this.budget.ledger();
+      untracked(() => void this.readClearedBalance(account?.id ?? null, account?.starting_balance ?? 0));
+    });
     // A transaction another screen asked for: open it once it is among the listed rows.
     effect(() => {
       const wanted = this.nav.openTransaction();
@@ -154,6 +168,21 @@ export class RegisterComponent {
         this.reveal(index);
       });
     });
+  }
+
+  private async readClearedBalance(accountId: string | null, starting: number): Promise<void> {
+    this.clearedBalance.set(null);
+    if (accountId === null) return;
+    const cleared = await this.backend.run('transaction.page', {
+      accountId,
+      from: null,
+      to: null,
+      cleared: 'cleared',
+      text: '',
+      offset: 0,
+      limit: 0,
+    });
+    if (cleared.ok && this.account()?.id === accountId) this.clearedBalance.set(starting + cleared.value.sum);
   }
 
   private readInView(): void {
@@ -300,7 +329,10 @@ export class RegisterComponent {
     const deleted = await this.budget.write('transaction.delete', { id: row.id });
     if (deleted === undefined) return;
     if (this.editingId() === row.id) this.editingId.set(null);
-    this.focusRow(Math.max(0, Math.min(index, this.count() - 1)));
+    // The row that takes the deleted one's place is the one Tab comes back to.
+    const next = Math.max(0, Math.min(index, this.count() - 1));
+    this.activeIndex.set(next);
+    this.focusRow(next);
   }
 
   private otherAccountName(row: RegisterRow): string {

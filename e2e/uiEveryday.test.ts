@@ -1,0 +1,216 @@
+// The page in everyday use, in Chromium and only by clicking and typing: forms that refuse bad
+// input instead of dropping it, messages that go away, the keyboard in dialogs and the
+// register, dates and amounts read one way, and axe-core finding nothing on any screen or
+// dialog, light and dark. The budget is made beforehand through the ledger; the steps share
+// one page and build on each other.
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  budgetHandle,
+  commitTransaction,
+  createAccount,
+  createEnvelope,
+  createEnvelopeGroup,
+  adjustEnvelopes,
+} from '../main/ledger';
+import { openBudgetFile } from '../main/storage';
+import { hasChromium, launchChromium, startApp } from './app';
+import type { RunningApp } from './app';
+import { axeViolations } from './axe';
+import { ensurePage } from './page';
+import { GERMAN_DESKTOP, dialogNamed, flat, go, moneyTexts, openUi, settled } from './uiPage';
+import type { UiPage } from './uiPage';
+
+const textOf = async (locator: Locator) => flat(await locator.innerText());
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5_000 });
+const euros = async (page: Page, amounts: readonly number[]) =>
+  (await moneyTexts(page, amounts, 'de-DE', 'EUR')).map(flat);
+
+function today(): string {
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A small household: two accounts, two groups, a few bookings of this month and 5.200 € to assign. */
+function householdBudget(path: string): void {
+  const file = openBudgetFile(path);
+  try {
+    const budget = budgetHandle(file);
+    const checking = createAccount(budget, { name: 'Girokonto', starting_balance: 500_000, kind: 'normal' });
+    createAccount(budget, { name: 'Kreditkarte', starting_balance: -20_000, kind: 'debt' });
+    const fixed = createEnvelopeGroup(file, 'Fixkosten');
+    const daily = createEnvelopeGroup(file, 'Alltag');
+    const rent = createEnvelope(file, {
+      name: 'Miete',
+      kind: 'monthly_deposit',
+      monthly_deposit: 90_000,
+      group_id: fixed.id,
+    });
+    const food = createEnvelope(file, {
+      name: 'Lebensmittel',
+      kind: 'monthly_deposit',
+      monthly_deposit: 40_000,
+      group_id: daily.id,
+    });
+    createEnvelope(file, { name: 'Urlaub', kind: 'plain', group_id: daily.id });
+    const date = today();
+    adjustEnvelopes(file, [{ envelope_id: rent.id, amount: 90_000 }], null, date);
+    for (const [memo, amount, envelope] of [
+      ['Gehalt', 100_000, null],
+      ['Supermarkt', -4_500, food.id],
+      ['Bäcker', -350, food.id],
+    ] as const) {
+      commitTransaction(file, {
+        kind: 'create',
+        input: {
+          posted_at: date,
+          account_id: checking.id,
+          amount,
+          memo,
+          general_category: envelope ? 'uncategorized' : 'income',
+        },
+        categories: envelope ? [{ envelope_id: envelope, amount }] : [],
+      });
+    }
+  } finally {
+    file.close();
+  }
+}
+
+describe.skipIf(!hasChromium)('the page in everyday use', () => {
+  let folder: string;
+  let budgetPath: string;
+  let app: RunningApp;
+  let browser: Browser;
+  let ui: UiPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensurePage();
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-ui-everyday-'));
+    budgetPath = nodePath.join(folder, 'household.budget');
+    householdBudget(budgetPath);
+    [app, browser] = await Promise.all([
+      startApp(nodePath.join(folder, 'user-data'), GERMAN_DESKTOP),
+      launchChromium(),
+    ]);
+    ui = await openUi(browser, app);
+    page = ui.page;
+  }, 300_000);
+
+  let stepFailed = false;
+  beforeEach((context) => {
+    if (stepFailed) context.skip();
+    context.onTestFailed(() => void (stepFailed = true));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** axe-core on the page as it is now, light and dark; the theme follows the system here. */
+  async function expectAccessible(where: string): Promise<void> {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const violations = await axeViolations(page);
+      expect({ where, scheme, violations }).toEqual({ where, scheme, violations: [] });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  it('proposes the system’s currency and region, and names the folder a create cannot use', async () => {
+    const create = page.getByRole('region', { name: 'Neues Budget', exact: true });
+    expect(await create.getByRole('combobox', { name: 'Währung', exact: true }).inputValue()).toBe('EUR');
+    expect(
+      await create.getByRole('combobox', { name: 'Sprache und Region für Beträge', exact: true }).inputValue(),
+    ).toBe('de-DE');
+    await expectAccessible('start');
+
+    const nowhere = nodePath.join(folder, 'missing', 'home.budget');
+    ui.answerPrompt(nowhere);
+    await page.getByRole('button', { name: 'Speicherort wählen …', exact: true }).click();
+    await page.getByRole('button', { name: 'Budget erstellen', exact: true }).click();
+    const alert = page.locator('.notice.error');
+    await eventually(() => textOf(alert)).toContain(nodePath.dirname(nowhere));
+    expect(await textOf(alert)).toMatch(/^Das Budget konnte nicht erstellt werden/);
+    expect(await textOf(alert)).not.toContain('Cannot open database');
+  });
+
+  it('shows a loading state, not the empty budget, while the budget opens', async () => {
+    await page.evaluate(() => {
+      const probe = window as unknown as { sawEmpty?: boolean };
+      probe.sawEmpty = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Noch keine Umschläge')) probe.sawEmpty = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    ui.answerPrompt(budgetPath);
+    await page.getByRole('button', { name: 'Budget öffnen …', exact: true }).click();
+    await page.locator('table.envelopes').first().waitFor();
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { sawEmpty: boolean }).sawEmpty)).toBe(false);
+    // The failed create of the step before is no longer on screen.
+    expect(await page.locator('.notice.error').count()).toBe(0);
+  });
+
+  it.each([
+    ['Budget', 'month'],
+    ['Konten', 'accounts'],
+    ['Buchungen', 'transactions'],
+    ['Berichte', 'reports'],
+    ['Sync', 'sync'],
+    ['Einstellungen', 'settings'],
+  ])('passes axe-core on the %s screen, light and dark', async (screen) => {
+    await go(page, screen);
+    if (screen === 'Berichte') {
+      await page.getByRole('tabpanel').locator('svg').first().waitFor();
+      for (const tab of ['Entwicklung', 'Ohne Umschlag']) {
+        await expectAccessible(`${screen}: ${tab}`);
+        await page.getByRole('tab', { name: tab, exact: true }).click();
+      }
+    }
+    if (screen === 'Buchungen') await page.locator('.line[role="row"]').first().waitFor();
+    await expectAccessible(screen);
+  });
+
+  it.each([
+    ['Budget', 'Neue Gruppe', 'Neue Gruppe'],
+    ['Budget', 'Neuer Umschlag', 'Neuer Umschlag'],
+    ['Budget', 'Miete', 'Umschlag bearbeiten'],
+    ['Budget', 'Geld verschieben …', 'Geld bewegen'],
+    ['Budget', 'Automatisch zuteilen …', 'Automatisch zuteilen'],
+    ['Konten', 'Neues Konto', 'Neues Konto'],
+    ['Konten', 'Girokonto', 'Konto bearbeiten'],
+  ])('passes axe-core in a dialog: %s → %s', async (screen, button, heading) => {
+    await go(page, screen);
+    await page.getByRole('button', { name: button, exact: true }).first().click();
+    const dialog = dialogNamed(page, heading);
+    await dialog.waitFor();
+    await settled(page);
+    await expectAccessible(heading);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('passes axe-core with the register’s editors and the delete question open', async () => {
+    await go(page, 'Buchungen');
+    await page.locator('.line', { hasText: 'Bäcker' }).dblclick();
+    const editor = page.getByRole('form', { name: 'Buchung bearbeiten' });
+    await editor.getByRole('combobox', { name: 'Buchungsart', exact: true }).selectOption('split');
+    await expectAccessible('inline editor with a split');
+    await editor.getByRole('button', { name: 'Löschen …', exact: true }).click();
+    const question = dialogNamed(page, 'Buchung löschen');
+    await question.waitFor();
+    await expectAccessible('delete question');
+    await question.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await question.waitFor({ state: 'hidden' });
+    await editor.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+  });
+});
