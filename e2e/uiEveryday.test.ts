@@ -128,7 +128,9 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     const create = page.getByRole('region', { name: 'Neues Budget', exact: true });
     expect(await create.getByRole('combobox', { name: 'Währung', exact: true }).inputValue()).toBe('EUR');
     expect(
-      await create.getByRole('combobox', { name: 'Sprache und Region für Beträge', exact: true }).inputValue(),
+      await create
+        .getByRole('combobox', { name: 'Sprache und Region für Beträge', exact: true })
+        .inputValue(),
     ).toBe('de-DE');
     await expectAccessible('start');
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { OnDestroy, OnInit } from '@angular/core';
 import { AccountsComponent } from './screens/accounts/accounts.component';
 import { BudgetMonthComponent } from './screens/month/budgetMonth.component';

@@ -49,7 +49,6 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
   );
   readonly problem = computed(() => {
     if (this.name().trim() === '') return this.t('Bitte einen Namen eingeben.');
-    if (this.startingBalance() === null) return this.t('Bitte einen Anfangssaldo eingeben.');
     if (this.multiplier() !== '0' && this.roundupEnvelope() === '')
       return this.t('Zum Aufrunden bitte einen Umschlag wählen.');
     return null;
@@ -86,7 +85,8 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
 
   async save(): Promise<void> {
     this.tried.set(true);
-    if (this.problem() || this.busy()) return;
+    // The amount field says itself what is wrong with its text.
+    if (this.problem() || this.startingBalance() === null || this.busy()) return;
     this.busy.set(true);
     const account = this.account();
     const saved = account

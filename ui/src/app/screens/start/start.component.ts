@@ -74,28 +74,33 @@ export class StartComponent implements OnInit {
     const path = this.createPath();
     if (!path) return;
     const members = { path, currency: this.currency(), locale: this.locale() };
-    await this.enter(async () => {
-      const created = await this.backend.run('budget.create', { ...members, replace: false });
-      if (created.ok || created.error !== FILE_EXISTS) return created;
-      const name = this.fileName(path);
-      const sure = await this.confirm.ask({
-        title: this.t('Budgetdatei ersetzen?'),
-        message: this.t(
-          'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
-          { name },
-        ),
-        confirmLabel: this.t('Ersetzen'),
-        danger: true,
-      });
-      return sure ? this.backend.run('budget.create', { ...members, replace: true }) : null;
-    }, (error) => this.createFailure(path, error));
+    await this.enter(
+      async () => {
+        const created = await this.backend.run('budget.create', { ...members, replace: false });
+        if (created.ok || created.error !== FILE_EXISTS) return created;
+        const name = this.fileName(path);
+        const sure = await this.confirm.ask({
+          title: this.t('Budgetdatei ersetzen?'),
+          message: this.t(
+            'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
+            { name },
+          ),
+          confirmLabel: this.t('Ersetzen'),
+          danger: true,
+        });
+        return sure ? this.backend.run('budget.create', { ...members, replace: true }) : null;
+      },
+      (error) => this.createFailure(path, error),
+    );
   }
 
   /** A failed create in the person's words, naming the path (the system names only a file of its own). */
   private createFailure(path: string, error: string): string {
     if (/ENOENT|directory does not exist/i.test(error)) {
       const folder = path.replace(/[\\/][^\\/]*$/, '') || path;
-      return this.t('Das Budget konnte nicht erstellt werden: Den Ordner {folder} gibt es nicht.', { folder });
+      return this.t('Das Budget konnte nicht erstellt werden: Den Ordner {folder} gibt es nicht.', {
+        folder,
+      });
     }
     return this.t('Das Budget konnte nicht unter {path} erstellt werden: {reason}', {
       path,
@@ -122,10 +127,7 @@ export class StartComponent implements OnInit {
   }
 
   /** Runs an opening command and shows the budget it opened; null when nothing was run. */
-  async enter(
-    opening: () => Promise<Opening | null>,
-    wording?: (error: string) => string,
-  ): Promise<void> {
+  async enter(opening: () => Promise<Opening | null>, wording?: (error: string) => string): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     try {

@@ -13,6 +13,7 @@ import {
 import type { CommandMembers } from '../../api/commands';
 import type { RegisterRow } from '../../api/types';
 import { formatDate } from '../../core/dates';
+import { formatCount } from '../../core/money';
 import { reorderWithinDay } from '../../core/register';
 import type { ClearedFilter } from '../../core/register';
 import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from '../../core/registerWindow';
@@ -23,6 +24,7 @@ import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { ResizedDirective } from '../../shared/resized.directive';
 import { TransactionEditorComponent } from './transactionEditor.component';
 
@@ -37,7 +39,7 @@ type PageQuery = Omit<CommandMembers<'transaction.page'>, 'offset' | 'limit' | '
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ResizedDirective, TransactionEditorComponent],
+  imports: [DateInputComponent, ResizedDirective, TransactionEditorComponent],
   templateUrl: './register.component.html',
   styleUrl: './register.component.css',
 })
@@ -95,7 +97,7 @@ export class RegisterComponent {
   readonly total = computed(() => this.window().sum);
   readonly countText = computed(() => {
     const count = this.count();
-    const shown = new Intl.NumberFormat(this.budget.locale()).format(count);
+    const shown = formatCount(count, this.budget.locale());
     return count === 1
       ? this.t('{count} Buchung', { count: shown })
       : this.t('{count} Buchungen', { count: shown });
