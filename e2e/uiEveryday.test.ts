@@ -21,7 +21,16 @@ import { hasChromium, launchChromium, startApp } from './app';
 import type { RunningApp } from './app';
 import { axeViolations } from './axe';
 import { ensurePage } from './page';
-import { GERMAN_DESKTOP, dialogNamed, flat, go, moneyTexts, openUi, settled } from './uiPage';
+import {
+  GERMAN_DESKTOP,
+  dialogNamed,
+  flat,
+  go,
+  moneyTexts,
+  openUi,
+  readThroughBridge,
+  settled,
+} from './uiPage';
 import type { UiPage } from './uiPage';
 
 const textOf = async (locator: Locator) => flat(await locator.innerText());
@@ -188,7 +197,7 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     ['Budget', 'Geld verschieben …', 'Geld bewegen'],
     ['Budget', 'Automatisch zuteilen …', 'Automatisch zuteilen'],
     ['Konten', 'Neues Konto', 'Neues Konto'],
-    ['Konten', 'Girokonto', 'Konto bearbeiten'],
+    ['Konten', 'Bearbeiten', 'Konto bearbeiten'],
   ])('passes axe-core in a dialog: %s → %s', async (screen, button, heading) => {
     await go(page, screen);
     await page.getByRole('button', { name: button, exact: true }).first().click();
@@ -214,5 +223,166 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     await question.waitFor({ state: 'hidden' });
     await editor.getByRole('button', { name: 'Abbrechen', exact: true }).click();
     await editor.waitFor({ state: 'detached' });
+  });
+
+  /** The structure as the file has it, for checking what a form stored. */
+  const structure = () =>
+    readThroughBridge<{ envelopes: { name: string; goal_amount: number | null; end_date: string | null }[] }>(
+      page,
+      { type: 'budget.structure' },
+    );
+
+  it.each([
+    [
+      'Fester Betrag jeden Monat',
+      'Monatlicher Betrag',
+      'abc',
+      'Bitte einen Betrag eingeben, zum Beispiel 1.234,56.',
+    ],
+    [
+      'Sparziel mit monatlichem Betrag',
+      'Sparziel',
+      'zehn',
+      'Bitte einen Betrag eingeben, zum Beispiel 1.234,56.',
+    ],
+    ['Sparziel mit monatlichem Betrag', 'Sparziel', '12345678901234567890', 'Der Betrag ist zu groß.'],
+    [
+      'Sparziel bis zu einem Datum',
+      'Sparziel',
+      '1.200,00',
+      'Bitte den Monat eingeben, bis zu dem gespart wird.',
+    ],
+    [
+      'Sparziel bis zu einem Datum',
+      'Bis einschließlich',
+      '13.2027',
+      'Bitte einen Monat eingeben, zum Beispiel 12.2026.',
+    ],
+  ])('refuses to save an envelope of kind %s with %s %j', async (kind, field, text, message) => {
+    await go(page, 'Budget');
+    await page.getByRole('button', { name: 'Neuer Umschlag in Alltag', exact: true }).click();
+    const dialog = dialogNamed(page, 'Neuer Umschlag');
+    await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Rücklage');
+    await dialog.getByRole('combobox', { name: 'Art', exact: true }).selectOption({ label: kind });
+    await dialog.getByRole('textbox', { name: field, exact: true }).fill(text);
+    await dialog.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await dialog.getByText(message, { exact: true }).waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await structure()).envelopes.map((envelope) => envelope.name)).not.toContain('Rücklage');
+  });
+
+  it('saves a goal by date typed in the budget’s date order', async () => {
+    await page.getByRole('button', { name: 'Neuer Umschlag in Alltag', exact: true }).click();
+    const dialog = dialogNamed(page, 'Neuer Umschlag');
+    await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Rücklage');
+    await dialog.getByRole('combobox', { name: 'Art', exact: true }).selectOption('goal_by_date');
+    await dialog.getByRole('textbox', { name: 'Sparziel', exact: true }).fill('1200');
+    await dialog.getByText('Verstanden als 1.200,00 €', { exact: true }).waitFor();
+    await dialog.getByRole('textbox', { name: 'Bis einschließlich', exact: true }).fill('2.2028');
+    await dialog.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await structure()).envelopes.find((envelope) => envelope.name === 'Rücklage')).toMatchObject({
+      goal_amount: 120_000,
+      end_date: '2028-02-29',
+    });
+  });
+
+  it('shows an account form’s problem once, in a dialog that keeps its width', async () => {
+    await go(page, 'Konten');
+    await page.getByRole('button', { name: 'Neues Konto', exact: true }).click();
+    const dialog = dialogNamed(page, 'Neues Konto');
+    const width = () => dialog.evaluate((element) => element.getBoundingClientRect().width);
+    const before = await width();
+    await dialog.getByRole('textbox', { name: 'Anfangssaldo', exact: true }).fill('abc');
+    await dialog.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await eventually(() => dialog.locator('.error-text').allInnerTexts()).toEqual([
+      'Bitte einen Betrag eingeben, zum Beispiel 1.234,56.',
+      'Bitte einen Namen eingeben.',
+    ]);
+    expect(await width()).toBe(before);
+    await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Tagesgeld');
+    await eventually(() => dialog.locator('.error-text').allInnerTexts()).toEqual([
+      'Bitte einen Betrag eingeben, zum Beispiel 1.234,56.',
+    ]);
+    await dialog.getByRole('button', { name: 'Speichern', exact: true }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  /** The envelope's row of the budget month. */
+  const envelopeRow = (name: string) =>
+    page.locator('table.envelopes tbody tr', { has: page.getByRole('button', { name, exact: true }) });
+
+  it('assigns from the keyboard: the amount has the focus, the modes are one radio group', async () => {
+    await go(page, 'Budget');
+    await envelopeRow('Lebensmittel').getByRole('button', { name: 'Zuteilen', exact: true }).click();
+    const dialog = dialogNamed(page, 'Geld bewegen');
+    await dialog.waitFor();
+    await eventually(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') ??
+          document.activeElement?.closest('label')?.textContent?.trim(),
+      ),
+    ).toMatch(/^Betrag/);
+    const modes = dialog.getByRole('radio');
+    expect(
+      await modes.evaluateAll((radios) => radios.map((radio) => radio.getAttribute('tabindex'))),
+    ).toEqual(['0', '-1', '-1']);
+    await page.keyboard.type('10.000');
+    // Over-assigning is allowed and said plainly before it is done.
+    const [left] = await euros(page, [510_000 - 1_000_000]);
+    const outcome = dialog.getByRole('status');
+    await eventually(() => textOf(outcome)).toContain(`Danach noch nicht verteilt: ${left}`);
+    expect(await outcome.evaluate((element) => element.classList.contains('negative'))).toBe(true);
+    expect(await textOf(outcome)).toContain('mehr verteilt, als auf den Konten liegt');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+
+    const figure = page.locator('.figures .main-figure');
+    await eventually(() => textOf(figure)).toContain(`Noch nicht verteilt ${left}`);
+    expect(await figure.locator('.value').evaluate((element) => getComputedStyle(element).color)).toBe(
+      'rgb(179, 38, 30)',
+    );
+    expect(await textOf(figure)).toContain('Nimm Geld aus Umschlägen zurück');
+    const [assigned] = await euros(page, [1_000_000]);
+    await eventually(() => textOf(envelopeRow('Lebensmittel').locator('td').nth(2))).toBe(assigned);
+    expect(await textOf(envelopeRow('Lebensmittel').locator('td.need'))).toContain('erfüllt');
+  });
+
+  it('takes money back with the arrow keys, says what it leaves, and the month shows the net', async () => {
+    await envelopeRow('Lebensmittel').getByRole('button', { name: 'Zuteilen', exact: true }).click();
+    const dialog = dialogNamed(page, 'Geld bewegen');
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: 'Zuteilen', exact: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    const takeBack = dialog.getByRole('radio', { name: 'Zurücknehmen', exact: true });
+    expect(await takeBack.getAttribute('aria-checked')).toBe('true');
+    expect(await takeBack.evaluate((element) => element === document.activeElement)).toBe(true);
+    await dialog.getByRole('textbox', { name: 'Betrag', exact: true }).fill('9.900,00');
+    const [left] = await euros(page, [1_000_000 - 4_850 - 990_000]);
+    await eventually(() => textOf(dialog.getByRole('status'))).toBe(`Danach in Lebensmittel: ${left}`);
+    await dialog.getByRole('button', { name: 'Ausführen', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // 10.000 in, 9.900 out: the column says 100 net and shows both; the need of 400 is open again.
+    const [net, assignedIn, out, missing] = await euros(page, [10_000, 1_000_000, 990_000, 30_000]);
+    const cells = envelopeRow('Lebensmittel').locator('td');
+    await eventually(() => textOf(cells.nth(2))).toBe(`${net} ${assignedIn} zugeteilt, ${out} zurück`);
+    expect(await textOf(cells.nth(3))).toContain(`${missing} zuteilen`);
+
+    // Taking back more than a plain envelope holds: allowed, and the minus is named.
+    await envelopeRow('Urlaub').getByRole('button', { name: 'Zuteilen', exact: true }).click();
+    await dialog.getByRole('radio', { name: 'Zurücknehmen', exact: true }).click();
+    await dialog.getByRole('textbox', { name: 'Betrag', exact: true }).fill('50');
+    const [minus] = await euros(page, [-5_000]);
+    const outcome = dialog.getByRole('status');
+    await eventually(() => textOf(outcome)).toContain(`Danach in Urlaub: ${minus}`);
+    expect(await textOf(outcome)).toContain('im Minus');
+    await dialog.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
   });
 });
