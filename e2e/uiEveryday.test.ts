@@ -360,8 +360,8 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     await dialog.getByRole('radio', { name: 'Zuteilen', exact: true }).focus();
     await page.keyboard.press('ArrowRight');
     const takeBack = dialog.getByRole('radio', { name: 'Zurücknehmen', exact: true });
-    expect(await takeBack.getAttribute('aria-checked')).toBe('true');
-    expect(await takeBack.evaluate((element) => element === document.activeElement)).toBe(true);
+    await eventually(() => takeBack.getAttribute('aria-checked')).toBe('true');
+    await eventually(() => takeBack.evaluate((element) => element === document.activeElement)).toBe(true);
     await dialog.getByRole('textbox', { name: 'Betrag', exact: true }).fill('9.900,00');
     const [left] = await euros(page, [1_000_000 - 4_850 - 990_000]);
     await eventually(() => textOf(dialog.getByRole('status'))).toBe(`Danach in Lebensmittel: ${left}`);
@@ -384,5 +384,128 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     expect(await textOf(outcome)).toContain('im Minus');
     await dialog.getByRole('button', { name: 'Abbrechen', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
+  });
+
+  const entryForm = () => page.getByRole('form', { name: 'Neue Buchung' });
+  const summary = () => textOf(page.locator('p.summary'));
+
+  it('books a 0,00 € receipt on its envelope and keeps it there', async () => {
+    await go(page, 'Buchungen');
+    const form = entryForm();
+    await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('0,00');
+    await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).fill('Pfandbon');
+    await form
+      .getByRole('combobox', { name: 'Umschlag', exact: true })
+      .selectOption({ label: 'Lebensmittel' });
+    await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+    const row = page.locator('.line', { hasText: 'Pfandbon' });
+    await eventually(() => textOf(row.locator('.c-category'))).toBe('Lebensmittel');
+    await row.dblclick();
+    const editor = page.getByRole('form', { name: 'Buchung bearbeiten' });
+    expect(
+      await editor
+        .getByRole('combobox', { name: 'Umschlag', exact: true })
+        .evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()),
+    ).toBe('Lebensmittel');
+    // Escape closes the open editor and gives the row back the focus.
+    await editor.getByRole('textbox', { name: 'Beschreibung', exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(
+      'Pfandbon',
+    );
+  });
+
+  it('after a delete, the row that takes the place is the one Tab comes back to', async () => {
+    const row = page.locator('.line', { hasText: 'Pfandbon' });
+    await row.focus();
+    await page.keyboard.press('Delete');
+    const question = dialogNamed(page, 'Buchung löschen');
+    await question.getByRole('button', { name: 'Löschen', exact: true }).click();
+    await row.waitFor({ state: 'detached' });
+    await eventually(() =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused?.classList.contains('line') ? focused.getAttribute('tabindex') : 'no row focused';
+      }),
+    ).toBe('0');
+    expect(await page.locator('.line[tabindex="0"]').count()).toBe(1);
+  });
+
+  it('heads an account’s register with its balance, its cleared balance and the sum shown', async () => {
+    await page.locator('.register select').first().selectOption({ label: 'Girokonto' });
+    const [shownSum, balance, cleared] = await euros(page, [100_000 - 4_500 - 350, 595_150, 500_000]);
+    await eventually(summary).toBe(
+      `3 Buchungen · Summe der gezeigten Buchungen: ${shownSum} · Kontostand: ${balance} · Abgeglichen: ${cleared}`,
+    );
+    await page.getByRole('searchbox').fill('Bäcker');
+    const [bakery] = await euros(page, [-350]);
+    await eventually(summary).toBe(
+      `1 Buchung · Summe der gezeigten Buchungen: ${bakery} · Kontostand: ${balance} · Abgeglichen: ${cleared}`,
+    );
+    await page.locator('.line', { hasText: 'Bäcker' }).getByRole('checkbox').check();
+    const [clearedNow] = await euros(page, [500_000 - 350]);
+    await eventually(summary).toContain(`Abgeglichen: ${clearedNow}`);
+    await page.getByRole('searchbox').fill('');
+    await page.locator('.register select').first().selectOption({ label: 'Alle Konten' });
+  });
+
+  it('writes a reformatted amount with its grouping and says how typed text was read', async () => {
+    const amount = entryForm().getByRole('textbox', { name: 'Betrag', exact: true });
+    for (const [typed, understood, shown] of [
+      ['1000000', '1.000.000,00 €', '1.000.000,00'],
+      ['2.500', '2.500,00 €', '2.500,00'],
+      ['2500.50', '2.500,50 €', '2.500,50'],
+    ] as const) {
+      await amount.fill(typed);
+      await eventually(() => textOf(entryForm().locator('.understood'))).toBe(`Verstanden als ${understood}`);
+      await amount.blur();
+      expect(await amount.inputValue()).toBe(shown);
+      expect(await entryForm().locator('.understood').count()).toBe(0);
+    }
+    await amount.focus();
+    await page.keyboard.press('Escape');
+  });
+
+  it('enters dates in the budget’s date order and asks before booking one far from today', async () => {
+    const form = entryForm();
+    const date = form.getByRole('textbox', { name: 'Datum', exact: true });
+    const [year, month, day] = today().split('-');
+    expect(await date.inputValue()).toBe(`${day}.${month}.${year}`);
+    for (const far of ['01.01.1900', '31.12.9999']) {
+      await date.fill(far);
+      await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('1,00');
+      await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).fill(`Weit weg ${far}`);
+      await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+      const question = dialogNamed(page, 'Datum prüfen');
+      await question.waitFor();
+      expect(await textOf(question)).toContain('mehr als ein Jahr von heute entfernt');
+      await question.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+      await question.waitFor({ state: 'hidden' });
+    }
+    expect(await page.locator('.line', { hasText: 'Weit weg' }).count()).toBe(0);
+    await date.fill('31.02.2026');
+    await form.getByText('Bitte ein gültiges Datum eingeben, zum Beispiel', { exact: false }).waitFor();
+    await date.fill(`${day}.${month}.${year}`);
+    await date.focus();
+    await page.keyboard.press('Escape');
+  });
+
+  it('names the months in the interface language over the budget’s date region', async () => {
+    await go(page, 'Einstellungen');
+    await page.getByRole('radio', { name: 'Englisch', exact: true }).check();
+    await page.getByRole('heading', { name: 'Interface language', exact: true }).waitFor();
+    await go(page, 'Budget');
+    const heading = await page.evaluate(() =>
+      new Intl.DateTimeFormat('en', { year: 'numeric', month: 'long' }).format(new Date()),
+    );
+    await eventually(() => textOf(page.locator('.switcher h1'))).toBe(heading);
+    await go(page, 'Settings');
+    await page.getByRole('radio', { name: 'German', exact: true }).check();
+    await page.getByRole('heading', { name: 'Sprache der Oberfläche', exact: true }).waitFor();
+  });
+
+  it('met no console error, page error or policy violation on the way', () => {
+    expect(ui.problems).toEqual([]);
   });
 });

@@ -42,9 +42,12 @@ const PROBLEMS: Record<AmountProblem, string> = {
         (blur)="onBlur()"
       />
       @if (problem(); as problem) {
-        <span class="error-text" [id]="inputId() + '-problem'">{{ problem }}</span>
+        <span class="error-text" aria-hidden="true" [id]="inputId() + '-problem'">{{ problem }}</span>
       } @else if (understood(); as understood) {
-        <span class="small muted understood" [id]="inputId() + '-understood'">{{ understood }}</span>
+        <!-- Read out as the field's description, not as part of its name. -->
+        <span class="small muted understood" aria-hidden="true" [id]="inputId() + '-understood'">{{
+          understood
+        }}</span>
       }
     </label>
   `,

@@ -43,7 +43,7 @@ const PROBLEMS = {
         (blur)="onBlur()"
       />
       @if (problem(); as problem) {
-        <span class="error-text" [id]="inputId() + '-problem'">{{ problem }}</span>
+        <span class="error-text" aria-hidden="true" [id]="inputId() + '-problem'">{{ problem }}</span>
       }
     </label>
   `,
