@@ -389,7 +389,7 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
   const entryForm = () => page.getByRole('form', { name: 'Neue Buchung' });
   const summary = () => textOf(page.locator('p.summary'));
 
-  it('books a 0,00 € receipt on its envelope and keeps it there', async () => {
+  it('refuses a 0,00 € booking, whose envelope a synced budget could not keep', async () => {
     await go(page, 'Buchungen');
     const form = entryForm();
     await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('0,00');
@@ -398,38 +398,31 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
       .getByRole('combobox', { name: 'Umschlag', exact: true })
       .selectOption({ label: 'Lebensmittel' });
     await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
-    const row = page.locator('.line', { hasText: 'Pfandbon' });
-    await eventually(() => textOf(row.locator('.c-category'))).toBe('Lebensmittel');
+    await form.getByText('Bitte einen Betrag größer als null eingeben.', { exact: true }).waitFor();
+    expect(await page.locator('.line', { hasText: 'Pfandbon' }).count()).toBe(0);
+    await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).focus();
+    await page.keyboard.press('Escape');
+    expect(await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).inputValue()).toBe('');
+  });
+
+  it.each([
+    [
+      'in a field',
+      (editor: Locator) => editor.getByRole('textbox', { name: 'Notizen', exact: true }).focus(),
+    ],
+    // A click beside the fields leaves the focus on the page itself.
+    ['after a click beside the fields', () => page.locator('.register h1').click()],
+  ])('closes an open editor with Escape, the focus %s', async (_where, place) => {
+    const row = page.locator('.line', { hasText: 'Bäcker' });
     await row.dblclick();
     const editor = page.getByRole('form', { name: 'Buchung bearbeiten' });
-    expect(
-      await editor
-        .getByRole('combobox', { name: 'Umschlag', exact: true })
-        .evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()),
-    ).toBe('Lebensmittel');
-    // Escape closes the open editor and gives the row back the focus.
-    await editor.getByRole('textbox', { name: 'Beschreibung', exact: true }).focus();
+    await editor.waitFor();
+    await place(editor);
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
     await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(
-      'Pfandbon',
+      'Bäcker',
     );
-  });
-
-  it('after a delete, the row that takes the place is the one Tab comes back to', async () => {
-    const row = page.locator('.line', { hasText: 'Pfandbon' });
-    await row.focus();
-    await page.keyboard.press('Delete');
-    const question = dialogNamed(page, 'Buchung löschen');
-    await question.getByRole('button', { name: 'Löschen', exact: true }).click();
-    await row.waitFor({ state: 'detached' });
-    await eventually(() =>
-      page.evaluate(() => {
-        const focused = document.activeElement;
-        return focused?.classList.contains('line') ? focused.getAttribute('tabindex') : 'no row focused';
-      }),
-    ).toBe('0');
-    expect(await page.locator('.line[tabindex="0"]').count()).toBe(1);
   });
 
   it('heads an account’s register with its balance, its cleared balance and the sum shown', async () => {
@@ -489,6 +482,35 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     await date.fill(`${day}.${month}.${year}`);
     await date.focus();
     await page.keyboard.press('Escape');
+  });
+
+  it('after deleting the last row, the row that takes the focus is the one Tab comes back to', async () => {
+    const form = entryForm();
+    const past = new Date();
+    past.setDate(past.getDate() - 30);
+    const text = new Intl.DateTimeFormat('de-DE', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    }).format(past);
+    await form.getByRole('textbox', { name: 'Datum', exact: true }).fill(text);
+    await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('2,00');
+    await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).fill('Altpapier');
+    await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+    const rows = page.locator('.line[role="row"]');
+    await eventually(() => textOf(rows.last())).toContain('Altpapier');
+    await rows.last().click();
+    await page.keyboard.press('Delete');
+    const question = dialogNamed(page, 'Buchung löschen');
+    await question.getByRole('button', { name: 'Löschen', exact: true }).click();
+    await page.locator('.line', { hasText: 'Altpapier' }).waitFor({ state: 'detached' });
+    await eventually(() =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused?.classList.contains('line') ? focused.getAttribute('tabindex') : 'no row focused';
+      }),
+    ).toBe('0');
+    expect(await page.locator('.line[tabindex="0"]').count()).toBe(1);
   });
 
   it('names the months in the interface language over the budget’s date region', async () => {

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  HostListener,
   computed,
   effect,
   inject,
@@ -339,6 +340,18 @@ export class RegisterComponent {
 
   private otherAccountName(row: RegisterRow): string {
     return row.partner_account_id !== null ? this.accountName(row.partner_account_id) : '';
+  }
+
+  /**
+   * Escape closes the open editor wherever the focus went meanwhile (a click beside the fields
+   * leaves it on the page), unless a dialog is asking something.
+   */
+  @HostListener('document:keydown.escape', ['$event'])
+  onEscape(event: Event): void {
+    if (this.editingId() === null || event.defaultPrevented) return;
+    if (document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    this.closeEditor(this.editingIndex() >= 0 ? this.editingIndex() : this.activeIndex());
   }
 
   /** Keys on a focused row: arrows move, Enter edits, Delete deletes, Alt+arrows reorder within the day. */

@@ -36,6 +36,7 @@ const PROBLEMS: Record<DraftProblem, string> = {
   date: k('Bitte ein gültiges Datum eingeben.'),
   account: k('Bitte ein Konto wählen.'),
   amount: k('Bitte einen Betrag eingeben.'),
+  zero: k('Bitte einen Betrag größer als null eingeben.'),
   transferAccount: k('Bitte das andere Konto der Umbuchung wählen.'),
   splitEnvelope: k('Jeder Teil braucht einen Umschlag.'),
   splitAmount: k('Jeder Teil braucht einen Betrag.'),
