@@ -34,6 +34,7 @@ import {
 import type { UiPage } from './uiPage';
 
 const textOf = async (locator: Locator) => flat(await locator.innerText());
+const textsOf = async (locator: Locator) => (await locator.allInnerTexts()).map(flat);
 const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5_000 });
 const euros = async (page: Page, amounts: readonly number[]) =>
   (await moneyTexts(page, amounts, 'de-DE', 'EUR')).map(flat);
@@ -112,9 +113,12 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
   }, 300_000);
 
   let stepFailed = false;
-  beforeEach((context) => {
+  beforeEach(async (context) => {
     if (stepFailed) context.skip();
     context.onTestFailed(() => void (stepFailed = true));
+    // Each step starts with no question open.
+    for (let tries = 0; page && tries < 3 && (await page.locator('dialog[open]').count()) > 0; tries++)
+      await page.keyboard.press('Escape');
   });
 
   afterAll(async () => {
@@ -413,6 +417,7 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     // A click beside the fields leaves the focus on the page itself.
     ['after a click beside the fields', () => page.locator('.register h1').click()],
   ])('closes an open editor with Escape, the focus %s', async (_where, place) => {
+    await go(page, 'Buchungen');
     const row = page.locator('.line', { hasText: 'Bäcker' });
     await row.dblclick();
     const editor = page.getByRole('form', { name: 'Buchung bearbeiten' });
@@ -485,25 +490,17 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
   });
 
   it('after deleting the last row, the row that takes the focus is the one Tab comes back to', async () => {
-    const form = entryForm();
-    const past = new Date();
-    past.setDate(past.getDate() - 30);
-    const text = new Intl.DateTimeFormat('de-DE', {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-    }).format(past);
-    await form.getByRole('textbox', { name: 'Datum', exact: true }).fill(text);
-    await form.getByRole('textbox', { name: 'Betrag', exact: true }).fill('2,00');
-    await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).fill('Altpapier');
-    await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+    await go(page, 'Buchungen');
     const rows = page.locator('.line[role="row"]');
-    await eventually(() => textOf(rows.last())).toContain('Altpapier');
-    await rows.last().click();
+    await rows.first().waitFor();
+    const count = await rows.count();
+    const last = rows.last();
+    const memo = await textOf(last.locator('.c-memo'));
+    await last.click();
     await page.keyboard.press('Delete');
     const question = dialogNamed(page, 'Buchung löschen');
     await question.getByRole('button', { name: 'Löschen', exact: true }).click();
-    await page.locator('.line', { hasText: 'Altpapier' }).waitFor({ state: 'detached' });
+    await eventually(() => rows.count()).toBe(count - 1);
     await eventually(() =>
       page.evaluate(() => {
         const focused = document.activeElement;
@@ -511,6 +508,7 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
       }),
     ).toBe('0');
     expect(await page.locator('.line[tabindex="0"]').count()).toBe(1);
+    expect(await textsOf(rows.locator('.c-memo'))).not.toContain(memo);
   });
 
   it('names the months in the interface language over the budget’s date region', async () => {
