@@ -22,6 +22,7 @@ import type { RunningApp } from './app';
 import { axeViolations } from './axe';
 import { ensurePage } from './page';
 import {
+  ENGLISH_DESKTOP,
   GERMAN_DESKTOP,
   dialogNamed,
   flat,
@@ -527,5 +528,45 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
 
   it('met no console error, page error or policy violation on the way', () => {
     expect(ui.problems).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasChromium)('the start screen of an English desktop', () => {
+  let folder: string;
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ensurePage();
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-ui-everyday-en-'));
+    [app, browser] = await Promise.all([
+      startApp(nodePath.join(folder, 'user-data'), ENGLISH_DESKTOP),
+      launchChromium(),
+    ]);
+  }, 300_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('proposes the currency of the system’s region, whatever the browser’s locale', async () => {
+    const ui = await openUi(browser, app, { locale: 'de-DE' });
+    const create = ui.page.getByRole('region', { name: 'New budget', exact: true });
+    await eventually(() => create.getByRole('combobox', { name: 'Currency', exact: true }).inputValue()).toBe(
+      'USD',
+    );
+    expect(
+      await create
+        .getByRole('combobox', { name: 'Language and region for amounts', exact: true })
+        .inputValue(),
+    ).toBe('en-US');
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.page.emulateMedia({ colorScheme: scheme });
+      expect(await axeViolations(ui.page)).toEqual([]);
+    }
+    expect(ui.problems).toEqual([]);
+    await ui.close();
   });
 });
