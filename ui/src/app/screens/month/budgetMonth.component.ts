@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { EnvelopeGroupRow, EnvelopeRow } from '../../api/types';
 import { budgetSections, sectionTotals } from '../../core/budgetSections';
 import type { EnvelopeSection } from '../../core/budgetSections';
@@ -15,7 +7,6 @@ import { needProgress } from '../../core/envelopeKinds';
 import { monthOfDate, sameMonth, shiftMonth } from '../../core/months';
 import { moveBy, placeAt } from '../../core/ordering';
 import { I18n } from '../../i18n/i18n.service';
-import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Confirm } from '../../shared/confirm.service';
 import { AutoAssignDialogComponent } from './autoAssignDialog.component';
@@ -49,11 +40,6 @@ export class BudgetMonthComponent {
   readonly dragged = signal<Dragged | null>(null);
   readonly dropAt = signal<{ section: string; index: number } | null>(null);
 
-  private readonly backend = inject(Backend);
-  /** What the month took out of each envelope by hand (negative sums), read beside the snapshot. */
-  readonly takenOut = signal<Readonly<Record<string, number>>>({});
-  private takenOutSequence = 0;
-
   readonly summary = computed(() => this.budget.snapshot()?.summary ?? null);
   /**
    * The wants with what was taken back or moved away this month set against what was assigned:
@@ -62,7 +48,7 @@ export class BudgetMonthComponent {
    */
   readonly wants = computed(() => {
     const wants = this.budget.snapshot()?.wantsByEnvelope ?? {};
-    const out = this.takenOut();
+    const out = this.budget.takenOut();
     const net: Record<string, { target: number; filled: number }> = {};
     for (const [id, want] of Object.entries(wants))
       net[id] = { ...want, filled: want.filled + (out[id] ?? 0) };
@@ -80,22 +66,9 @@ export class BudgetMonthComponent {
   readonly canGoBack = computed(() => shiftMonth(this.budget.month(), -1) !== null);
   readonly canGoForward = computed(() => shiftMonth(this.budget.month(), 1) !== null);
 
-  constructor() {
-    effect(() => {
-      const snapshot = this.budget.snapshot();
-      const month = this.budget.month();
-      if (!snapshot) return;
-      const sequence = ++this.takenOutSequence;
-      void untracked(async () => {
-        const read = await this.backend.run('month.assignments', { month });
-        if (read.ok && sequence === this.takenOutSequence) this.takenOut.set(read.value.takenOut);
-      });
-    });
-  }
-
   /** What the month assigned to the envelope and took out of it again, when it took any out. */
   inAndOut(envelope: EnvelopeRow): { assigned: number; takenOut: number } | null {
-    const takenOut = this.takenOut()[envelope.id] ?? 0;
+    const takenOut = this.budget.takenOut()[envelope.id] ?? 0;
     if (takenOut === 0) return null;
     return { assigned: this.budget.snapshot()?.wantsByEnvelope[envelope.id]?.filled ?? 0, takenOut };
   }
