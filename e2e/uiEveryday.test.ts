@@ -156,6 +156,16 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     await eventually(() => textOf(alert)).toContain(nodePath.dirname(nowhere));
     expect(await textOf(alert)).toMatch(/^Das Budget konnte nicht erstellt werden/);
     expect(await textOf(alert)).not.toContain('Cannot open database');
+    expect(await textOf(alert)).not.toContain('ENOENT');
+
+    // The next attempt succeeds: the message goes, and an empty budget shows its empty state.
+    ui.answerPrompt(nodePath.join(folder, 'fresh.budget'));
+    await page.getByRole('button', { name: 'Speicherort wählen …', exact: true }).click();
+    await page.getByRole('button', { name: 'Budget erstellen', exact: true }).click();
+    await page.getByText('Noch keine Umschläge', { exact: false }).waitFor();
+    expect(await alert.count()).toBe(0);
+    await page.getByRole('button', { name: 'Budget schließen', exact: true }).click();
+    await page.getByRole('heading', { name: 'Zuletzt geöffnet', exact: true }).waitFor();
   });
 
   it('shows a loading state, not the empty budget, while the budget opens', async () => {
@@ -407,7 +417,9 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     expect(await page.locator('.line', { hasText: 'Pfandbon' }).count()).toBe(0);
     await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).focus();
     await page.keyboard.press('Escape');
-    expect(await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).inputValue()).toBe('');
+    await eventually(() =>
+      form.getByRole('textbox', { name: 'Beschreibung', exact: true }).inputValue(),
+    ).toBe('');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { AccountInput } from '../../api/commands';
 import type { AccountKind, AccountRow, RoundupMultiplier } from '../../api/types';
+import { formatCount } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { PendingEdits } from '../../state/pendingEdits.service';
@@ -139,7 +140,9 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
     const transfers = listed.linked ?? 0;
     const envelope = this.debtEnvelope(account);
     const details = [
-      this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', { count: listed.total }),
+      this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', {
+        count: formatCount(listed.total, this.budget.locale()),
+      }),
     ];
     if (envelope)
       details.push(this.t('der Schulden-Umschlag „{name}“ mit seinen Buchungen', { name: envelope.name }));
