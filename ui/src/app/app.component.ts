@@ -93,9 +93,8 @@ export class AppComponent implements OnInit, OnDestroy {
     });
     // A failure belongs to where it happened: moving to another screen or budget clears it.
     effect(() => {
-      this.nav.view();
-      this.budget.state()?.path;
-      untracked(() => this.notices.clearErrors());
+      const where = [this.nav.view(), this.budget.state()?.path];
+      untracked(() => where && this.notices.clearErrors());
     });
   }
 
