@@ -42,4 +42,8 @@ export const everydayRows: readonly (readonly [german: string, english: string])
   ['Im Monat zugeteilt, abzüglich des Zurückgenommenen', 'Assigned this month, less what was taken back'],
   ['{assigned} zugeteilt, {takenOut} zurück', '{assigned} assigned, {takenOut} taken back'],
   ['Verstanden als {amount}', 'Read as {amount}'],
+  // The letters of a date's fields in a typing hint such as TT.MM.JJJJ.
+  ['T', 'D'],
+  ['M', 'M'],
+  ['J', 'Y'],
 ];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dateInputPattern,
   daysBetween,
   formatDateInput,
   formatMonth,
@@ -63,6 +64,15 @@ describe('dates typed in the budget’s date locale', () => {
     ['2026-02-28', '2026-03-01', 1],
   ])('counts the days from %s to %s', (from, to, days) => {
     expect(daysBetween(from, to)).toBe(days);
+  });
+
+  it.each([
+    ['de-DE', 'date', 'TT.MM.JJJJ'],
+    ['en-US', 'date', 'MM/TT/JJJJ'],
+    ['de-DE', 'month', 'MM.JJJJ'],
+    ['sv-SE', 'month', 'JJJJ-MM'],
+  ] as const)('shows %s %s fields typed as %s', (locale, kind, pattern) => {
+    expect(dateInputPattern(locale, { day: 'T', month: 'M', year: 'J' }, kind)).toBe(pattern);
   });
 
   it('names months in the interface language with the date region', () => {

@@ -162,3 +162,20 @@ export function wordsLocale(language: string, dateLocale: string): string {
   const region = /^[a-z]{2,3}-([A-Z]{2})\b/.exec(dateLocale)?.[1];
   return region ? `${language}-${region}` : language;
 }
+
+/**
+ * How a date or month is typed in a locale, in the letters of the interface language:
+ * "TT.MM.JJJJ", "MM/DD/YYYY".
+ */
+export function dateInputPattern(
+  locale: string,
+  letters: Readonly<Record<'day' | 'month' | 'year', string>>,
+  kind: 'date' | 'month' = 'date',
+): string {
+  const { order, separator } = numericPattern(locale);
+  const width: Record<DatePart, number> = { day: 2, month: 2, year: 4 };
+  return order
+    .filter((part) => kind === 'date' || part !== 'day')
+    .map((part) => letters[part].repeat(width[part]))
+    .join(separator);
+}

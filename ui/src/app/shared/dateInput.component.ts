@@ -8,7 +8,14 @@ import {
   model,
   signal,
 } from '@angular/core';
-import { formatDateInput, formatMonthInput, parseDateInput, parseMonthInput, todayIso } from '../core/dates';
+import {
+  dateInputPattern,
+  formatDateInput,
+  formatMonthInput,
+  parseDateInput,
+  parseMonthInput,
+  todayIso,
+} from '../core/dates';
 import { I18n } from '../i18n/i18n.service';
 import { k } from '../i18n/translate';
 import { BudgetStore } from '../state/budget.store';
@@ -25,6 +32,11 @@ const PROBLEMS = {
 @Component({
   selector: 'app-date-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    input.date {
+      width: 9rem;
+    }
+  `,
   template: `
     <label>
       <span [class.visually-hidden]="hideLabel()">{{ label() }}</span>
@@ -36,7 +48,7 @@ const PROBLEMS = {
         [id]="inputId()"
         [name]="name()"
         [value]="text()"
-        [placeholder]="example()"
+        [placeholder]="pattern()"
         [attr.aria-invalid]="problem() ? 'true' : null"
         [attr.aria-describedby]="problem() ? inputId() + '-problem' : null"
         (input)="onInput($any($event.target).value)"
@@ -71,6 +83,14 @@ export class DateInputComponent {
       ? formatMonthInput(today.slice(0, 7), locale)
       : formatDateInput(today, locale);
   });
+  /** The order of the fields, in the interface's letters (TT.MM.JJJJ, MM/DD/YYYY). */
+  readonly pattern = computed(() =>
+    dateInputPattern(
+      this.budget.dateLocale(),
+      { day: this.i18n.t('T'), month: this.i18n.t('M'), year: this.i18n.t('J') },
+      this.kind(),
+    ),
+  );
   readonly problem = computed(() =>
     this.wrong() ? this.i18n.t(PROBLEMS[this.kind()], { example: this.example() }) : null,
   );
