@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import type { CommandMembers } from '../../api/commands';
 import type { RegisterRow } from '../../api/types';
-import { formatDate } from '../../core/dates';
+import { formatDate, wordsLocale } from '../../core/dates';
 import { formatCount } from '../../core/money';
 import { reorderWithinDay } from '../../core/register';
 import type { ClearedFilter } from '../../core/register';
@@ -49,7 +49,8 @@ export class RegisterComponent {
   private readonly backend = inject(Backend);
   readonly nav = inject(Nav);
   private readonly confirm = inject(Confirm);
-  readonly t = inject(I18n).t;
+  private readonly i18n = inject(I18n);
+  readonly t = this.i18n.t;
   private readonly viewport = viewChild<ElementRef<HTMLElement>>('viewport');
 
   readonly rowHeight = ROW_HEIGHT;
@@ -235,7 +236,7 @@ export class RegisterComponent {
   }
 
   day(row: RegisterRow): string {
-    return formatDate(row.posted_at, this.budget.dateLocale(), 'medium');
+    return formatDate(row.posted_at, wordsLocale(this.i18n.language(), this.budget.dateLocale()), 'medium');
   }
 
   /** What the row is booked on, in words. */

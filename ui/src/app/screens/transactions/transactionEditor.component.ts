@@ -12,7 +12,7 @@ import {
 import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { RegisterRow } from '../../api/types';
-import { daysBetween, formatDate, todayIso } from '../../core/dates';
+import { daysBetween, formatDate, todayIso, wordsLocale } from '../../core/dates';
 import { commitInput, draftAmount, draftFromRow, emptyDraft } from '../../core/transactionDraft';
 import type { DraftProblem, EntryMode, TransactionDraft } from '../../core/transactionDraft';
 import type { SplitPart } from '../../core/split';
@@ -56,7 +56,8 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
   private readonly pending = inject(PendingEdits);
   private readonly confirm = inject(Confirm);
   readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  readonly t = inject(I18n).t;
+  private readonly i18n = inject(I18n);
+  readonly t = this.i18n.t;
 
   /** The row to edit, or null for a new transaction. */
   readonly row = input<RegisterRow | null>(null);
@@ -161,7 +162,7 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
     return this.confirm.ask({
       title: this.t('Datum prüfen'),
       message: this.t('Der {date} liegt mehr als ein Jahr von heute entfernt. Trotzdem so buchen?', {
-        date: formatDate(postedAt, this.budget.dateLocale(), 'long'),
+        date: formatDate(postedAt, wordsLocale(this.i18n.language(), this.budget.dateLocale()), 'long'),
       }),
       confirmLabel: this.t('So buchen'),
     });
