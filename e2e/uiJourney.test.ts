@@ -120,7 +120,7 @@ async function enter(page: Page, entry: Entry, rowsAfter: number) {
   await form.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
   await expect
     .poll(() => textOf(page.locator('p.summary')), { timeout: 10_000 })
-    .toMatch(new RegExp(`^${rowsAfter} Buchungen`));
+    .toMatch(new RegExp(`^${rowsAfter} Buchung(en)? `));
   // The form is emptied for the next receipt.
   expect(await form.getByRole('textbox', { name: 'Beschreibung', exact: true }).inputValue()).toBe('');
 }

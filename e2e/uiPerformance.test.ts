@@ -247,7 +247,8 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
     });
 
     for (const view of seen) {
-      const top = Math.floor(view.scrollTop / ROW_HEIGHT);
+      // The row under the probe point, 5 px below the viewport's top edge.
+      const top = Math.floor((view.scrollTop + 5) / ROW_HEIGHT);
       expect(view.rows).toBeGreaterThanOrEqual(inView);
       expect(view.rows).toBeLessThanOrEqual(bound);
       // The rendered rows are the ones under the viewport, the row at its top among them.
@@ -291,7 +292,8 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
       form.getByRole('button', { name: 'Hinzufügen', exact: true }).click(),
     );
     const longestFrame = await frames.stop();
-    await expect.poll(summary).toMatch(new RegExp(`^${before + 1} Buchungen`));
+    const after = new Intl.NumberFormat('de-DE').format(before + 1).replaceAll('.', '\\.');
+    await expect.poll(summary).toMatch(new RegExp(`^${after} Buchungen`));
     console.log(
       `register of ${before} transactions: first rows ${firstRows.toFixed(0)} ms after the click; ` +
         `a booking shown ${booked.toFixed(0)} ms after its click, longest frame meanwhile ${longestFrame.toFixed(1)} ms`,

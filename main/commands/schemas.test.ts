@@ -160,6 +160,7 @@ describe('command vocabulary', () => {
     expect(worker.sort()).toEqual([
       'budget.snapshot',
       'budget.structure',
+      'month.assignments',
       'month.snapshot',
       'statement.undo',
       'transaction.categorize',

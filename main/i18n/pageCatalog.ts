@@ -1,5 +1,6 @@
 import { backupRows } from './pageCatalogBackups';
 import { budgetRows } from './pageCatalogBudget';
+import { everydayRows } from './pageCatalogEveryday';
 import { registerRows } from './pageCatalogRegister';
 import { reportsCsvRows } from './pageCatalogReportsCsv';
 import { shellRows } from './pageCatalogShell';
@@ -11,4 +12,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...registerRows,
   ...backupRows,
   ...reportsCsvRows,
+  ...everydayRows,
 ];

@@ -88,6 +88,8 @@ export type { AmountMap, BalanceMaps, MonthSummary, Totals } from './balances';
 export { envelopeNeed, wantsByEnvelope } from './snapshotNeed';
 export type { NeedFields, Want } from './snapshotNeed';
 export { monthSnapshot, budgetSnapshot } from './snapshot';
+export { monthAssignments } from './monthAssignments';
+export type { MonthAssignments } from './monthAssignments';
 export { registerPage, likePattern } from './register';
 export type { ClearedChoice, RegisterPage, RegisterQuery, RegisterRow } from './register';
 export type { MonthSnapshot, BudgetSnapshot } from './snapshot';

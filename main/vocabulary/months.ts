@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { autoAssign, monthSnapshot } from '../ledger';
+import { autoAssign, monthAssignments, monthSnapshot } from '../ledger';
 import { defineCommand } from './define';
 import { month } from './fields';
 
@@ -11,6 +11,12 @@ export const monthCommands = [
     members: { month },
     runsIn: 'worker',
     run: (context, command) => monthSnapshot(context.budget(), command.month),
+  }),
+  defineCommand({
+    type: 'month.assignments',
+    members: { month },
+    runsIn: 'worker',
+    run: (context, command) => monthAssignments(context.budget(), command.month),
   }),
   defineCommand({
     type: 'month.autoAssign',

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { OnDestroy, OnInit } from '@angular/core';
 import { AccountsComponent } from './screens/accounts/accounts.component';
 import { BudgetMonthComponent } from './screens/month/budgetMonth.component';
@@ -82,6 +90,11 @@ export class AppComponent implements OnInit, OnDestroy {
       const theme = this.budget.state()?.theme ?? 'system';
       if (theme === 'system') delete document.documentElement.dataset['theme'];
       else document.documentElement.dataset['theme'] = theme;
+    });
+    // A failure belongs to where it happened: moving to another screen or budget clears it.
+    effect(() => {
+      const where = [this.nav.view(), this.budget.state()?.path];
+      untracked(() => where && this.notices.clearErrors());
     });
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   currencyDigits,
   formatAmountForInput,
+  formatCount,
   formatMoney,
   formatMoneyCompact,
   minorToDecimal,
@@ -120,5 +121,24 @@ describe('parseAmount', () => {
         minor,
       });
     }
+  });
+});
+
+describe('amounts written into a field and counts', () => {
+  it.each([
+    [100000000, 'de-DE', 'EUR', '1.000.000,00'],
+    [-123456, 'en-US', 'USD', '-1,234.56'],
+    [1234, 'ja-JP', 'JPY', '1,234'],
+    [5, 'de-DE', 'EUR', '0,05'],
+  ])('%i in %s %s is written %s, grouped as the amounts beside it', (minor, locale, currency, text) => {
+    expect(plain(formatAmountForInput(minor, locale, currency))).toBe(text);
+  });
+
+  it.each([
+    [100000, 'de-DE', '100.000'],
+    [100000, 'en-US', '100,000'],
+    [1, 'de-DE', '1'],
+  ])('counts %i in %s as %s', (count, locale, text) => {
+    expect(formatCount(count, locale)).toBe(text);
   });
 });

@@ -68,13 +68,16 @@ export function formatMoneyCompact(minor: number, locale: string, currency: stri
   return format.format(minorToDecimal(minor, digits));
 }
 
-/** An amount as it is typed into a field: locale decimal sign, no grouping, no currency. */
+/**
+ * An amount as it is typed into a field: the locale's decimal and grouping signs, no currency,
+ * so a reformatted field reads as the amounts beside it do.
+ */
 export function formatAmountForInput(minor: number, locale: string, currency: string): string {
   const digits = currencyDigits(locale, currency);
   const format = cachedFormat(locale, {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
-    useGrouping: false,
+    useGrouping: true,
   });
   return format.format(minorToDecimal(minor, digits));
 }
@@ -166,4 +169,9 @@ export function parseAmount(text: string, locale: string, currency: string): Par
   }
   const magnitude = Number(digitsText);
   return { ok: true, minor: negative && magnitude !== 0 ? -magnitude : magnitude };
+}
+
+/** A count in the locale's digits and grouping: "100.000" in German. */
+export function formatCount(count: number, locale: string): string {
+  return cachedFormat(locale, { maximumFractionDigits: 0 }).format(count);
 }

@@ -82,6 +82,19 @@ describe('commit input of a draft', () => {
     ['an impossible date', { postedAt: '2024-02-30' }, 'date'],
     ['no account', { accountId: '' }, 'account'],
     ['no amount', { size: null }, 'amount'],
+    ['nothing, onto an envelope', { size: 0, envelopeId: 'food' }, 'zero'],
+    ['nothing, as income', { size: 0, mode: 'income', direction: 'in' }, 'zero'],
+    [
+      'a split part of nothing',
+      {
+        mode: 'split',
+        parts: [
+          { envelopeId: 'a', size: 5000 },
+          { envelopeId: 'b', size: 0 },
+        ],
+      },
+      'splitAmount',
+    ],
     ['a transfer onto its own account', { mode: 'transfer', transferAccountId: 'giro' }, 'transferAccount'],
     ['a transfer without account', { mode: 'transfer', transferAccountId: '' }, 'transferAccount'],
     [

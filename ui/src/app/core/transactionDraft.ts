@@ -69,7 +69,14 @@ export function draftAmount(draft: TransactionDraft): number | null {
 }
 
 export type DraftProblem =
-  'date' | 'account' | 'amount' | 'transferAccount' | 'splitEnvelope' | 'splitAmount' | 'splitRemainder';
+  | 'date'
+  | 'account'
+  | 'amount'
+  | 'zero'
+  | 'transferAccount'
+  | 'splitEnvelope'
+  | 'splitAmount'
+  | 'splitRemainder';
 
 /**
  * The `transaction.commit` input for a draft, for a new transaction (`id` null) or an update.
@@ -83,6 +90,9 @@ export function commitInput(
   if (draft.accountId === '') return { ok: false, problem: 'account' };
   const amount = draftAmount(draft);
   if (amount === null) return { ok: false, problem: 'amount' };
+  // A posting of nothing leaves no trace once the budget is synced (zero sums are dropped from a
+  // revision), so its envelope would be lost: nothing of 0 is booked.
+  if (amount === 0) return { ok: false, problem: 'zero' };
   if (
     draft.mode === 'transfer' &&
     (draft.transferAccountId === '' || draft.transferAccountId === draft.accountId)
@@ -93,6 +103,7 @@ export function commitInput(
   if (draft.mode === 'envelope' && draft.envelopeId !== '') {
     categories = [{ envelope_id: draft.envelopeId, amount }];
   } else if (draft.mode === 'split') {
+    if (draft.parts.some((part) => part.size === 0)) return { ok: false, problem: 'splitAmount' };
     const split = splitCategories(amount, draft.parts);
     if (!split.ok) {
       const problems = {

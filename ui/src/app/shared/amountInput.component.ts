@@ -35,12 +35,19 @@ const PROBLEMS: Record<AmountProblem, string> = {
         [id]="inputId()"
         [value]="text()"
         [attr.aria-invalid]="problem() ? 'true' : null"
-        [attr.aria-describedby]="problem() ? inputId() + '-problem' : null"
+        [attr.aria-describedby]="
+          problem() ? inputId() + '-problem' : understood() ? inputId() + '-understood' : null
+        "
         (input)="onInput($any($event.target).value)"
         (blur)="onBlur()"
       />
       @if (problem(); as problem) {
-        <span class="error-text" [id]="inputId() + '-problem'">{{ problem }}</span>
+        <span class="error-text" aria-hidden="true" [id]="inputId() + '-problem'">{{ problem }}</span>
+      } @else if (understood(); as understood) {
+        <!-- Read out as the field's description, not as part of its name. -->
+        <span class="small muted understood" aria-hidden="true" [id]="inputId() + '-understood'">{{
+          understood
+        }}</span>
       }
     </label>
   `,
@@ -61,6 +68,14 @@ export class AmountInputComponent {
   readonly problem = computed(() => {
     const key = this.problemKey();
     return key ? this.i18n.t(PROBLEMS[key], { amount: this.budget.amountText(123456) }) : null;
+  });
+
+  /** Typed text that is not written the locale's way is read back as the amount it was taken for. */
+  readonly understood = computed(() => {
+    const text = this.text().trim();
+    const parsed = this.budget.parse(text);
+    if (!parsed.ok || text === this.budget.amountText(parsed.minor)) return null;
+    return this.i18n.t('Verstanden als {amount}', { amount: this.budget.money(parsed.minor) });
   });
 
   constructor() {

@@ -50,6 +50,8 @@ export class BudgetStore {
   readonly structure = signal<BudgetStructure | null>(null);
   /** The month's figures: summary, wants and balances as of its last day. */
   readonly snapshot = signal<MonthSnapshot | null>(null);
+  /** What the month took out of each envelope by hand (negative sums), read with the snapshot. */
+  readonly takenOut = signal<Readonly<Record<string, number>>>({});
   readonly loading = signal(false);
   /** Bumped on every change of the ledger; the register reads its pages again. */
   readonly ledger = signal<LedgerChange>({ revision: 0, upserted: [], removedIds: [] });
@@ -78,7 +80,7 @@ export class BudgetStore {
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
-    return this.notices.valueOf(await this.backend.run(type, members));
+    return this.notices.valueOf(await this.backend.run(type, members), type);
   }
 
   /**
@@ -98,7 +100,7 @@ export class BudgetStore {
       const reloaded = this.reload(false);
       if (!type.startsWith('transaction.')) await reloaded;
     }
-    return this.notices.valueOf(result);
+    return this.notices.valueOf(result, type);
   }
 
   /**
@@ -142,17 +144,20 @@ export class BudgetStore {
     const sequence = ++this.loadSequence;
     if (ledgerChanged) this.changed({ upserted: [], removedIds: [] });
     this.loading.set(true);
-    const [structure, figures] = await Promise.all([
+    const [structure, figures, assignments] = await Promise.all([
       this.backend.run('budget.structure', {}),
       this.backend.run('month.snapshot', { month: this.month() }),
+      this.backend.run('month.assignments', { month: this.month() }),
     ]);
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
-    const read = this.notices.valueOf(structure);
-    const month = this.notices.valueOf(figures);
-    if (!read || !month) return;
+    const read = this.notices.valueOf(structure, 'budget.structure');
+    const month = this.notices.valueOf(figures, 'month.snapshot');
+    const moved = this.notices.valueOf(assignments, 'month.assignments');
+    if (!read || !month || !moved) return;
     this.structure.set(read);
     this.snapshot.set(month);
+    this.takenOut.set(moved.takenOut);
     this.state.set(read.state);
   }
 
@@ -162,11 +167,17 @@ export class BudgetStore {
     if (!this.structure()) return this.reload(false);
     const sequence = ++this.loadSequence;
     this.loading.set(true);
-    const result = await this.backend.run('month.snapshot', { month });
+    const [result, assignments] = await Promise.all([
+      this.backend.run('month.snapshot', { month }),
+      this.backend.run('month.assignments', { month }),
+    ]);
     if (sequence !== this.loadSequence) return;
     this.loading.set(false);
-    const figures = this.notices.valueOf(result);
-    if (figures) this.snapshot.set(figures);
+    const figures = this.notices.valueOf(result, 'month.snapshot');
+    const moved = this.notices.valueOf(assignments, 'month.assignments');
+    if (!figures || !moved) return;
+    this.snapshot.set(figures);
+    this.takenOut.set(moved.takenOut);
   }
 }
 

@@ -7,6 +7,8 @@ export interface Notice {
   kind: 'error' | 'info';
   /** Already in the chosen language. */
   text: string;
+  /** What failed (a command type, say): its next success takes the message away. */
+  source: string | null;
 }
 
 /** Messages for the person: failures of the system and confirmations, read out by screen readers. */
@@ -17,12 +19,27 @@ export class Notices {
   readonly list = signal<Notice[]>([]);
 
   /** A message of the system (a catalog key or a filled-in key), shown translated. */
-  error(message: string): void {
-    this.push('error', this.i18n.message(message));
+  error(message: string, source: string | null = null): void {
+    this.push('error', this.i18n.message(message), source);
+  }
+
+  /** A failure already put in words in the chosen language. */
+  failure(text: string, source: string | null = null): void {
+    this.push('error', text, source);
   }
 
   info(text: string): void {
-    this.push('info', text);
+    this.push('info', text, null);
+  }
+
+  /** What failed under `source` has now succeeded: its message is out of date. */
+  succeeded(source: string): void {
+    this.list.update((list) => list.filter((notice) => notice.source !== source));
+  }
+
+  /** The person moved on (another screen, another budget): old failures no longer apply. */
+  clearErrors(): void {
+    this.list.update((list) => list.filter((notice) => notice.kind !== 'error'));
   }
 
   dismiss(id: number): void {
@@ -30,15 +47,20 @@ export class Notices {
   }
 
   /** The value of a success, or undefined after showing the failure. */
-  valueOf<V>(result: ResultEnvelope<V>): V | undefined {
-    if (result.ok) return result.value;
-    this.error(result.error);
+  valueOf<V>(result: ResultEnvelope<V>, source: string | null = null): V | undefined {
+    if (result.ok) {
+      if (source !== null) this.succeeded(source);
+      return result.value;
+    }
+    this.error(result.error, source);
     return undefined;
   }
 
-  private push(kind: Notice['kind'], text: string): void {
+  private push(kind: Notice['kind'], text: string, source: string | null): void {
     const id = this.nextId++;
-    this.list.update((list) => [...list.slice(-4), { id, kind, text }]);
+    // One message per source: a repeated failure replaces the one before.
+    const kept = (list: Notice[]) => list.filter((notice) => source === null || notice.source !== source);
+    this.list.update((list) => [...kept(list).slice(-4), { id, kind, text, source }]);
     if (kind === 'info') setTimeout(() => this.dismiss(id), 5000);
   }
 }

@@ -3,6 +3,7 @@ import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { AccountInput } from '../../api/commands';
 import type { AccountKind, AccountRow, RoundupMultiplier } from '../../api/types';
+import { formatCount } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { PendingEdits } from '../../state/pendingEdits.service';
@@ -49,7 +50,6 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
   );
   readonly problem = computed(() => {
     if (this.name().trim() === '') return this.t('Bitte einen Namen eingeben.');
-    if (this.startingBalance() === null) return this.t('Bitte einen Anfangssaldo eingeben.');
     if (this.multiplier() !== '0' && this.roundupEnvelope() === '')
       return this.t('Zum Aufrunden bitte einen Umschlag wählen.');
     return null;
@@ -86,7 +86,8 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
 
   async save(): Promise<void> {
     this.tried.set(true);
-    if (this.problem() || this.busy()) return;
+    // The amount field says itself what is wrong with its text.
+    if (this.problem() || this.startingBalance() === null || this.busy()) return;
     this.busy.set(true);
     const account = this.account();
     const saved = account
@@ -139,7 +140,9 @@ export class AccountEditorComponent implements OnInit, OnDestroy {
     const transfers = listed.linked ?? 0;
     const envelope = this.debtEnvelope(account);
     const details = [
-      this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', { count: listed.total }),
+      this.t('{count} Buchungen dieses Kontos und ihre Aufteilungen', {
+        count: formatCount(listed.total, this.budget.locale()),
+      }),
     ];
     if (envelope)
       details.push(this.t('der Schulden-Umschlag „{name}“ mit seinen Buchungen', { name: envelope.name }));

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
 import type { OnInit } from '@angular/core';
 import type { AutoAssignResult, Month } from '../../api/types';
-import { formatMonth } from '../../core/dates';
+import { formatMonth, wordsLocale } from '../../core/dates';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { ModalComponent } from '../../shared/modal.component';
@@ -74,14 +74,19 @@ import { ModalComponent } from '../../shared/modal.component';
 })
 export class AutoAssignDialogComponent implements OnInit {
   readonly budget = inject(BudgetStore);
-  readonly t = inject(I18n).t;
+  private readonly i18n = inject(I18n);
+  readonly t = this.i18n.t;
   readonly month = input.required<Month>();
   readonly done = output<void>();
   readonly preview = signal<AutoAssignResult | null>(null);
   readonly busy = signal(false);
 
   monthLabel(): string {
-    return formatMonth(this.month().year, this.month().month, this.budget.dateLocale());
+    return formatMonth(
+      this.month().year,
+      this.month().month,
+      wordsLocale(this.i18n.language(), this.budget.dateLocale()),
+    );
   }
 
   async ngOnInit(): Promise<void> {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import type { EnvelopeGroupRow, EnvelopeRow } from '../../api/types';
 import { budgetSections, sectionTotals } from '../../core/budgetSections';
 import type { EnvelopeSection } from '../../core/budgetSections';
-import { formatMonth, todayIso } from '../../core/dates';
+import { formatMonth, todayIso, wordsLocale } from '../../core/dates';
 import { needProgress } from '../../core/envelopeKinds';
 import { monthOfDate, sameMonth, shiftMonth } from '../../core/months';
 import { moveBy, placeAt } from '../../core/ordering';
@@ -41,18 +41,37 @@ export class BudgetMonthComponent {
   readonly dropAt = signal<{ section: string; index: number } | null>(null);
 
   readonly summary = computed(() => this.budget.snapshot()?.summary ?? null);
-  readonly wants = computed(() => this.budget.snapshot()?.wantsByEnvelope ?? {});
+  /**
+   * The wants with what was taken back or moved away this month set against what was assigned:
+   * the column reads as the month's net assignment and never claims money that left. The need
+   * itself is the snapshot's.
+   */
+  readonly wants = computed(() => {
+    const wants = this.budget.snapshot()?.wantsByEnvelope ?? {};
+    const out = this.budget.takenOut();
+    const net: Record<string, { target: number; filled: number }> = {};
+    for (const [id, want] of Object.entries(wants))
+      net[id] = { ...want, filled: want.filled + (out[id] ?? 0) };
+    return net;
+  });
   readonly balances = computed(() => this.budget.snapshot()?.envelopeBalancesAsOf ?? {});
   readonly sections = computed(() =>
     budgetSections(this.budget.groups(), this.budget.envelopes(), this.showArchived()),
   );
   readonly monthLabel = computed(() => {
     const month = this.budget.month();
-    return formatMonth(month.year, month.month, this.budget.dateLocale());
+    return formatMonth(month.year, month.month, wordsLocale(this.i18n.language(), this.budget.dateLocale()));
   });
   readonly isCurrentMonth = computed(() => sameMonth(this.budget.month(), monthOfDate(todayIso())));
   readonly canGoBack = computed(() => shiftMonth(this.budget.month(), -1) !== null);
   readonly canGoForward = computed(() => shiftMonth(this.budget.month(), 1) !== null);
+
+  /** What the month assigned to the envelope and took out of it again, when it took any out. */
+  inAndOut(envelope: EnvelopeRow): { assigned: number; takenOut: number } | null {
+    const takenOut = this.budget.takenOut()[envelope.id] ?? 0;
+    if (takenOut === 0) return null;
+    return { assigned: this.budget.snapshot()?.wantsByEnvelope[envelope.id]?.filled ?? 0, takenOut };
+  }
 
   sectionKey(section: EnvelopeSection): string {
     return section.group?.id ?? 'ungrouped';

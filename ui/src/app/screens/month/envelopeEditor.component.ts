@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EnvelopeInput } from '../../api/commands';
@@ -11,6 +20,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { PendingEdits } from '../../state/pendingEdits.service';
 import { AmountInputComponent } from '../../shared/amountInput.component';
 import { Confirm } from '../../shared/confirm.service';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { ModalComponent } from '../../shared/modal.component';
 
 export const KIND_LABELS: Record<EnvelopeKind, string> = {
@@ -27,7 +37,7 @@ const DEFAULT_COLOR = '#c0703a';
 @Component({
   selector: 'app-envelope-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent, FormsModule, ModalComponent],
+  imports: [AmountInputComponent, DateInputComponent, FormsModule, ModalComponent],
   templateUrl: './envelopeEditor.component.html',
 })
 export class EnvelopeEditorComponent implements OnInit, OnDestroy {
@@ -56,6 +66,15 @@ export class EnvelopeEditorComponent implements OnInit, OnDestroy {
   readonly tried = signal(false);
   readonly uses = computed(() => KIND_FIELDS[this.kind()]);
   readonly nameMissing = computed(() => this.name().trim() === '');
+  readonly endMonthMissing = computed(() => this.uses().endDate && this.endMonth() === '');
+  private readonly amountFields = viewChildren(AmountInputComponent);
+  private readonly dateFields = viewChildren(DateInputComponent);
+  /** A field whose text was not understood keeps the form from saving: nothing is thrown away. */
+  private readonly fieldProblem = computed(
+    () =>
+      this.amountFields().some((field) => field.problem() !== null) ||
+      this.dateFields().some((field) => field.problem() !== null),
+  );
   private unregister: (() => void) | null = null;
 
   ngOnInit(): void {
@@ -107,7 +126,7 @@ export class EnvelopeEditorComponent implements OnInit, OnDestroy {
 
   async save(): Promise<void> {
     this.tried.set(true);
-    if (this.nameMissing() || this.busy()) return;
+    if (this.nameMissing() || this.endMonthMissing() || this.fieldProblem() || this.busy()) return;
     this.busy.set(true);
     const envelope = this.envelope();
     const saved = envelope

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import type { OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { I18n } from '../../i18n/i18n.service';
@@ -39,7 +49,40 @@ export class MoneyDialogComponent implements OnInit {
   readonly memo = signal('');
   readonly busy = signal(false);
   readonly tried = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly available = computed(() => this.budget.snapshot()?.summary.available ?? 0);
+  /**
+   * What the move leaves behind, said before it is done. Over-assigning and taking back more
+   * than an envelope holds are allowed, as envelope budgeting does; they are only made plain.
+   */
+  readonly outcome = computed(() => {
+    const amount = this.amount();
+    if (amount === null || amount <= 0) return null;
+    const mode = this.current();
+    if (mode === 'assign') {
+      const left = this.available() - amount;
+      return {
+        text: this.t('Danach noch nicht verteilt: {amount}', { amount: this.budget.money(left) }),
+        negative: left < 0,
+        explanation:
+          left < 0
+            ? this.t(
+                'Damit ist mehr verteilt, als auf den Konten liegt; der Fehlbetrag muss später aus Einnahmen oder Umschlägen kommen.',
+              )
+            : null,
+      };
+    }
+    const from = mode === 'move' ? this.source() : this.target();
+    if (from === '') return null;
+    const left = this.balanceAmount(from) - amount;
+    const name = this.budget.envelopeById().get(from)?.name ?? '';
+    return {
+      text: this.t('Danach in {name}: {amount}', { name, amount: this.budget.money(left) }),
+      negative: left < 0,
+      explanation:
+        left < 0 ? this.t('Der Umschlag steht dann im Minus; das gleicht eine spätere Zuteilung aus.') : null,
+    };
+  });
   readonly problem = computed(() => {
     const amount = this.amount();
     if (amount === null || amount <= 0) return this.t('Bitte einen Betrag größer als null eingeben.');
@@ -49,6 +92,14 @@ export class MoneyDialogComponent implements OnInit {
     return null;
   });
 
+  constructor() {
+    // Opened on an envelope, the amount is what is left to type; otherwise the envelope first.
+    afterNextRender(() => {
+      const selector = this.envelopeId() ? 'input.amount' : 'select';
+      this.host.nativeElement.querySelector<HTMLElement>(selector)?.focus();
+    });
+  }
+
   ngOnInit(): void {
     this.current.set(this.mode());
     const id = this.envelopeId() ?? '';
@@ -56,9 +107,27 @@ export class MoneyDialogComponent implements OnInit {
     else this.target.set(id);
   }
 
+  onModeKey(event: KeyboardEvent, index: number): void {
+    const delta =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? 1
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? -1
+          : 0;
+    if (delta === 0) return;
+    event.preventDefault();
+    const next = this.modes[(index + delta + this.modes.length) % this.modes.length];
+    if (!next) return;
+    this.current.set(next.mode);
+    this.host.nativeElement.querySelector<HTMLElement>(`#money-mode-${next.mode}`)?.focus();
+  }
+
+  private balanceAmount(id: string): number {
+    return this.budget.snapshot()?.envelopeBalancesAsOf[id] ?? 0;
+  }
+
   balanceOf(id: string): string {
-    const balance = this.budget.snapshot()?.envelopeBalancesAsOf[id] ?? 0;
-    return this.budget.money(balance);
+    return this.budget.money(this.balanceAmount(id));
   }
 
   /** Lets the balance of the chosen source be taken over in one click. */

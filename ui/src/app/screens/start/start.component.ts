@@ -9,6 +9,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { Notices } from '../../state/notices.service';
 import { SyncStore } from '../../state/sync.store';
 import { Confirm } from '../../shared/confirm.service';
+import { defaultCurrency } from '../../core/regionCurrency';
 import { defaultLocale } from '../../shared/localeOptions';
 import { BudgetSetupComponent } from './budgetSetup.component';
 import { ImportBudgetComponent } from './importBudget.component';
@@ -39,8 +40,8 @@ export class StartComponent implements OnInit {
   readonly recent = signal<RecentBudget[]>([]);
   readonly busy = signal(false);
   readonly createPath = signal<string | null>(null);
-  readonly currency = signal('EUR');
   readonly locale = signal(defaultLocale(typeof navigator === 'undefined' ? undefined : navigator.language));
+  readonly currency = signal(defaultCurrency(this.locale()));
   readonly signedIn = computed(() => this.sync.account()?.state === 'signed-in');
 
   async ngOnInit(): Promise<void> {
@@ -48,7 +49,11 @@ export class StartComponent implements OnInit {
     const list = this.notices.valueOf(recent);
     if (list) this.recent.set(list);
     const environment = await this.backend.request((api) => api.language.environment());
-    if (environment.ok) this.locale.set(defaultLocale(environment.value.region));
+    // The system's region decides, not the browser's: the budget belongs to this machine.
+    if (environment.ok) {
+      this.locale.set(defaultLocale(environment.value.region));
+      this.currency.set(defaultCurrency(this.locale()));
+    }
   }
 
   fileName(path: string): string {
@@ -69,20 +74,37 @@ export class StartComponent implements OnInit {
     const path = this.createPath();
     if (!path) return;
     const members = { path, currency: this.currency(), locale: this.locale() };
-    await this.enter(async () => {
-      const created = await this.backend.run('budget.create', { ...members, replace: false });
-      if (created.ok || created.error !== FILE_EXISTS) return created;
-      const name = this.fileName(path);
-      const sure = await this.confirm.ask({
-        title: this.t('Budgetdatei ersetzen?'),
-        message: this.t(
-          'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
-          { name },
-        ),
-        confirmLabel: this.t('Ersetzen'),
-        danger: true,
+    await this.enter(
+      async () => {
+        const created = await this.backend.run('budget.create', { ...members, replace: false });
+        if (created.ok || created.error !== FILE_EXISTS) return created;
+        const name = this.fileName(path);
+        const sure = await this.confirm.ask({
+          title: this.t('Budgetdatei ersetzen?'),
+          message: this.t(
+            'Die Datei {name} gibt es schon. Das neue, leere Budget tritt an ihre Stelle; die bisherige Datei wird vorher in den Ordner {name}.backups kopiert.',
+            { name },
+          ),
+          confirmLabel: this.t('Ersetzen'),
+          danger: true,
+        });
+        return sure ? this.backend.run('budget.create', { ...members, replace: true }) : null;
+      },
+      (error) => this.createFailure(path, error),
+    );
+  }
+
+  /** A failed create in the person's words, naming the path (the system names only a file of its own). */
+  private createFailure(path: string, error: string): string {
+    if (/ENOENT|directory does not exist/i.test(error)) {
+      const folder = path.replace(/[\\/][^\\/]*$/, '') || path;
+      return this.t('Das Budget konnte nicht erstellt werden: Den Ordner {folder} gibt es nicht.', {
+        folder,
       });
-      return sure ? this.backend.run('budget.create', { ...members, replace: true }) : null;
+    }
+    return this.t('Das Budget konnte nicht unter {path} erstellt werden: {reason}', {
+      path,
+      reason: this.i18n.message(error),
     });
   }
 
@@ -105,12 +127,13 @@ export class StartComponent implements OnInit {
   }
 
   /** Runs an opening command and shows the budget it opened; null when nothing was run. */
-  async enter(opening: () => Promise<Opening | null>): Promise<void> {
+  async enter(opening: () => Promise<Opening | null>, wording?: (error: string) => string): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     try {
       const result = await opening();
-      const state = result && this.notices.valueOf(result);
+      if (result && !result.ok && wording) return this.notices.failure(wording(result.error), 'budget.open');
+      const state = result && this.notices.valueOf(result, 'budget.open');
       if (state) await this.budget.opened(state);
     } finally {
       this.busy.set(false);

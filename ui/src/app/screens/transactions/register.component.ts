@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  HostListener,
   computed,
   effect,
   inject,
@@ -12,7 +13,8 @@ import {
 } from '@angular/core';
 import type { CommandMembers } from '../../api/commands';
 import type { RegisterRow } from '../../api/types';
-import { formatDate } from '../../core/dates';
+import { formatDate, wordsLocale } from '../../core/dates';
+import { formatCount } from '../../core/money';
 import { reorderWithinDay } from '../../core/register';
 import type { ClearedFilter } from '../../core/register';
 import { PAGE_ROWS, emptyWindow, pagesToRead, withChange, withPage } from '../../core/registerWindow';
@@ -23,6 +25,7 @@ import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
 import { Nav } from '../../state/nav.service';
 import { Confirm } from '../../shared/confirm.service';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { ResizedDirective } from '../../shared/resized.directive';
 import { CsvExportComponent } from '../reports/csvExport.component';
 import type { CsvWrite } from '../reports/csvExport.component';
@@ -40,7 +43,7 @@ type PageQuery = Omit<CommandMembers<'transaction.page'>, 'offset' | 'limit' | '
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CsvExportComponent, ResizedDirective, TransactionEditorComponent],
+  imports: [CsvExportComponent, DateInputComponent, ResizedDirective, TransactionEditorComponent],
   templateUrl: './register.component.html',
   styleUrl: './register.component.css',
 })
@@ -49,7 +52,8 @@ export class RegisterComponent {
   private readonly backend = inject(Backend);
   readonly nav = inject(Nav);
   private readonly confirm = inject(Confirm);
-  readonly t = inject(I18n).t;
+  private readonly i18n = inject(I18n);
+  readonly t = this.i18n.t;
   readonly reconciled = inject(ReconciledMarks);
   private readonly viewport = viewChild<ElementRef<HTMLElement>>('viewport');
 
@@ -103,6 +107,15 @@ export class RegisterComponent {
     this.window().known ? (this.account()?.name ?? this.t('Alle Konten')) : '',
   );
   readonly total = computed(() => this.window().sum);
+  readonly countText = computed(() => {
+    const count = this.count();
+    const shown = formatCount(count, this.budget.locale());
+    return count === 1
+      ? this.t('{count} Buchung', { count: shown })
+      : this.t('{count} Buchungen', { count: shown });
+  });
+  /** The account's starting balance with its cleared rows: what the bank statement should show. */
+  readonly clearedBalance = signal<number | null>(null);
   /** Running balances are there when one account is listed. */
   readonly showsBalance = computed(() => this.account() !== null);
   private readonly editingIndex = computed(() => {
@@ -147,6 +160,11 @@ export class RegisterComponent {
       this.range();
       untracked(() => this.readInView());
     });
+    effect(() => {
+      const account = this.account();
+      this.budget.ledger();
+      untracked(() => void this.readClearedBalance(account?.id ?? null, account?.starting_balance ?? 0));
+    });
     // A transaction another screen asked for: open it once it is among the listed rows.
     effect(() => {
       const wanted = this.nav.openTransaction();
@@ -164,6 +182,21 @@ export class RegisterComponent {
         this.reveal(index);
       });
     });
+  }
+
+  private async readClearedBalance(accountId: string | null, starting: number): Promise<void> {
+    this.clearedBalance.set(null);
+    if (accountId === null) return;
+    const cleared = await this.backend.run('transaction.page', {
+      accountId,
+      from: null,
+      to: null,
+      cleared: 'cleared',
+      text: '',
+      offset: 0,
+      limit: 0,
+    });
+    if (cleared.ok && this.account()?.id === accountId) this.clearedBalance.set(starting + cleared.value.sum);
   }
 
   private readInView(): void {
@@ -213,7 +246,7 @@ export class RegisterComponent {
   }
 
   day(row: RegisterRow): string {
-    return formatDate(row.posted_at, this.budget.dateLocale(), 'medium');
+    return formatDate(row.posted_at, wordsLocale(this.i18n.language(), this.budget.dateLocale()), 'medium');
   }
 
   /** What the row is booked on, in words. */
@@ -310,11 +343,26 @@ export class RegisterComponent {
     const deleted = await this.budget.write('transaction.delete', { id: row.id });
     if (deleted === undefined) return;
     if (this.editingId() === row.id) this.editingId.set(null);
-    this.focusRow(Math.max(0, Math.min(index, this.count() - 1)));
+    // The row that takes the deleted one's place is the one Tab comes back to.
+    const next = Math.max(0, Math.min(index, this.count() - 1));
+    this.activeIndex.set(next);
+    this.focusRow(next);
   }
 
   private otherAccountName(row: RegisterRow): string {
     return row.partner_account_id !== null ? this.accountName(row.partner_account_id) : '';
+  }
+
+  /**
+   * Escape closes the open editor wherever the focus went meanwhile (a click beside the fields
+   * leaves it on the page), unless a dialog is asking something.
+   */
+  @HostListener('document:keydown.escape', ['$event'])
+  onEscape(event: Event): void {
+    if (this.editingId() === null || event.defaultPrevented) return;
+    if (document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    this.closeEditor(this.editingIndex() >= 0 ? this.editingIndex() : this.activeIndex());
   }
 
   /** Keys on a focused row: arrows move, Enter edits, Delete deletes, Alt+arrows reorder within the day. */

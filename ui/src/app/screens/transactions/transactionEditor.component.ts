@@ -12,7 +12,7 @@ import {
 import type { OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { RegisterRow } from '../../api/types';
-import { todayIso } from '../../core/dates';
+import { daysBetween, formatDate, todayIso, wordsLocale } from '../../core/dates';
 import { commitInput, draftAmount, draftFromRow, emptyDraft } from '../../core/transactionDraft';
 import type { DraftProblem, EntryMode, TransactionDraft } from '../../core/transactionDraft';
 import type { SplitPart } from '../../core/split';
@@ -21,6 +21,8 @@ import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
 import { PendingEdits } from '../../state/pendingEdits.service';
 import { AmountInputComponent } from '../../shared/amountInput.component';
+import { Confirm } from '../../shared/confirm.service';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { SplitEditorComponent } from './splitEditor.component';
 
 export const MODE_LABELS: Record<EntryMode, string> = {
@@ -34,6 +36,7 @@ const PROBLEMS: Record<DraftProblem, string> = {
   date: k('Bitte ein gültiges Datum eingeben.'),
   account: k('Bitte ein Konto wählen.'),
   amount: k('Bitte einen Betrag eingeben.'),
+  zero: k('Bitte einen Betrag größer als null eingeben.'),
   transferAccount: k('Bitte das andere Konto der Umbuchung wählen.'),
   splitEnvelope: k('Jeder Teil braucht einen Umschlag.'),
   splitAmount: k('Jeder Teil braucht einen Betrag.'),
@@ -44,15 +47,17 @@ const PROBLEMS: Record<DraftProblem, string> = {
 @Component({
   selector: 'app-transaction-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent, FormsModule, SplitEditorComponent],
+  imports: [AmountInputComponent, DateInputComponent, FormsModule, SplitEditorComponent],
   templateUrl: './transactionEditor.component.html',
   styleUrl: './transactionEditor.component.css',
 })
 export class TransactionEditorComponent implements OnInit, OnDestroy {
   readonly budget = inject(BudgetStore);
   private readonly pending = inject(PendingEdits);
+  private readonly confirm = inject(Confirm);
   readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  readonly t = inject(I18n).t;
+  private readonly i18n = inject(I18n);
+  readonly t = this.i18n.t;
 
   /** The row to edit, or null for a new transaction. */
   readonly row = input<RegisterRow | null>(null);
@@ -135,6 +140,8 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
     const row = this.row();
     const result = commitInput(this.draft(), row?.id ?? null);
     if (!result.ok || this.busy()) return;
+    const postedAt = this.draft().postedAt;
+    if (postedAt !== row?.posted_at && !(await this.dateIsMeant(postedAt))) return;
     this.busy.set(true);
     const committed = await this.budget.write('transaction.commit', { input: result.input });
     this.busy.set(false);
@@ -147,6 +154,18 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
       this.host.nativeElement.querySelector<HTMLInputElement>('input.amount')?.focus();
     }
     this.saved.emit();
+  }
+
+  /** A date more than a year away from today is more often a typing slip than a plan: ask. */
+  private async dateIsMeant(postedAt: string): Promise<boolean> {
+    if (Math.abs(daysBetween(todayIso(), postedAt)) <= 366) return true;
+    return this.confirm.ask({
+      title: this.t('Datum prüfen'),
+      message: this.t('Der {date} liegt mehr als ein Jahr von heute entfernt. Trotzdem so buchen?', {
+        date: formatDate(postedAt, wordsLocale(this.i18n.language(), this.budget.dateLocale()), 'long'),
+      }),
+      confirmLabel: this.t('So buchen'),
+    });
   }
 
   onKey(event: KeyboardEvent): void {
