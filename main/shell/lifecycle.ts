@@ -107,10 +107,11 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
 
   // Waits for both workers to exit, so that the quit goes on only once every connection to
   // the budget file is closed and the file alone holds every write.
-  const release = async (): Promise<void> => {
+  // A final release (the app quits) also keeps a late page request from starting a new worker.
+  const release = async (final: boolean): Promise<void> => {
     let workerStopped: Promise<void> = Promise.resolve();
     attempt('stopTransactionWorker', () => {
-      workerStopped = app.transactionWorker.stop();
+      workerStopped = app.transactionWorker.stop({ final });
     });
     try {
       await sync?.shutdownSync();
@@ -161,9 +162,10 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
   });
 
   shell.onWindowAllClosed(() => {
-    void release().then(() => {
-      // macOS keeps the application running without windows.
-      if (shell.platform !== 'darwin') shell.quit();
+    // macOS keeps the application running without windows.
+    const quits = shell.platform !== 'darwin';
+    void release(quits).then(() => {
+      if (quits) shell.quit();
     });
   });
 
@@ -194,7 +196,7 @@ export function startApp(shell: DesktopShell, options: StartOptions): RunningApp
     // The release may wait for sync to shut down, so the quit is held until it is done.
     if (releasing) return;
     releasing = true;
-    void release().then(() => {
+    void release(true).then(() => {
       released = true;
       shell.quit();
     });

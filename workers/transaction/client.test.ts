@@ -123,6 +123,16 @@ describe('transaction worker client', () => {
     expect(next.pid).not.toBe(pid);
   });
 
+  it('after a final stop refuses every request without starting a worker', async () => {
+    const client = scriptedClient();
+    const { pid } = echoOf(await client.send('/b.budget', act('hello')));
+
+    await client.stop({ final: true });
+
+    await expect(client.send('/b.budget', act('hello'))).rejects.toThrow('Transaction worker stopped');
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it.each(['hang', 'stubborn'])(
     'stop settles only once the worker has exited, forcing one stuck with its signal handler (%s)',
     async (action) => {

@@ -30,8 +30,12 @@ export interface TransactionWorkerClientOptions {
 
 export interface TransactionWorkerClient {
   send(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope>;
-  /** Ends the worker; settles once every worker this client started has exited. */
-  stop(): Promise<void>;
+  /**
+   * Ends the worker; settles once every worker this client started has exited. After a final
+   * stop (the app quits) no request starts another one: a worker started then would keep the
+   * process alive and open the file again after it was closed.
+   */
+  stop(options?: { final?: boolean }): Promise<void>;
 }
 
 interface PendingRequest {
@@ -50,6 +54,7 @@ export function createTransactionWorkerClient(
   const errorLog = options.errorLog ?? ((line: string) => console.error(line));
 
   let current: WorkerProcess | undefined;
+  let ended = false;
   const pending = new PendingRequests<PendingRequest>();
   // Until a worker has exited it may still hold the budget file open.
   const running = new Map<WorkerProcess, Promise<void>>();
@@ -96,6 +101,7 @@ export function createTransactionWorkerClient(
 
   return {
     async send(budgetPath, command) {
+      if (ended) throw new Error(STOPPED_MESSAGE);
       const worker = current ?? start();
       const requestId = randomUUID();
       const request: TransactionWorkerRequest = { requestId, budgetPath, command };
@@ -110,7 +116,8 @@ export function createTransactionWorkerClient(
       });
     },
 
-    async stop() {
+    async stop(options = {}) {
+      if (options.final === true) ended = true;
       const worker = current;
       current = undefined;
       if (worker !== undefined) {
