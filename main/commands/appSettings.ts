@@ -13,6 +13,9 @@ const appSettingsSchema = z.object({
   recent: z.array(z.object({ path: z.string(), opened_at: z.number() })).optional(),
   // The sync server a self-hosting user points the app at; kept through every rewrite.
   syncServerUrl: z.string().optional(),
+  // The CSV mapping last imported with, by account id. The statement commands check one when
+  // they recall it, so one that no longer fits the mapping's shape is dropped alone.
+  statementMappings: z.record(z.string(), z.unknown()).optional(),
 });
 
 export type AppSettings = z.infer<typeof appSettingsSchema>;
@@ -102,4 +105,25 @@ export function removeRecentBudget(folders: ShellFolders, budgetPath: string): R
   const recent = (settings.recent ?? []).filter((entry) => entry.path !== budgetPath);
   writeAppSettings(folders, { ...settings, recent });
   return withRemoteBudgetIds(recent);
+}
+
+/** The CSV mapping last imported with into the account on this installation. */
+export function recallStatementMapping(folders: ShellFolders, accountId: string): unknown {
+  return readAppSettings(folders).statementMappings?.[accountId];
+}
+
+/**
+ * Remembers the mapping for the account's next file. It stays on this device: the bank's export
+ * is what this installation downloads, and the budget's synced document holds no such thing.
+ */
+export function rememberStatementMapping(
+  folders: ShellFolders,
+  accountId: string,
+  mapping: unknown,
+): void {
+  const settings = readAppSettings(folders);
+  writeAppSettings(folders, {
+    ...settings,
+    statementMappings: { ...settings.statementMappings, [accountId]: mapping },
+  });
 }

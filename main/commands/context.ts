@@ -7,10 +7,15 @@ import type { Shell, ShellDialogs, ShellFolders, ShellLocale } from '../platform
 import { nowMs } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import type { CommandApp } from './app';
-import { recentBudgets, removeRecentBudget } from './appSettings';
+import {
+  recallStatementMapping,
+  recentBudgets,
+  rememberStatementMapping,
+  removeRecentBudget,
+} from './appSettings';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
 import type { CommandContext } from '../vocabulary';
-import { pickCreatePath, pickImportSource, pickOpenPath } from './dialogs';
+import { pickCreatePath, pickImportSource, pickOpenPath, pickStatementFile } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
@@ -76,6 +81,11 @@ export function commandContext(app: CommandApp): CommandContext {
       pickCreatePath: () => pickCreatePath(app),
       pickOpenPath: () => pickOpenPath(app),
       pickImportSource: () => pickImportSource(app),
+      pickStatementFile: () => pickStatementFile(app),
+    },
+    statementMappings: {
+      recall: (accountId) => recallStatementMapping(app.folders, accountId),
+      remember: (accountId, mapping) => rememberStatementMapping(app.folders, accountId, mapping),
     },
   };
 }

@@ -39,3 +39,14 @@ export function pickImportSource(context: AppContext): Promise<string | null> {
     { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
   ]);
 }
+
+export function pickStatementFile(context: AppContext): Promise<string | null> {
+  const language = context.language();
+  return pickOneFile(context, translate(language, 'Kontoauszug wählen'), [
+    {
+      name: translate(language, 'Kontoauszüge'),
+      extensions: ['csv', 'txt', 'xml', 'sta', 'mt940', 'ofx', 'qfx', 'qif'],
+    },
+    { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
+  ]);
+}

@@ -1,8 +1,8 @@
 import iconv from 'iconv-lite';
 import { STATEMENT_MESSAGES, failAt } from './errors';
+import type { TextEncoding } from './textEncodings';
 
-export const TEXT_ENCODINGS = ['utf-8', 'windows-1252', 'iso-8859-1'] as const;
-export type TextEncoding = (typeof TEXT_ENCODINGS)[number];
+export { TEXT_ENCODINGS, type TextEncoding } from './textEncodings';
 
 const NAMES: Record<TextEncoding, string> = {
   'utf-8': 'UTF-8',

@@ -1,4 +1,7 @@
-import type { TextEncoding } from './encoding';
+import type { TextEncoding } from './textEncodings';
+
+/** Far above any real statement; the whole file is held in memory while it is read. */
+export const STATEMENT_SIZE_LIMIT_MB = 50;
 
 export const STATEMENT_FORMATS = ['csv', 'camt053', 'mt940', 'ofx', 'qif'] as const;
 export type StatementFormat = (typeof STATEMENT_FORMATS)[number];

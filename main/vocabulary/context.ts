@@ -2,6 +2,7 @@
 // the transaction worker each supply their own.
 import type { Language } from '../i18n';
 import type { BudgetState, OpenBudget } from '../ledger';
+import type { CsvMapping } from '../statements';
 import type { Clock } from '../storage';
 import type { RecentBudget } from '../commands/appSettings';
 
@@ -39,6 +40,14 @@ export interface CommandDialogs {
   pickCreatePath(): Promise<string | null>;
   pickOpenPath(): Promise<string | null>;
   pickImportSource(): Promise<string | null>;
+  pickStatementFile(): Promise<string | null>;
+}
+
+/** The CSV mapping remembered for an account on this device, offered for its next file. */
+export interface MappingMemory {
+  /** As stored; checked before it is used. */
+  recall(accountId: string): unknown;
+  remember(accountId: string, mapping: CsvMapping): void;
 }
 
 /** What a command run in the main process is given. */
@@ -50,4 +59,5 @@ export interface CommandContext extends WorkerContext {
   readonly files: BudgetFiles;
   readonly recent: RecentBudgets;
   readonly dialogs: CommandDialogs;
+  readonly statementMappings: MappingMemory;
 }
