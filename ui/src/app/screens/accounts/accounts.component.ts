@@ -70,6 +70,11 @@ interface AccountSection {
                       {{ budget.money(account.balance) }}
                     </td>
                     <td class="num">
+                      @if (!account.closed) {
+                        <button type="button" (click)="nav.showStatementImport(account.id)">
+                          {{ t('Kontoauszug importieren') }}
+                        </button>
+                      }
                       <button type="button" (click)="editing.set(account)">{{ t('Bearbeiten') }}</button>
                     </td>
                   </tr>
