@@ -179,6 +179,8 @@ export class StatementImportComponent implements OnInit {
   });
   readonly geometry = computed<ListGeometry>(() => ({ count: this.lines().length, rowHeight: ROW_HEIGHT }));
   readonly height = computed(() => totalHeight(this.geometry()));
+  /** A short file takes only the room of its lines; a long one scrolls within the list's most. */
+  readonly listHeight = computed(() => this.height() + 34);
   readonly visible = computed(() => {
     const geometry = this.geometry();
     const { start, end } = visibleRows(geometry, this.scrollTop(), this.viewportHeight());
