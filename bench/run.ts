@@ -16,6 +16,7 @@ import { formatDuration, formatFigure } from './measure';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { statementBenchmarks } from './statements';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -38,6 +39,7 @@ const benchmarks: readonly Benchmark[] = [
   syncPrepareUpload,
   syncProjection,
   syncFirstUpload,
+  ...statementBenchmarks,
 ];
 
 interface Options {

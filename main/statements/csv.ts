@@ -6,42 +6,46 @@ import { csvMappingSchema, type CsvMapping } from './mapping';
 import { parseAmount } from './money';
 import { cleanText, type ReadOptions, type Statement, type StatementLine } from './types';
 
-interface ParsedRecord {
-  record: string[];
-  info: { lines: number };
-  raw: string;
-}
-
 interface Row {
   line: number;
   cells: string[];
 }
 
+/** How many line breaks the cells hold: a quoted cell may run over several lines. */
+function breaksIn(cells: readonly string[]): number {
+  let breaks = 0;
+  for (const cell of cells) {
+    if (!cell.includes('\n')) continue;
+    for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) breaks++;
+  }
+  return breaks;
+}
+
 function rowsOf(text: string, delimiter: string, quote: string, fromLine: number, toLine?: number): Row[] {
-  let records: ParsedRecord[];
+  let records: string[][];
   try {
-    // With `info` and `raw` each record comes wrapped; the typings only know bare records.
-    // One line break for all: csv-parse counts a quoted CRLF as two lines.
+    // One line break for all: csv-parse counts a quoted CRLF as two lines. Empty lines come as
+    // records of one empty cell and are dropped below: counting them keeps each row's line
+    // without the parser's per-record info, which costs as much as the parse itself.
     records = parse(text.replace(/\r\n?/g, '\n'), {
       delimiter,
       quote,
       from_line: fromLine,
       ...(toLine === undefined ? {} : { to_line: toLine }),
       relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
-      raw: true,
-    }) as unknown as ParsedRecord[];
+    }) as string[][];
   } catch (error) {
     const line =
       typeof (error as { lines?: unknown }).lines === 'number' ? (error as { lines: number }).lines : 1;
     failAt(Math.max(1, line), STATEMENT_MESSAGES.notFormat, { format: 'CSV' });
   }
-  // The record's info counts lines up to its end; a quoted line break moves its start up.
-  return records.map(({ record, info, raw }) => ({
-    line: info.lines - (raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0),
-    cells: record,
-  }));
+  const rows: Row[] = [];
+  let line = fromLine;
+  for (const cells of records) {
+    if (!(cells.length === 1 && cells[0] === '')) rows.push({ line, cells });
+    line += 1 + breaksIn(cells);
+  }
+  return rows;
 }
 
 function cellOf(row: Row, index: number | null): string | null {
@@ -56,16 +60,28 @@ interface RowShape {
   style: { decimal: CsvMapping['decimal']; thousands: CsvMapping['thousands'] };
   dateFormat: CsvMapping['dateFormat'];
   digits: number;
+  /** The days read so far: a statement repeats each day over many rows. */
+  days: Map<string, string>;
+}
+
+function dayOf(cell: string, shape: RowShape, line: number): string {
+  let day = shape.days.get(cell);
+  if (day === undefined) {
+    day = parseDate(cell, shape.dateFormat, line);
+    shape.days.set(cell, day);
+  }
+  return day;
 }
 
 /** One table row as a statement line, and the currency it names, if any. */
 function lineOfRow(
   row: Row,
-  { columns, style, dateFormat, digits }: RowShape,
+  shape: RowShape,
 ): {
   line: StatementLine;
   currency: string | null;
 } {
+  const { columns, style, digits } = shape;
   const amountOf = (cell: string | null): number | null =>
     cell === null || cell.trim() === '' ? null : parseAmount(cell, digits, row.line, style);
   let amount = amountOf(cellOf(row, columns.amount));
@@ -81,11 +97,9 @@ function lineOfRow(
     currency: cleanText(cellOf(row, columns.currency))?.toUpperCase() ?? null,
     line: {
       sourceLine: row.line,
-      bookingDate: parseDate(cellOf(row, columns.bookingDate) ?? '', dateFormat, row.line),
+      bookingDate: dayOf(cellOf(row, columns.bookingDate) ?? '', shape, row.line),
       valueDate:
-        valueDateCell === null || valueDateCell.trim() === ''
-          ? null
-          : parseDate(valueDateCell, dateFormat, row.line),
+        valueDateCell === null || valueDateCell.trim() === '' ? null : dayOf(valueDateCell, shape, row.line),
       amount,
       counterparty: cleanText(cellOf(row, columns.counterparty)),
       purpose: cleanText(cellOf(row, columns.purpose)),
@@ -101,6 +115,7 @@ function shapeOf(mapping: CsvMapping, digits: number): RowShape {
     style: { decimal: mapping.decimal, thousands: mapping.thousands },
     dateFormat: mapping.dateFormat,
     digits,
+    days: new Map(),
   };
 }
 

@@ -52,6 +52,8 @@ export interface ReadOptions {
 /** Collapses runs of blanks and gives null for nothing. */
 export function cleanText(text: string | null | undefined): string | null {
   if (text == null) return null;
+  // Most texts are clean already: no blank but single spaces between words.
+  if (!/[^\S ]| {2}|^ | $/.test(text)) return text === '' ? null : text;
   const cleaned = text.replace(/\s+/g, ' ').trim();
   return cleaned === '' ? null : cleaned;
 }

@@ -605,7 +605,8 @@ describe('the mapping step and the remembered mapping', () => {
   it('shows the head of a CSV file row by row as the mapping reads it', async () => {
     const giro = account();
     const file = path.join(folder, 'head.csv');
-    fs.writeFileSync(file, 'Date,Amount,Payee\n2024-01-02,-1.50,Bakery\n2024-01-03,zwei,Shop\n');
+    // An empty line between the rows: the next row keeps its own line number.
+    fs.writeFileSync(file, 'Date,Amount,Payee\n2024-01-02,-1.50,Bakery\n\n2024-01-03,zwei,Shop\n');
     const inspection = await inspectStatement(budget(), { path: file, accountId: giro, mapping: MAPPING });
     expect(inspection).toMatchObject({
       format: 'csv',
@@ -632,11 +633,11 @@ describe('the mapping step and the remembered mapping', () => {
         problem: null,
       },
       {
-        line: 3,
+        line: 4,
         cells: ['2024-01-03', 'zwei', 'Shop'],
         header: false,
         read: null,
-        problem: 'Zeile 3: „zwei“ ist kein Betrag.',
+        problem: 'Zeile 4: „zwei“ ist kein Betrag.',
       },
     ]);
   });
