@@ -273,12 +273,14 @@ function daysOf(lines: readonly StatementLine[], margin: number): [string, strin
   return [addDays(from, -margin), addDays(to, margin)];
 }
 
-/** The booking's memo names the counterparty (so later files find it); the notes keep the bank's purpose. */
-function bookingTexts(line: StatementLine): { memo: string | null; notes: string | null } {
-  return {
-    memo: line.counterparty ?? line.purpose ?? line.reference,
-    notes: line.counterparty !== null && line.purpose !== null ? line.purpose : null,
-  };
+/** The booking's memo names the counterparty, so later files find it. */
+function memoOf(line: StatementLine): string | null {
+  return line.counterparty ?? line.purpose ?? line.reference;
+}
+
+/** The notes keep the bank's purpose where the memo is the counterparty. */
+function notesOf(line: StatementLine): string | null {
+  return line.counterparty !== null && line.purpose !== null ? line.purpose : null;
 }
 
 function previewOf(db: Connection, accountId: string, read: Statement): Omit<StatementPreview, 'mapping'> {
@@ -316,7 +318,8 @@ function previewOf(db: Connection, accountId: string, read: Statement): Omit<Sta
       counterparty: line.counterparty,
       purpose: line.purpose,
       reference: line.reference,
-      ...bookingTexts(line),
+      memo: memoOf(line),
+      notes: notesOf(line),
       envelopes: envelopesOfSplits(line, byName) ?? suggestions[index] ?? [],
       duplicateOf,
       transfer: transfers.get(index) ?? null,
