@@ -9,7 +9,7 @@ import { PassThrough } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../main/cli';
-import { hasChromium, launchChromium, startApp } from './app';
+import { hasChromium, launchChromium, repositoryPath, startApp } from './app';
 import { ensurePage } from './page';
 import {
   ENGLISH_DESKTOP,
@@ -124,6 +124,30 @@ async function pictures(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+const AXE = fs.readFileSync(repositoryPath('node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** What axe-core finds against WCAG 2 A and AA in the statement screen, as rule and target. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  // Evaluated through the browser's debugging channel, which the page's script policy does not cover.
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }
+    ).axe;
+    const results = await axe.run(
+      { include: [['app-statement-import']] },
+      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } },
+    );
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
+  });
+}
+
+interface AxeResults {
+  violations: { id: string; nodes: { target: string[] }[] }[];
+}
+
 interface PageRow {
   posted_at: string;
   amount: number;
@@ -205,6 +229,7 @@ describe.skipIf(!hasChromium)('a bank statement through the page', () => {
         await expect
           .poll(async () => flat(await mapping.getByRole('status').innerText()))
           .toBe(texts.allRead);
+        expect(await accessibilityProblems(page)).toEqual([]);
         if (texts.pictures) await pictures(page, 'statements-mapping');
 
         await mapping.getByRole('button', { name: texts.continue, exact: true }).click();
@@ -228,6 +253,7 @@ describe.skipIf(!hasChromium)('a bank statement through the page', () => {
         await preview
           .getByRole('combobox', { name: texts.envelopeOf(4), exact: true })
           .selectOption('Lebensmittel');
+        expect(await accessibilityProblems(page)).toEqual([]);
         if (texts.pictures) await pictures(page, 'statements-preview');
 
         await preview.getByRole('button', { name: new RegExp(texts.run) }).click();

@@ -116,11 +116,7 @@ export function recallStatementMapping(folders: ShellFolders, accountId: string)
  * Remembers the mapping for the account's next file. It stays on this device: the bank's export
  * is what this installation downloads, and the budget's synced document holds no such thing.
  */
-export function rememberStatementMapping(
-  folders: ShellFolders,
-  accountId: string,
-  mapping: unknown,
-): void {
+export function rememberStatementMapping(folders: ShellFolders, accountId: string, mapping: unknown): void {
   const settings = readAppSettings(folders);
   writeAppSettings(folders, {
     ...settings,

@@ -1,13 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import type { OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import type { OnInit, ElementRef } from '@angular/core';
 import type { CommandValue } from '../../api/commands';
 import { formatDate } from '../../core/dates';
 import { revealRow, rowOffset, totalHeight, visibleRows } from '../../core/virtual';
