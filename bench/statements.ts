@@ -167,6 +167,8 @@ function parseAlone(format: Format, file: string): unknown {
     parseTagValue: false,
     parseAttributeValue: false,
     trimValues: true,
+    // No callbacks here: the parser need not spell out each element's path for them.
+    jPath: false,
   }).parse(text);
 }
 

@@ -58,6 +58,8 @@ describe('the spending history a suggestion reads', () => {
     expect(
       history.map((record) => [record.date, record.memo, names.get(record.envelopes[0]?.envelopeId ?? '')]),
     ).toEqual(expected);
-    expect(history.map((record) => record.order)).toEqual(expected.map((_, index) => index));
+    // Oldest first: the order rises with each record.
+    const orders = history.map((record) => record.order);
+    expect(orders.every((order, index) => index === 0 || order > (orders[index - 1] ?? order))).toBe(true);
   });
 });

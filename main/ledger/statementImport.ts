@@ -116,70 +116,47 @@ export function accountBookingsBetween(
   }));
 }
 
-// Only the latest booking of each memo that went to envelopes can be suggested. The last day of
-// each memo is found in one grouped pass, then that day's bookings of the memo; a memo whose
-// bookings of that day went to no envelope is looked for once more in one pass over the account.
-// A payee booked a thousand times costs one look at one day.
-const LAST_DAYS = `SELECT memo, max(posted_at) FROM account_transaction
-  WHERE account_id = ? AND general_category = 'uncategorized' AND memo IS NOT NULL GROUP BY memo`;
+// Only the latest booking of each memo that went to envelopes can be suggested, so one pass over
+// the account's memos, oldest first, finds each memo's latest booking, and only those bookings'
+// envelopes are read: a payee booked a thousand times costs one look at its envelopes.
+const MEMOS = `SELECT id, memo FROM account_transaction
+  WHERE account_id = ? AND general_category = 'uncategorized' AND memo IS NOT NULL
+  ORDER BY posted_at, sort_order, created_at, rowid`;
 
-const ON_DAY = `SELECT id, posted_at, sort_order, created_at, rowid FROM account_transaction
-  WHERE account_id = ? AND posted_at = ? AND memo = ? AND general_category = 'uncategorized'`;
-
-const OF_MEMOS = `SELECT id, posted_at, sort_order, created_at, rowid, memo FROM account_transaction
-  WHERE account_id = ? AND general_category = 'uncategorized' AND memo IS NOT NULL`;
-
-// Mirrors and round-ups are the ledger's own, not where the person put the money.
-const ENVELOPES_OF = `SELECT envelope_id, amount FROM envelope_transaction
+// Mirrors and round-ups are the ledger's own, not where the person put the money. A booking's
+// envelope rows carry its day.
+const ENVELOPES_OF = `SELECT envelope_id, amount, posted_at FROM envelope_transaction
   WHERE account_transaction_id = ? AND is_debt_mirror = 0 AND is_roundup = 0 ORDER BY rowid`;
-
-/** A booking's place in the register's order: day, then sort order, creation and insertion. */
-type Place = [id: string, day: string, sortOrder: number, createdAt: number, rowid: number];
-
-function comparePlaces(a: Place, b: Place): number {
-  if (a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;
-  return a[2] - b[2] || a[3] - b[3] || a[4] - b[4];
-}
 
 /** The latest booking of each memo of the account that went to envelopes, with those envelopes. */
 export function accountSpendingHistory(db: Connection, accountId: string): SpendingRecord[] {
+  const rows = statement(db, MEMOS).raw(true).all(accountId) as [id: string, memo: string][];
+  // Per memo the positions of its bookings, oldest first.
+  const byMemo = new Map<string, number[]>();
+  for (const [at, row] of rows.entries()) {
+    const positions = byMemo.get(row[1]);
+    if (positions) positions.push(at);
+    else byMemo.set(row[1], [at]);
+  }
   const envelopesOf = statement(db, ENVELOPES_OF);
-  const found: { place: Place; memo: string; envelopes: { envelopeId: string; amount: number }[] }[] = [];
-  /** The first of the places, latest first, whose booking went to envelopes. */
-  const takeLatest = (memo: string, places: Place[]): boolean => {
-    places.sort((a, b) => comparePlaces(b, a));
-    for (const place of places) {
-      const parts = envelopesOf.all(place[0]) as { envelope_id: string; amount: number }[];
-      if (parts.length === 0) continue;
+  const records: SpendingRecord[] = [];
+  for (const [memo, positions] of byMemo) {
+    // A booking without envelopes suggests nothing; the one before it may.
+    for (let back = positions.length - 1; back >= 0; back--) {
+      const at = positions[back] ?? 0;
+      const parts = envelopesOf.all(rows[at]?.[0]) as {
+        envelope_id: string;
+        amount: number;
+        posted_at: string;
+      }[];
+      const [first] = parts;
+      if (!first) continue;
       const envelopes = parts.map((part) => ({ envelopeId: part.envelope_id, amount: part.amount }));
-      found.push({ place, memo, envelopes });
-      return true;
+      records.push({ date: first.posted_at, order: at, memo, envelopes });
+      break;
     }
-    return false;
-  };
-  const onDay = statement(db, ON_DAY).raw(true);
-  const left = new Set<string>();
-  for (const [memo, day] of statement(db, LAST_DAYS).raw(true).all(accountId) as [string, string][]) {
-    if (!takeLatest(memo, onDay.all(accountId, day, memo) as Place[])) left.add(memo);
   }
-  if (left.size > 0) {
-    const byMemo = new Map<string, Place[]>();
-    for (const row of statement(db, OF_MEMOS).raw(true).all(accountId) as [...Place, string][]) {
-      const memo = row[5];
-      if (!left.has(memo)) continue;
-      const places = byMemo.get(memo) ?? [];
-      places.push([row[0], row[1], row[2], row[3], row[4]]);
-      byMemo.set(memo, places);
-    }
-    for (const [memo, places] of byMemo) takeLatest(memo, places);
-  }
-  found.sort((a, b) => comparePlaces(a.place, b.place));
-  return found.map((entry, order) => ({
-    date: entry.place[1],
-    order,
-    memo: entry.memo,
-    envelopes: entry.envelopes,
-  }));
+  return records.sort((a, b) => a.order - b.order);
 }
 
 const OTHER_BETWEEN = `SELECT id, account_id, posted_at, amount FROM account_transaction

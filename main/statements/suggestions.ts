@@ -16,6 +16,9 @@ export interface EnvelopeShare {
   amount: number;
 }
 
+// One empty answer for every line without a suggestion: a long file allocates none of its own.
+const NONE: EnvelopeShare[] = Object.freeze([]) as unknown as EnvelopeShare[];
+
 function later(a: PastBooking, b: PastBooking): boolean {
   return a.date > b.date || (a.date === b.date && a.order > b.order);
 }
@@ -27,7 +30,7 @@ function later(a: PastBooking, b: PastBooking): boolean {
 function shareOut(amount: number, booking: PastBooking): EnvelopeShare[] {
   const parts = booking.envelopes.filter((part) => part.amount !== 0);
   const total = parts.reduce((sum, part) => sum + part.amount, 0);
-  if (parts.length === 0 || total === 0) return [];
+  if (parts.length === 0 || total === 0) return NONE;
   const [only] = parts;
   if (parts.length === 1 && only) return [{ envelopeId: only.envelopeId, amount }];
   if (total === amount) return parts.map((part) => ({ envelopeId: part.envelopeId, amount: part.amount }));
@@ -98,8 +101,8 @@ export function suggestEnvelopes(
   };
   return lines.map((line) => {
     const text = textOf(line.counterparty);
-    if (text === '') return [];
+    if (text === '') return NONE;
     const found = lookUp(text);
-    return found ? shareOut(line.amount, found) : [];
+    return found ? shareOut(line.amount, found) : NONE;
   });
 }
