@@ -2,7 +2,7 @@
 // days (read by the account/date index), its spending history for envelope suggestions, the
 // other accounts' bookings a transfer leg may match, booking planned lines in one write
 // transaction, and taking such a booking back. Reading and matching the file is the caller's.
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import { statement, writeTransaction } from '../storage';
 import type { BudgetFile, Connection } from '../storage';
 import { getAccount, listAccounts } from './accounts';
@@ -204,7 +204,11 @@ function digest(row: AccountTransactionRow, splits: readonly StampedSplit[]): st
     row.linked_transaction_id,
     splits,
   ];
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+  const text = JSON.stringify(fields);
+  // The one-shot hash where the runtime has it: the same digest at half the cost of a Hash object.
+  return typeof crypto.hash === 'function'
+    ? crypto.hash('sha256', text, 'hex')
+    : crypto.createHash('sha256').update(text).digest('hex');
 }
 
 function stampOf(db: Connection, row: AccountTransactionRow): string {
