@@ -45,7 +45,7 @@ interface Line {
 }
 
 /** The file's lines: every tenth a booking of the account in 2025, the others new. */
-export function statementLines(budgetPath: string, accountId: string, count: number): Line[] {
+function statementLines(budgetPath: string, accountId: string, count: number): Line[] {
   const raw = openRaw(budgetPath);
   const booked = raw
     .prepare(
@@ -85,7 +85,7 @@ const germanAmount = (minor: number): string =>
 const decimal = (minor: number): string => (Math.abs(minor) / 100).toFixed(2);
 const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-export const MAPPING: CsvMapping = {
+const MAPPING: CsvMapping = {
   encoding: 'utf-8',
   delimiter: ';',
   quote: '"',
@@ -107,7 +107,7 @@ export const MAPPING: CsvMapping = {
   },
 };
 
-export function writeCsv(file: string, lines: readonly Line[]): void {
+function writeCsv(file: string, lines: readonly Line[]): void {
   const rows = lines.map(
     (line) =>
       `${germanDate(line.date)};${germanDate(line.date)};"${line.payee}";"${line.purpose}";${germanAmount(line.amount)}`,
@@ -115,7 +115,7 @@ export function writeCsv(file: string, lines: readonly Line[]): void {
   fs.writeFileSync(file, `Buchungstag;Wertstellung;Empfänger;Verwendungszweck;Betrag\n${rows.join('\n')}\n`);
 }
 
-export function writeCamt(file: string, lines: readonly Line[]): void {
+function writeCamt(file: string, lines: readonly Line[]): void {
   const entries = lines.map((line, at) => {
     // The other party: who was paid for money out, who paid for money in.
     const party = line.amount < 0 ? 'Cdtr' : 'Dbtr';
