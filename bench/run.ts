@@ -18,6 +18,7 @@ import { cashFlowBenchmark, csvExportBenchmark, netWorthBenchmark } from './netW
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { statementBenchmarks } from './statements';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -44,6 +45,7 @@ const benchmarks: readonly Benchmark[] = [
   syncProjection,
   syncFirstUpload,
   backupWrite,
+  ...statementBenchmarks,
 ];
 
 interface Options {

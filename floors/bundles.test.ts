@@ -115,7 +115,53 @@ async function expectOnlyFloors(entry: string, loads: readonly string[]): Promis
   expect(strays.length === 0 ? [] : [chainTo(strays[0] ?? '', loaded), ...strays]).toEqual([]);
 }
 
+// The statement readers' parsers, loaded only once a statement is read.
+const STATEMENT_PARSERS = ['csv-parse', 'fast-xml-parser', 'iconv-lite'];
+
+/** The packages an entry loads as it starts: through static imports only, not the dynamic ones. */
+async function packagesAtStart(entry: string): Promise<string[]> {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    write: false,
+    metafile: true,
+    outdir: 'out',
+    logLevel: 'silent',
+  });
+  const inputs = result.metafile.inputs;
+  const packages = new Set<string>();
+  const queue = [entry];
+  const seen = new Set(queue);
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    for (const { path: imported, external, kind } of inputs[next]?.imports ?? []) {
+      if (kind === 'dynamic-import') continue;
+      if (external) packages.add(imported);
+      else if (!seen.has(imported)) {
+        seen.add(imported);
+        queue.push(imported);
+      }
+    }
+  }
+  return [...packages];
+}
+
 describe('what each process loads', () => {
+  it.each(['workers/transaction/worker.ts', 'main/shell/index.ts', 'main/cli/index.ts'])(
+    '%s loads the statement parsers only when a statement is read',
+    async (entry) => {
+      const loaded = await packagesAtStart(entry);
+      // Seen at all: the walk reaches the packages of the floors below.
+      expect(loaded).toContain('better-sqlite3');
+      expect(loaded.filter((name) => STATEMENT_PARSERS.some((parser) => name.startsWith(parser)))).toEqual(
+        [],
+      );
+    },
+  );
+
   it.each(PROCESSES)('$entry loads only its own floors', async ({ entry, loads }) => {
     await expectOnlyFloors(entry, loads);
   });

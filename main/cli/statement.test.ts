@@ -78,6 +78,28 @@ describe('coppervale statement', () => {
         closingBalance: null,
         balanceAfterImport: -1299 + 500 - 100000,
         difference: null,
+        // The mapping read with, for a --mapping that adjusts it.
+        mapping: {
+          encoding: 'utf-8',
+          delimiter: ',',
+          quote: '"',
+          decimal: '.',
+          thousands: ',',
+          dateFormat: 'dd/mm/yyyy',
+          skipRows: 0,
+          header: true,
+          columns: {
+            bookingDate: 0,
+            valueDate: null,
+            amount: null,
+            debit: 3,
+            credit: 4,
+            counterparty: 2,
+            purpose: 1,
+            reference: 5,
+            currency: null,
+          },
+        },
       },
     });
     expect(first.lines.slice(1).map((entry) => entry.line)).toMatchObject([

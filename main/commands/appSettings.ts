@@ -19,6 +19,9 @@ const appSettingsSchema = z.object({
   reconciled: z
     .record(z.string(), z.record(z.string(), z.object({ date: z.string(), balance: z.number().int() })))
     .optional(),
+  // The CSV mapping last imported with, by account id. The statement commands check one when
+  // they recall it, so one that no longer fits the mapping's shape is dropped alone.
+  statementMappings: z.record(z.string(), z.unknown()).optional(),
 });
 
 export type AppSettings = z.infer<typeof appSettingsSchema>;
@@ -116,4 +119,21 @@ export function updateAppSettings(
   change: (settings: AppSettings) => AppSettings,
 ): void {
   writeSettingsFile(folders, change(readAppSettings(folders)));
+}
+
+/** The CSV mapping last imported with into the account on this installation. */
+export function recallStatementMapping(folders: ShellFolders, accountId: string): unknown {
+  return readAppSettings(folders).statementMappings?.[accountId];
+}
+
+/**
+ * Remembers the mapping for the account's next file. It stays on this device: the bank's export
+ * is what this installation downloads, and the budget's synced document holds no such thing.
+ */
+export function rememberStatementMapping(folders: ShellFolders, accountId: string, mapping: unknown): void {
+  const settings = readAppSettings(folders);
+  writeAppSettings(folders, {
+    ...settings,
+    statementMappings: { ...settings.statementMappings, [accountId]: mapping },
+  });
 }

@@ -7,11 +7,16 @@ import type { Shell, ShellDialogs, ShellFolders, ShellLocale } from '../platform
 import { nowMs } from '../storage';
 import type { OpenBudgetFile } from '../storage';
 import type { CommandApp } from './app';
-import { recentBudgets, removeRecentBudget } from './appSettings';
+import {
+  recallStatementMapping,
+  recentBudgets,
+  rememberStatementMapping,
+  removeRecentBudget,
+} from './appSettings';
 import { backupProgress, deviceRecords, listOpenBudgetBackups, restoreBackup, startBackup } from './backups';
 import { closeBudget, createBudget, openBudget } from './budgetFiles';
 import type { CommandContext } from '../vocabulary';
-import { pickCreatePath, pickCsvPath, pickImportSource, pickOpenPath } from './dialogs';
+import { pickCreatePath, pickCsvPath, pickImportSource, pickOpenPath, pickStatementFile } from './dialogs';
 import { resolvedLanguage } from './language';
 
 /**
@@ -78,6 +83,7 @@ export function commandContext(app: CommandApp): CommandContext {
       pickOpenPath: () => pickOpenPath(app),
       pickImportSource: () => pickImportSource(app),
       pickCsvPath: (suggestedName) => pickCsvPath(app, suggestedName),
+      pickStatementFile: () => pickStatementFile(app),
     },
     device: deviceRecords(app.folders),
     backups: {
@@ -85,6 +91,10 @@ export function commandContext(app: CommandApp): CommandContext {
       progress: (id) => backupProgress(app, id),
       list: () => listOpenBudgetBackups(app),
       restore: (path, confirmSynced) => restoreBackup(app, path, confirmSynced),
+    },
+    statementMappings: {
+      recall: (accountId) => recallStatementMapping(app.folders, accountId),
+      remember: (accountId, mapping) => rememberStatementMapping(app.folders, accountId, mapping),
     },
   };
 }

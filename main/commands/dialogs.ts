@@ -53,3 +53,14 @@ export async function pickCsvPath(context: AppContext, suggestedName: string): P
   if (result.canceled || !result.filePath) return null;
   return result.filePath;
 }
+
+export function pickStatementFile(context: AppContext): Promise<string | null> {
+  const language = context.language();
+  return pickOneFile(context, translate(language, 'Kontoauszug wählen'), [
+    {
+      name: translate(language, 'Kontoauszüge'),
+      extensions: ['csv', 'txt', 'xml', 'sta', 'mt940', 'ofx', 'qfx', 'qif'],
+    },
+    { name: translate(language, 'Alle Dateien'), extensions: ['*'] },
+  ]);
+}

@@ -4,6 +4,7 @@ import { everydayRows } from './pageCatalogEveryday';
 import { registerRows } from './pageCatalogRegister';
 import { reportsCsvRows } from './pageCatalogReportsCsv';
 import { shellRows } from './pageCatalogShell';
+import { statementRows } from './pageCatalogStatements';
 
 // The page's vocabulary, in the order of its screens; appended to the system's own rows.
 export const pageCatalogRows: readonly (readonly [german: string, english: string])[] = [
@@ -13,4 +14,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...backupRows,
   ...reportsCsvRows,
   ...everydayRows,
+  ...statementRows,
 ];

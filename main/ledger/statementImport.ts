@@ -2,17 +2,22 @@
 // days (read by the account/date index), its spending history for envelope suggestions, the
 // other accounts' bookings a transfer leg may match, booking planned lines in one write
 // transaction, and taking such a booking back. Reading and matching the file is the caller's.
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import { statement, writeTransaction } from '../storage';
 import type { BudgetFile, Connection } from '../storage';
 import { getAccount, listAccounts } from './accounts';
-import { findEnvelope } from './envelopes';
+import type { AccountRow } from './accounts';
+import { findEnvelope, getEnvelope } from './envelopes';
+import { insertEnvelopeTransaction } from './envelopesPostings';
 import { categorizeIn } from './transactions.categorize';
 import { createTransactionIn } from './transactions.create';
+import { refreshDebtMirror } from './transactions.mirror';
+import { refreshRoundup } from './transactions.roundup';
 import {
   deleteTransactionRow,
   findTransaction,
   getTransaction,
+  insertTransaction,
   setTransactionLink,
 } from './transactions.rows';
 import type { AccountTransactionRow, CategoryEntry, GeneralCategory } from './transactions.types';
@@ -111,35 +116,47 @@ export function accountBookingsBetween(
   }));
 }
 
-// Mirrors and round-ups are the ledger's own, not where the person put the money. One pass over
-// the account, oldest first, whatever the file's length.
-const HISTORY = `SELECT t.id, t.posted_at, t.memo, e.envelope_id, e.amount AS envelope_amount
-  FROM account_transaction t
-  LEFT JOIN envelope_transaction e
-    ON e.account_transaction_id = t.id AND e.is_debt_mirror = 0 AND e.is_roundup = 0
-  WHERE t.account_id = ? AND t.general_category = 'uncategorized' AND t.memo IS NOT NULL
-  ORDER BY t.posted_at, t.sort_order, t.created_at, t.rowid`;
+// Only the latest booking of each memo that went to envelopes can be suggested, so one pass over
+// the account's memos, oldest first, finds each memo's latest booking, and only those bookings'
+// envelopes are read: a payee booked a thousand times costs one look at its envelopes.
+const MEMOS = `SELECT id, memo FROM account_transaction
+  WHERE account_id = ? AND general_category = 'uncategorized' AND memo IS NOT NULL
+  ORDER BY posted_at, sort_order, created_at, rowid`;
 
+// Mirrors and round-ups are the ledger's own, not where the person put the money. A booking's
+// envelope rows carry its day.
+const ENVELOPES_OF = `SELECT envelope_id, amount, posted_at FROM envelope_transaction
+  WHERE account_transaction_id = ? AND is_debt_mirror = 0 AND is_roundup = 0 ORDER BY rowid`;
+
+/** The latest booking of each memo of the account that went to envelopes, with those envelopes. */
 export function accountSpendingHistory(db: Connection, accountId: string): SpendingRecord[] {
-  const rows = statement(db, HISTORY).all(accountId) as {
-    id: string;
-    posted_at: string;
-    memo: string | null;
-    envelope_id: string | null;
-    envelope_amount: number | null;
-  }[];
-  const byId = new Map<string, SpendingRecord>();
-  for (const row of rows) {
-    let record = byId.get(row.id);
-    if (!record) {
-      record = { date: row.posted_at, order: byId.size, memo: row.memo, envelopes: [] };
-      byId.set(row.id, record);
-    }
-    if (row.envelope_id !== null && row.envelope_amount !== null) {
-      record.envelopes.push({ envelopeId: row.envelope_id, amount: row.envelope_amount });
+  const rows = statement(db, MEMOS).raw(true).all(accountId) as [id: string, memo: string][];
+  // Per memo the positions of its bookings, oldest first.
+  const byMemo = new Map<string, number[]>();
+  for (const [at, row] of rows.entries()) {
+    const positions = byMemo.get(row[1]);
+    if (positions) positions.push(at);
+    else byMemo.set(row[1], [at]);
+  }
+  const envelopesOf = statement(db, ENVELOPES_OF);
+  const records: SpendingRecord[] = [];
+  for (const [memo, positions] of byMemo) {
+    // A booking without envelopes suggests nothing; the one before it may.
+    for (let back = positions.length - 1; back >= 0; back--) {
+      const at = positions[back] ?? 0;
+      const parts = envelopesOf.all(rows[at]?.[0]) as {
+        envelope_id: string;
+        amount: number;
+        posted_at: string;
+      }[];
+      const [first] = parts;
+      if (!first) continue;
+      const envelopes = parts.map((part) => ({ envelopeId: part.envelope_id, amount: part.amount }));
+      records.push({ date: first.posted_at, order: at, memo, envelopes });
+      break;
     }
   }
-  return [...byId.values()];
+  return records.sort((a, b) => a.order - b.order);
 }
 
 const OTHER_BETWEEN = `SELECT id, account_id, posted_at, amount FROM account_transaction
@@ -172,9 +189,10 @@ const SPLITS_OF = `SELECT envelope_id, amount FROM envelope_transaction
   WHERE account_transaction_id = ? AND is_debt_mirror = 0 AND is_roundup = 0
   ORDER BY envelope_id, amount`;
 
+type StampedSplit = [envelopeId: string, amount: number];
+
 /** A digest of what the person can change on a booking: its fields and its splits. */
-function stampOf(db: Connection, row: AccountTransactionRow): string {
-  const splits = statement(db, SPLITS_OF).all(row.id) as { envelope_id: string; amount: number }[];
+function digest(row: AccountTransactionRow, splits: readonly StampedSplit[]): string {
   const fields = [
     row.posted_at,
     row.account_id,
@@ -184,9 +202,21 @@ function stampOf(db: Connection, row: AccountTransactionRow): string {
     row.cleared,
     row.notes,
     row.linked_transaction_id,
-    splits.map((split) => [split.envelope_id, split.amount]),
+    splits,
   ];
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+  const text = JSON.stringify(fields);
+  // The one-shot hash where the runtime has it: the same digest at half the cost of a Hash object.
+  return typeof crypto.hash === 'function'
+    ? crypto.hash('sha256', text, 'hex')
+    : crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function stampOf(db: Connection, row: AccountTransactionRow): string {
+  const splits = statement(db, SPLITS_OF).all(row.id) as { envelope_id: string; amount: number }[];
+  return digest(
+    row,
+    splits.map((split): StampedSplit => [split.envelope_id, split.amount]),
+  );
 }
 
 const PARTS_OF = `SELECT envelope_id, amount, memo FROM envelope_transaction
@@ -236,6 +266,56 @@ function bookAsTransferLeg(
 }
 
 /**
+ * Books a line into one envelope or none, as `createTransactionIn` does, with the account and
+ * the envelopes looked up once for the whole file: the debt mirror and the round-up are asked
+ * for only where the account has them. Answers the stamp of what it wrote.
+ */
+function bookPlainLine(
+  budget: BudgetFile,
+  account: AccountRow,
+  planned: PlannedBooking,
+  envelopes: Set<string>,
+): { id: string; stamp: string } {
+  const db = budget.connection;
+  const [only] = planned.envelopes;
+  if (only && !envelopes.has(only.envelopeId)) {
+    getEnvelope(db, only.envelopeId);
+    envelopes.add(only.envelopeId);
+  }
+  const createdAt = budget.clock.nowMs();
+  const row: AccountTransactionRow = {
+    id: crypto.randomUUID(),
+    created_at: createdAt,
+    posted_at: planned.postedAt,
+    account_id: account.id,
+    amount: planned.amount,
+    memo: planned.memo,
+    general_category: 'uncategorized',
+    cleared: 0,
+    notes: planned.notes,
+    linked_transaction_id: null,
+    sort_order: 0,
+  };
+  insertTransaction(db, row);
+  if (only) {
+    insertEnvelopeTransaction(db, {
+      envelope_id: only.envelopeId,
+      amount: row.amount,
+      posted_at: row.posted_at,
+      created_at: createdAt,
+      memo: row.memo,
+      account_transaction_id: row.id,
+    });
+  }
+  if (account.kind === 'debt' || account.roundup_multiplier > 0) {
+    refreshDebtMirror(budget, row);
+    refreshRoundup(budget, row);
+  }
+  // Mirrors and round-ups are no part of the stamp; the split is the one just written.
+  return { id: row.id, stamp: digest(row, only ? [[only.envelopeId, only.amount]] : []) };
+}
+
+/**
  * Books what `plan` decides, in one write transaction of ordinary bookings (balances, debt
  * mirrors, round-ups and the change record as for any). The plan runs inside the transaction,
  * so it sees the account as the bookings will meet it; whatever fails writes nothing.
@@ -246,18 +326,26 @@ export function bookStatementLines(
   plan: (db: Connection) => { bookings: readonly PlannedBooking[]; skipped: number },
 ): StatementImportResult {
   const booked = writeTransaction(budget, (db) => {
-    getAccount(db, accountId);
+    const account = getAccount(db, accountId);
     const { bookings, skipped } = plan(db);
     const transactions: ImportedTransaction[] = [];
+    // Stamped once all is written: a round-up or split added after the row belongs to it.
+    const unstamped: ImportedTransaction[] = [];
+    const envelopes = new Set<string>();
     for (const planned of bookings) {
       if (planned.transferWith !== null) {
         const leg = bookAsTransferLeg(budget, planned, accountId, planned.transferWith);
         if (leg) {
-          transactions.push({ id: leg.row.id, stamp: '', partner: { ...leg.partner, stamp: '' } });
+          const entry = { id: leg.row.id, stamp: '', partner: { ...leg.partner, stamp: '' } };
+          transactions.push(entry);
+          unstamped.push(entry);
           continue;
         }
       }
-      const [only, ...more] = planned.envelopes;
+      if (planned.envelopes.length <= 1) {
+        transactions.push(bookPlainLine(budget, account, planned, envelopes));
+        continue;
+      }
       const row = createTransactionIn(budget, {
         posted_at: planned.postedAt,
         account_id: accountId,
@@ -265,19 +353,18 @@ export function bookStatementLines(
         memo: planned.memo,
         notes: planned.notes,
         general_category: 'uncategorized',
-        envelope_id: only && more.length === 0 ? only.envelopeId : null,
+        envelope_id: null,
       });
-      if (more.length > 0) {
-        categorizeIn(
-          budget,
-          row.id,
-          planned.envelopes.map((share) => ({ envelope_id: share.envelopeId, amount: share.amount })),
-        );
-      }
-      transactions.push({ id: row.id, stamp: '' });
+      categorizeIn(
+        budget,
+        row.id,
+        planned.envelopes.map((share) => ({ envelope_id: share.envelopeId, amount: share.amount })),
+      );
+      const entry = { id: row.id, stamp: '' };
+      transactions.push(entry);
+      unstamped.push(entry);
     }
-    // Stamped once all is written: a round-up or split added after the row belongs to it.
-    for (const entry of transactions) {
+    for (const entry of unstamped) {
       entry.stamp = stampOf(db, getTransaction(db, entry.id));
       if (entry.partner) entry.partner.stamp = stampOf(db, getTransaction(db, entry.partner.id));
     }

@@ -1,84 +1,51 @@
 import { parse } from 'csv-parse/sync';
-import { z } from 'zod';
 import { DATE_FORMATS, matchesDateFormat, parseDate } from './dates';
-import { TEXT_ENCODINGS, decodeText, detectEncoding } from './encoding';
-import { STATEMENT_MESSAGES, failAt } from './errors';
+import { decodeText, detectEncoding } from './encoding';
+import { STATEMENT_MESSAGES, StatementError, failAt } from './errors';
+import { csvMappingSchema, type CsvMapping } from './mapping';
 import { parseAmount } from './money';
 import { cleanText, type ReadOptions, type Statement, type StatementLine } from './types';
-
-const column = z.number().int().min(0).nullable();
-
-/** Which column holds what, by 0-based index, and how the file writes its values. */
-export const csvMappingSchema = z
-  .object({
-    encoding: z.enum(TEXT_ENCODINGS),
-    delimiter: z.string().length(1),
-    quote: z.string().length(1),
-    decimal: z.enum(['.', ',']),
-    thousands: z.enum(['', '.', ',', ' ', "'"]),
-    dateFormat: z.enum(DATE_FORMATS),
-    /** Lines before the first row (a bank's preamble). */
-    skipRows: z.number().int().min(0),
-    /** Whether the first row after those names the columns. */
-    header: z.boolean(),
-    columns: z.object({
-      bookingDate: z.number().int().min(0),
-      valueDate: column,
-      amount: column,
-      debit: column,
-      credit: column,
-      counterparty: column,
-      purpose: column,
-      reference: column,
-      /** A column naming each row's currency (ISO code), where the bank writes one. */
-      currency: column,
-    }),
-  })
-  .refine((mapping) => mapping.decimal !== mapping.thousands, {
-    message: 'decimal equals thousands separator',
-  })
-  .refine(
-    ({ columns }) => (columns.amount !== null) !== (columns.debit !== null || columns.credit !== null),
-    { message: 'either an amount column or debit/credit columns' },
-  );
-export type CsvMapping = z.infer<typeof csvMappingSchema>;
-
-interface ParsedRecord {
-  record: string[];
-  info: { lines: number };
-  raw: string;
-}
 
 interface Row {
   line: number;
   cells: string[];
 }
 
+/** How many line breaks the cells hold: a quoted cell may run over several lines. */
+function breaksIn(cells: readonly string[]): number {
+  let breaks = 0;
+  for (const cell of cells) {
+    if (!cell.includes('\n')) continue;
+    for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) breaks++;
+  }
+  return breaks;
+}
+
 function rowsOf(text: string, delimiter: string, quote: string, fromLine: number, toLine?: number): Row[] {
-  let records: ParsedRecord[];
+  let records: string[][];
   try {
-    // With `info` and `raw` each record comes wrapped; the typings only know bare records.
-    // One line break for all: csv-parse counts a quoted CRLF as two lines.
+    // One line break for all: csv-parse counts a quoted CRLF as two lines. Empty lines come as
+    // records of one empty cell and are dropped below: counting them keeps each row's line
+    // without the parser's per-record info, which costs as much as the parse itself.
     records = parse(text.replace(/\r\n?/g, '\n'), {
       delimiter,
       quote,
       from_line: fromLine,
       ...(toLine === undefined ? {} : { to_line: toLine }),
       relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
-      raw: true,
-    }) as unknown as ParsedRecord[];
+    }) as string[][];
   } catch (error) {
     const line =
       typeof (error as { lines?: unknown }).lines === 'number' ? (error as { lines: number }).lines : 1;
     failAt(Math.max(1, line), STATEMENT_MESSAGES.notFormat, { format: 'CSV' });
   }
-  // The record's info counts lines up to its end; a quoted line break moves its start up.
-  return records.map(({ record, info, raw }) => ({
-    line: info.lines - (raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0),
-    cells: record,
-  }));
+  const rows: Row[] = [];
+  let line = fromLine;
+  for (const cells of records) {
+    if (!(cells.length === 1 && cells[0] === '')) rows.push({ line, cells });
+    line += 1 + breaksIn(cells);
+  }
+  return rows;
 }
 
 function cellOf(row: Row, index: number | null): string | null {
@@ -88,14 +55,77 @@ function cellOf(row: Row, index: number | null): string | null {
   return cell;
 }
 
+interface RowShape {
+  columns: CsvMapping['columns'];
+  style: { decimal: CsvMapping['decimal']; thousands: CsvMapping['thousands'] };
+  dateFormat: CsvMapping['dateFormat'];
+  digits: number;
+  /** The days read so far: a statement repeats each day over many rows. */
+  days: Map<string, string>;
+}
+
+function dayOf(cell: string, shape: RowShape, line: number): string {
+  let day = shape.days.get(cell);
+  if (day === undefined) {
+    day = parseDate(cell, shape.dateFormat, line);
+    shape.days.set(cell, day);
+  }
+  return day;
+}
+
+/** One table row as a statement line, and the currency it names, if any. */
+function lineOfRow(
+  row: Row,
+  shape: RowShape,
+): {
+  line: StatementLine;
+  currency: string | null;
+} {
+  const { columns, style, digits } = shape;
+  const amountOf = (cell: string | null): number | null =>
+    cell === null || cell.trim() === '' ? null : parseAmount(cell, digits, row.line, style);
+  let amount = amountOf(cellOf(row, columns.amount));
+  if (columns.amount === null) {
+    // Debit and credit columns hold magnitudes; some banks still sign the debit.
+    const debit = amountOf(cellOf(row, columns.debit));
+    const credit = amountOf(cellOf(row, columns.credit));
+    if (debit !== null || credit !== null) amount = Math.abs(credit ?? 0) - Math.abs(debit ?? 0);
+  }
+  if (amount === null) failAt(row.line, STATEMENT_MESSAGES.missingField, { name: 'amount' });
+  const valueDateCell = cellOf(row, columns.valueDate);
+  return {
+    currency: cleanText(cellOf(row, columns.currency))?.toUpperCase() ?? null,
+    line: {
+      sourceLine: row.line,
+      bookingDate: dayOf(cellOf(row, columns.bookingDate) ?? '', shape, row.line),
+      valueDate:
+        valueDateCell === null || valueDateCell.trim() === '' ? null : dayOf(valueDateCell, shape, row.line),
+      amount,
+      counterparty: cleanText(cellOf(row, columns.counterparty)),
+      purpose: cleanText(cellOf(row, columns.purpose)),
+      reference: cleanText(cellOf(row, columns.reference)),
+      splits: [],
+    },
+  };
+}
+
+function shapeOf(mapping: CsvMapping, digits: number): RowShape {
+  return {
+    columns: mapping.columns,
+    style: { decimal: mapping.decimal, thousands: mapping.thousands },
+    dateFormat: mapping.dateFormat,
+    digits,
+    days: new Map(),
+  };
+}
+
 /** Reads a CSV statement with a mapping, as detected by `detectCsvMapping` or adjusted by the person. */
 export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: ReadOptions): Statement {
   const checked = csvMappingSchema.parse(mapping);
   const text = decodeText(bytes, checked.encoding);
   const rows = rowsOf(text, checked.delimiter, checked.quote, checked.skipRows + 1);
   const expected = rows[0]?.cells.length ?? 0;
-  const style = { decimal: checked.decimal, thousands: checked.thousands };
-  const { columns } = checked;
+  const shape = shapeOf(checked, digits);
   const lines: StatementLine[] = [];
   let currency: string | null = null;
   for (const [index, row] of rows.entries()) {
@@ -103,37 +133,14 @@ export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: Read
       failAt(row.line, STATEMENT_MESSAGES.ragged, { count: row.cells.length, expected });
     }
     if (index === 0 && checked.header) continue;
-    const amountOf = (cell: string | null): number | null =>
-      cell === null || cell.trim() === '' ? null : parseAmount(cell, digits, row.line, style);
-    let amount = amountOf(cellOf(row, columns.amount));
-    if (columns.amount === null) {
-      // Debit and credit columns hold magnitudes; some banks still sign the debit.
-      const debit = amountOf(cellOf(row, columns.debit));
-      const credit = amountOf(cellOf(row, columns.credit));
-      if (debit !== null || credit !== null) amount = Math.abs(credit ?? 0) - Math.abs(debit ?? 0);
-    }
-    if (amount === null) failAt(row.line, STATEMENT_MESSAGES.missingField, { name: 'amount' });
-    const rowCurrency = cleanText(cellOf(row, columns.currency))?.toUpperCase() ?? null;
-    if (rowCurrency !== null) {
-      currency ??= rowCurrency;
-      if (rowCurrency !== currency) {
-        failAt(row.line, STATEMENT_MESSAGES.mixedCurrency, { currency: rowCurrency, expected: currency });
+    const read = lineOfRow(row, shape);
+    if (read.currency !== null) {
+      currency ??= read.currency;
+      if (read.currency !== currency) {
+        failAt(row.line, STATEMENT_MESSAGES.mixedCurrency, { currency: read.currency, expected: currency });
       }
     }
-    const valueDateCell = cellOf(row, columns.valueDate);
-    lines.push({
-      sourceLine: row.line,
-      bookingDate: parseDate(cellOf(row, columns.bookingDate) ?? '', checked.dateFormat, row.line),
-      valueDate:
-        valueDateCell === null || valueDateCell.trim() === ''
-          ? null
-          : parseDate(valueDateCell, checked.dateFormat, row.line),
-      amount,
-      counterparty: cleanText(cellOf(row, columns.counterparty)),
-      purpose: cleanText(cellOf(row, columns.purpose)),
-      reference: cleanText(cellOf(row, columns.reference)),
-      splits: [],
-    });
+    lines.push(read.line);
   }
   return {
     format: 'csv',
@@ -144,6 +151,60 @@ export function readCsv(bytes: Uint8Array, mapping: CsvMapping, { digits }: Read
     closingBalance: null,
     lines,
   };
+}
+
+/** A row of the file's head as the mapping reads it: its cells, and its line or why it cannot be read. */
+export interface CsvSampleRow {
+  line: number;
+  cells: string[];
+  /** Whether the mapping takes this row for the names of the columns. */
+  header: boolean;
+  read: StatementLine | null;
+  /** The failure's message, filled in as the page translates it. */
+  problem: string | null;
+}
+
+/** The first bytes of a file up to its `count`-th line break: enough for a look at its head. */
+function headOf(bytes: Uint8Array, count: number): Uint8Array {
+  let at = -1;
+  for (let line = 0; line < count; line++) {
+    at = bytes.indexOf(0x0a, at + 1);
+    if (at < 0) return bytes;
+  }
+  return bytes.subarray(0, at + 1);
+}
+
+/**
+ * The first rows of a CSV statement as a mapping reads them, row by row, so the person sees at
+ * once what a change of delimiter, column or format does; a row that fails says why.
+ */
+export function sampleCsv(
+  bytes: Uint8Array,
+  mapping: CsvMapping,
+  { digits }: ReadOptions,
+  count = 12,
+): CsvSampleRow[] {
+  const checked = csvMappingSchema.parse(mapping);
+  const head = headOf(bytes, checked.skipRows + count + 1);
+  const text = decodeText(head, checked.encoding);
+  let rows: Row[];
+  try {
+    rows = rowsOf(text, checked.delimiter, checked.quote, checked.skipRows + 1);
+  } catch {
+    // The head may end inside a quoted line break: the rows before it still show.
+    rows = rowsOf(text, checked.delimiter, checked.quote, checked.skipRows + 1, checked.skipRows + count);
+  }
+  const shape = shapeOf(checked, digits);
+  return rows.slice(0, count + (checked.header ? 1 : 0)).map((row, index) => {
+    const header = index === 0 && checked.header;
+    if (header) return { line: row.line, cells: row.cells, header, read: null, problem: null };
+    try {
+      return { line: row.line, cells: row.cells, header, read: lineOfRow(row, shape).line, problem: null };
+    } catch (error) {
+      if (!(error instanceof StatementError)) throw error;
+      return { line: row.line, cells: row.cells, header, read: null, problem: error.message };
+    }
+  });
 }
 
 // Header names banks use, lower case, German and English.

@@ -77,16 +77,26 @@ export function matchDuplicates(
     }
     return texts;
   };
+  // A statement names the same payee on many lines.
+  const seen = new Map<string, string>();
+  const normalized = (text: string | null): string => {
+    if (text === null) return '';
+    let found = seen.get(text);
+    if (found === undefined) {
+      found = normalizeText(text);
+      seen.set(text, found);
+    }
+    return found;
+  };
   const pairs: { line: number; other: number; distance: number }[] = [];
   for (const [lineIndex, line] of lines.entries()) {
+    const candidates = index.near(line.amount, line.bookingDate, DUPLICATE_WINDOW_DAYS);
+    // Most lines have no booking of their amount nearby; their texts are never compared.
+    if (candidates.length === 0) continue;
     const lineTexts = [line.counterparty, line.purpose, line.reference]
-      .map(normalizeText)
+      .map(normalized)
       .filter((text) => text !== '');
-    for (const { index: other, distance } of index.near(
-      line.amount,
-      line.bookingDate,
-      DUPLICATE_WINDOW_DAYS,
-    )) {
+    for (const { index: other, distance } of candidates) {
       const texts = textsOf(other);
       const alike =
         (texts.length === 0 && lineTexts.length === 0) ||

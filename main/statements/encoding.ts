@@ -1,8 +1,8 @@
 import iconv from 'iconv-lite';
 import { STATEMENT_MESSAGES, failAt } from './errors';
+import type { TextEncoding } from './textEncodings';
 
-export const TEXT_ENCODINGS = ['utf-8', 'windows-1252', 'iso-8859-1'] as const;
-export type TextEncoding = (typeof TEXT_ENCODINGS)[number];
+export { TEXT_ENCODINGS, type TextEncoding } from './textEncodings';
 
 const NAMES: Record<TextEncoding, string> = {
   'utf-8': 'UTF-8',
@@ -72,10 +72,12 @@ export function decodeText(bytes: Uint8Array, encoding: TextEncoding): string {
   if (zero >= 0) failAt(lineAt(bytes, zero), STATEMENT_MESSAGES.encoding, { encoding: NAMES[encoding] });
   if (encoding === 'utf-8') {
     const body = hasBom(bytes) ? bytes.subarray(3) : bytes;
-    if (!isUtf8(body)) {
+    // One pass: the decoder refuses what is not UTF-8, and only then is the line looked for.
+    try {
+      return utf8.decode(body);
+    } catch {
       failAt(firstBadUtf8Line(body), STATEMENT_MESSAGES.encoding, { encoding: NAMES[encoding] });
     }
-    return utf8.decode(body);
   }
   if (encoding === 'windows-1252') {
     const bad = bytes.findIndex((byte) => UNDEFINED_1252.has(byte));

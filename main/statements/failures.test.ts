@@ -6,15 +6,8 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { englishCatalog } from '../i18n';
-import {
-  STATEMENT_MESSAGES,
-  StatementError,
-  detectCsvMapping,
-  readStatement,
-  readStatementFile,
-  type CsvMapping,
-  type StatementReadOptions,
-} from './index';
+import { STATEMENT_MESSAGES, StatementError, type CsvMapping } from './index';
+import { detectCsvMapping, readStatement, readStatementFile, type StatementReadOptions } from './readers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string): Uint8Array => fs.readFileSync(path.join(here, 'fixtures', name));

@@ -1,5 +1,8 @@
+import type * as Readers from './readers';
+
 export {
   STATEMENT_FORMATS,
+  STATEMENT_SIZE_LIMIT_MB,
   type ReadOptions,
   type Statement,
   type StatementBalance,
@@ -8,15 +11,10 @@ export {
   type StatementSplit,
 } from './types';
 export { STATEMENT_MESSAGES, StatementError, type StatementMessageKey } from './errors';
-export { TEXT_ENCODINGS, detectEncoding, type TextEncoding } from './encoding';
+export { TEXT_ENCODINGS, type TextEncoding } from './textEncodings';
 export { DATE_FORMATS, type DateFormat } from './dates';
-export { csvMappingSchema, detectCsvMapping, readCsv, type CsvMapping } from './csv';
-export { readCamt053 } from './camt';
-export { readMt940 } from './mt940';
-export { readOfx } from './ofx';
-export { readQif, type QifOptions } from './qif';
-export { detectStatementFormat } from './detect';
-export { STATEMENT_SIZE_LIMIT_MB, readStatement, readStatementFile, type StatementReadOptions } from './read';
+export { csvMappingSchema, type CsvMapping } from './mapping';
+export type { CsvSampleRow, QifOptions, StatementReadOptions } from './readers';
 export {
   DUPLICATE_WINDOW_DAYS,
   matchDuplicates,
@@ -27,3 +25,10 @@ export {
 } from './duplicates';
 export { suggestEnvelopes, type EnvelopeShare, type PastBooking } from './suggestions';
 export { TRANSFER_WINDOW_DAYS, pairTransfers, type OtherLeg } from './transfers';
+
+export type StatementReaders = typeof Readers;
+
+/** The readers, loaded at the first statement read: the parsers they stand on weigh on every start otherwise. */
+export function loadStatementReaders(): Promise<StatementReaders> {
+  return import('./readers');
+}

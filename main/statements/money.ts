@@ -15,6 +15,9 @@ function escape(text: string): string {
 
 const patterns = new Map<string, RegExp>();
 
+/** Digits and separators only, as almost every amount is written: nothing to strip. */
+const PLAIN = /^[+-]?[\d.,']+-?$/;
+
 function patternOf({ decimal, thousands }: AmountStyle): RegExp {
   const cacheKey = `${decimal}\u0000${thousands}`;
   let pattern = patterns.get(cacheKey);
@@ -33,11 +36,13 @@ function patternOf({ decimal, thousands }: AmountStyle): RegExp {
  */
 export function parseAmount(text: string, digits: number, line: number, style: AmountStyle = POINT): number {
   // Banks' CSV files may write the currency beside the number, and a typographic minus.
-  const trimmed = text
-    .trim()
-    .replace(/^(?:[€$£]|[A-Z]{3}\b)\s*|\s*(?:[€$£]|\b[A-Z]{3})$/g, '')
-    .replace(/\s+/g, '')
-    .replace(/\u2212/g, '-');
+  const trimmed = PLAIN.test(text)
+    ? text
+    : text
+        .trim()
+        .replace(/^(?:[€$£]|[A-Z]{3}\b)\s*|\s*(?:[€$£]|\b[A-Z]{3})$/g, '')
+        .replace(/\s+/g, '')
+        .replace(/\u2212/g, '-');
   const match = patternOf(style).exec(trimmed);
   const whole = match?.[2];
   const fraction = match?.[3] ?? '';

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import { readCamt053 } from './camt';
-import { readCsv, detectCsvMapping, type CsvMapping } from './csv';
+import { readCsv, detectCsvMapping } from './csv';
 import { detectStatementFormat } from './detect';
 import { STATEMENT_MESSAGES, StatementError } from './errors';
 import { readMt940 } from './mt940';
 import { readOfx } from './ofx';
+import type { CsvMapping } from './mapping';
 import { readQif } from './qif';
 import type { ReadOptions, Statement, StatementFormat } from './types';
 
-/** Far above any real statement; the whole file is held in memory while it is read. */
-export const STATEMENT_SIZE_LIMIT_MB = 50;
+import { STATEMENT_SIZE_LIMIT_MB } from './types';
 const LIMIT_BYTES = STATEMENT_SIZE_LIMIT_MB * 1024 * 1024;
 
 export interface StatementReadOptions extends ReadOptions {

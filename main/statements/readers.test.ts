@@ -10,7 +10,7 @@ import {
   type Statement,
   type StatementFormat,
   type StatementLine,
-} from './index';
+} from './readers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string): Uint8Array => fs.readFileSync(path.join(here, 'fixtures', name));

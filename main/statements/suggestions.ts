@@ -16,10 +16,8 @@ export interface EnvelopeShare {
   amount: number;
 }
 
-interface Known {
-  text: string;
-  booking: PastBooking;
-}
+// One empty answer for every line without a suggestion: a long file allocates none of its own.
+const NONE: EnvelopeShare[] = Object.freeze([]) as unknown as EnvelopeShare[];
 
 function later(a: PastBooking, b: PastBooking): boolean {
   return a.date > b.date || (a.date === b.date && a.order > b.order);
@@ -32,7 +30,7 @@ function later(a: PastBooking, b: PastBooking): boolean {
 function shareOut(amount: number, booking: PastBooking): EnvelopeShare[] {
   const parts = booking.envelopes.filter((part) => part.amount !== 0);
   const total = parts.reduce((sum, part) => sum + part.amount, 0);
-  if (parts.length === 0 || total === 0) return [];
+  if (parts.length === 0 || total === 0) return NONE;
   const [only] = parts;
   if (parts.length === 1 && only) return [{ envelopeId: only.envelopeId, amount }];
   if (total === amount) return parts.map((part) => ({ envelopeId: part.envelopeId, amount: part.amount }));
@@ -61,28 +59,50 @@ export function suggestEnvelopes(
   lines: readonly Pick<StatementLine, 'amount' | 'counterparty'>[],
   history: readonly PastBooking[],
 ): EnvelopeShare[][] {
+  // The latest booking per payee text, and the distinct texts by first word: a payee booked a
+  // thousand times is compared once, and each payee of the file is looked up once.
   const exact = new Map<string, PastBooking>();
-  const byFirstWord = new Map<string, Known[]>();
+  const byFirstWord = new Map<string, string[]>();
   for (const booking of history) {
     if (booking.envelopes.length === 0) continue;
     const text = normalizeText(booking.memo);
     if (text === '') continue;
     const known = exact.get(text);
+    if (!known) {
+      const word = text.split(' ')[0] ?? '';
+      const texts = byFirstWord.get(word) ?? [];
+      texts.push(text);
+      byFirstWord.set(word, texts);
+    }
     if (!known || later(booking, known)) exact.set(text, booking);
-    const word = text.split(' ')[0] ?? '';
-    const list = byFirstWord.get(word) ?? [];
-    list.push({ text, booking });
-    byFirstWord.set(word, list);
   }
-  return lines.map((line) => {
-    const text = normalizeText(line.counterparty);
-    if (text === '') return [];
+  const foundFor = new Map<string, PastBooking | undefined>();
+  const lookUp = (text: string): PastBooking | undefined => {
+    if (foundFor.has(text)) return foundFor.get(text);
     let found = exact.get(text);
     if (!found) {
       for (const known of byFirstWord.get(text.split(' ')[0] ?? '') ?? []) {
-        if (similarTexts(text, known.text) && (!found || later(known.booking, found))) found = known.booking;
+        const booking = exact.get(known);
+        if (booking && similarTexts(text, known) && (!found || later(booking, found))) found = booking;
       }
     }
-    return found ? shareOut(line.amount, found) : [];
+    foundFor.set(text, found);
+    return found;
+  };
+  const normalized = new Map<string, string>();
+  const textOf = (counterparty: string | null): string => {
+    if (counterparty === null) return '';
+    let text = normalized.get(counterparty);
+    if (text === undefined) {
+      text = normalizeText(counterparty);
+      normalized.set(counterparty, text);
+    }
+    return text;
+  };
+  return lines.map((line) => {
+    const text = textOf(line.counterparty);
+    if (text === '') return NONE;
+    const found = lookUp(text);
+    return found ? shareOut(line.amount, found) : NONE;
   });
 }

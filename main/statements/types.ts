@@ -1,4 +1,7 @@
-import type { TextEncoding } from './encoding';
+import type { TextEncoding } from './textEncodings';
+
+/** Far above any real statement; the whole file is held in memory while it is read. */
+export const STATEMENT_SIZE_LIMIT_MB = 50;
 
 export const STATEMENT_FORMATS = ['csv', 'camt053', 'mt940', 'ofx', 'qif'] as const;
 export type StatementFormat = (typeof STATEMENT_FORMATS)[number];
@@ -49,6 +52,8 @@ export interface ReadOptions {
 /** Collapses runs of blanks and gives null for nothing. */
 export function cleanText(text: string | null | undefined): string | null {
   if (text == null) return null;
+  // Most texts are clean already: no blank but single spaces between words.
+  if (!/[^\S ]| {2}|^ | $/.test(text)) return text === '' ? null : text;
   const cleaned = text.replace(/\s+/g, ' ').trim();
   return cleaned === '' ? null : cleaned;
 }

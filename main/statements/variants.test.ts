@@ -7,7 +7,7 @@ import {
   readStatement,
   type StatementFormat,
   type StatementLine,
-} from './index';
+} from './readers';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 

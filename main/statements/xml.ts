@@ -95,6 +95,8 @@ export function parseXml(bytes: Uint8Array): XmlDocument {
     parseTagValue: false,
     parseAttributeValue: false,
     trimValues: true,
+    // No callbacks here: the parser need not spell out each element's path for them.
+    jPath: false,
   });
   return { text, lines, root: decodeTree(parser.parse(text)) as XmlNode, encoding };
 }

@@ -2,6 +2,7 @@
 // the transaction worker each supply their own.
 import type { Language } from '../i18n';
 import type { BudgetState, OpenBudget } from '../ledger';
+import type { CsvMapping } from '../statements';
 import type { BackupEntry, Clock } from '../storage';
 import type { RecentBudget } from '../commands/appSettings';
 
@@ -41,6 +42,7 @@ export interface CommandDialogs {
   pickImportSource(): Promise<string | null>;
   /** Where to save a CSV file, proposing `suggestedName`. */
   pickCsvPath(suggestedName: string): Promise<string | null>;
+  pickStatementFile(): Promise<string | null>;
 }
 
 /** The statement an account was last reconciled with. */
@@ -80,6 +82,13 @@ export interface BudgetBackups {
   restore(path: string, confirmSynced: boolean): Promise<BudgetState>;
 }
 
+/** The CSV mapping remembered for an account on this device, offered for its next file. */
+export interface MappingMemory {
+  /** As stored; checked before it is used. */
+  recall(accountId: string): unknown;
+  remember(accountId: string, mapping: CsvMapping): void;
+}
+
 /** What a command run in the main process is given. */
 export interface CommandContext extends WorkerContext {
   budgetIfOpen(): OpenBudget | undefined;
@@ -91,4 +100,5 @@ export interface CommandContext extends WorkerContext {
   readonly dialogs: CommandDialogs;
   readonly device: DeviceRecords;
   readonly backups: BudgetBackups;
+  readonly statementMappings: MappingMemory;
 }

@@ -9,7 +9,8 @@ import { createAccount, getAccount, updateAccount } from '../ledger/accounts';
 import { createEnvelope, getEnvelope } from '../ledger/envelopes';
 import { updateBudgetSettings } from '../ledger/settings';
 import { undoStatementImport } from '../ledger/statementImport';
-import { importStatement, previewStatement } from './statementPreview';
+import { importStatement, inspectStatement, previewStatement } from './statementPreview';
+import type { MappingMemory } from './context';
 import type { StatementDecision, StatementPreviewLine } from './statementPreview';
 import { commitTransaction, deleteTransaction, updateTransaction } from '../ledger/transactions';
 import { budget, db, useTempBudget } from '../ledger/transactions.testkit';
@@ -132,7 +133,7 @@ const line = (
 });
 
 describe('previewStatement', () => {
-  it('shows the lines of the Windows-1252 CSV as they would be booked', () => {
+  it('shows the lines of the Windows-1252 CSV as they would be booked', async () => {
     const giro = account(10000);
     const food = envelope('Lebensmittel');
     const snacks = envelope('Naschen');
@@ -149,7 +150,10 @@ describe('previewStatement', () => {
     ]);
     const before = dump();
 
-    const preview = previewStatement(budget(), { path: fixture('csv-semicolon-1252.csv'), accountId: giro });
+    const preview = await previewStatement(budget(), {
+      path: fixture('csv-semicolon-1252.csv'),
+      accountId: giro,
+    });
 
     expect(dump()).toEqual(before);
     expect(preview).toEqual({
@@ -162,6 +166,27 @@ describe('previewStatement', () => {
       closingBalance: null,
       balanceAfterImport: 10000 - 500 - 780 - 1000 - 129900 + 345678,
       difference: null,
+      mapping: {
+        encoding: 'windows-1252',
+        delimiter: ';',
+        quote: '"',
+        decimal: ',',
+        thousands: '.',
+        dateFormat: 'dd.mm.yyyy',
+        skipRows: 4,
+        header: true,
+        columns: {
+          bookingDate: 0,
+          valueDate: 1,
+          amount: 4,
+          debit: null,
+          credit: null,
+          counterparty: 2,
+          purpose: 3,
+          reference: null,
+          currency: 5,
+        },
+      },
       lines: [
         line({
           index: 0,
@@ -214,23 +239,26 @@ describe('previewStatement', () => {
     { starting: 149000, difference: 1000 },
   ])(
     'compares the closing balance with the balance after import (start $starting)',
-    ({ starting, difference }) => {
+    async ({ starting, difference }) => {
       const giro = account(starting);
-      const preview = previewStatement(budget(), { path: fixture('camt053-v02.xml'), accountId: giro });
+      const preview = await previewStatement(budget(), { path: fixture('camt053-v02.xml'), accountId: giro });
       expect(preview.closingBalance).toEqual({ amount: 182510, date: '2024-01-31' });
       expect(preview.balanceAfterImport).toBe(starting - 7490 + 25000 + 15000);
       expect(preview.difference).toBe(difference);
     },
   );
 
-  it('proposes a transfer when the other leg is booked on another account', () => {
+  it('proposes a transfer when the other leg is booked on another account', async () => {
     const giro = account();
     const savings = account();
     const other = book(savings, '2024-01-18', 100000, 'Sparen');
     // Neither the wrong sign nor a booking of the same account is a transfer's other leg.
     book(savings, '2024-01-16', 500, 'Buch');
     book(giro, '2024-01-10', 1299, 'Rückbuchung');
-    const preview = previewStatement(budget(), { path: fixture('csv-debit-credit.csv'), accountId: giro });
+    const preview = await previewStatement(budget(), {
+      path: fixture('csv-debit-credit.csv'),
+      accountId: giro,
+    });
     expect(preview.lines.map((entry) => entry.transfer)).toEqual([
       null,
       null,
@@ -238,15 +266,17 @@ describe('previewStatement', () => {
     ]);
   });
 
-  it('refuses a statement in another currency than the budget and writes nothing', () => {
+  it('refuses a statement in another currency than the budget and writes nothing', async () => {
     updateBudgetSettings(budget(), { currency: 'USD' });
     const giro = account();
     const before = dump();
     const source = { path: fixture('camt053-v02.xml'), accountId: giro };
-    expect(() => previewStatement(budget(), source)).toThrow(
+    await expect(previewStatement(budget(), source)).rejects.toThrow(
       'Der Kontoauszug ist in EUR, das Budget in USD.',
     );
-    expect(() => importStatement(budget(), source)).toThrow('Der Kontoauszug ist in EUR, das Budget in USD.');
+    await expect(importStatement(budget(), source)).rejects.toThrow(
+      'Der Kontoauszug ist in EUR, das Budget in USD.',
+    );
     expect(dump()).toEqual(before);
   });
 
@@ -266,14 +296,14 @@ describe('previewStatement', () => {
       text: 'Date,Amount,Payee\n2024-02-30,-1.00,A\n',
       message: /^Zeile 2:.*Kalender/,
     },
-  ])('names the line of $name and writes nothing', ({ text, message }) => {
+  ])('names the line of $name and writes nothing', async ({ text, message }) => {
     const giro = account();
     const file = path.join(folder, 'bad.csv');
     fs.writeFileSync(file, text);
     const before = dump();
-    expect(() => importStatement(budget(), { path: file, accountId: giro, mapping: MAPPING })).toThrow(
-      message,
-    );
+    await expect(
+      importStatement(budget(), { path: file, accountId: giro, mapping: MAPPING }),
+    ).rejects.toThrow(message);
     expect(dump()).toEqual(before);
   });
 });
@@ -323,11 +353,15 @@ describe('importStatement', () => {
     },
   ] satisfies { name: string; first: Row[]; second: Row[]; booked: Row[] }[])(
     'books only what is new: $name',
-    ({ first, second, booked }) => {
+    async ({ first, second, booked }) => {
       const giro = account();
-      importStatement(budget(), { path: csvFile(first), accountId: giro, mapping: MAPPING });
+      await importStatement(budget(), { path: csvFile(first), accountId: giro, mapping: MAPPING });
       const before = bookings(giro);
-      const result = importStatement(budget(), { path: csvFile(second), accountId: giro, mapping: MAPPING });
+      const result = await importStatement(budget(), {
+        path: csvFile(second),
+        accountId: giro,
+        mapping: MAPPING,
+      });
       const added = bookings(giro).filter((row) => {
         const at = before.findIndex((old) => JSON.stringify(old) === JSON.stringify(row));
         if (at === -1) return true;
@@ -345,7 +379,7 @@ describe('importStatement', () => {
     },
   );
 
-  it('follows the decisions: a duplicate taken in, a line skipped, envelopes chosen or cleared', () => {
+  it('follows the decisions: a duplicate taken in, a line skipped, envelopes chosen or cleared', async () => {
     const giro = account();
     const food = envelope('Lebensmittel');
     const fun = envelope('Freizeit');
@@ -357,7 +391,12 @@ describe('importStatement', () => {
       { index: 1, take: false },
       { index: 2, take: true, envelopeId: null },
     ];
-    const result = importStatement(budget(), { path: file, accountId: giro, mapping: MAPPING, decisions });
+    const result = await importStatement(budget(), {
+      path: file,
+      accountId: giro,
+      mapping: MAPPING,
+      decisions,
+    });
     const byDate = new Map(
       result.transactions.map((entry) => {
         const row = statement(db(), 'SELECT posted_at FROM account_transaction WHERE id = ?').get(
@@ -376,11 +415,11 @@ describe('importStatement', () => {
     expect(result.skipped).toBe(1);
   });
 
-  it('books a declined transfer plainly and leaves the other booking alone', () => {
+  it('books a declined transfer plainly and leaves the other booking alone', async () => {
     const giro = account();
     const savings = account();
     const other = book(savings, '2024-01-18', 100000, 'Sparen');
-    const result = importStatement(budget(), {
+    const result = await importStatement(budget(), {
       path: fixture('csv-debit-credit.csv'),
       accountId: giro,
       decisions: [{ index: 2, take: true, transfer: false }],
@@ -399,13 +438,13 @@ describe('importStatement', () => {
   it.each([
     { name: 'a line the file does not have', decision: { index: 4, take: true }, message: 'no line 4' },
     { name: 'an unknown envelope', decision: { index: 0, take: true, envelopeId: 'nope' }, message: 'nope' },
-  ])('writes nothing for $name', ({ decision, message }) => {
+  ])('writes nothing for $name', async ({ decision, message }) => {
     const giro = account();
     const file = csvFile([coffee, rent]);
     const before = dump();
-    expect(() =>
+    await expect(
       importStatement(budget(), { path: file, accountId: giro, mapping: MAPPING, decisions: [decision] }),
-    ).toThrow(message);
+    ).rejects.toThrow(message);
     expect(dump()).toEqual(before);
   });
 });
@@ -413,7 +452,7 @@ describe('importStatement', () => {
 describe('undoStatementImport', () => {
   it.each(['normal', 'debt'] as const)(
     'removes exactly the import and puts the balances back (%s account)',
-    (kind) => {
+    async (kind) => {
       const giro = account(5000, kind);
       const food = envelope('Lebensmittel');
       const savings = envelope('Rücklage');
@@ -430,7 +469,7 @@ describe('undoStatementImport', () => {
       const balancesBefore = balances();
       const attachedBefore = statement(db(), 'SELECT * FROM envelope_transaction ORDER BY id').all();
 
-      const result = importStatement(budget(), {
+      const result = await importStatement(budget(), {
         path: csvFile([
           ['2024-01-05', -350, 'Cafe Luna'],
           ['2024-01-30', 250000, 'Arbeitgeber AG'],
@@ -455,7 +494,7 @@ describe('undoStatementImport', () => {
     },
   );
 
-  it('takes a transfer back to the booking it was, envelopes included', () => {
+  it('takes a transfer back to the booking it was, envelopes included', async () => {
     const giro = account();
     const savings = account();
     const fun = envelope('Freizeit');
@@ -468,7 +507,10 @@ describe('undoStatementImport', () => {
     const otherBefore = rowOf(other);
     const balancesBefore = [getAccount(db(), giro).balance, getEnvelope(db(), fun).balance];
 
-    const result = importStatement(budget(), { path: fixture('csv-debit-credit.csv'), accountId: giro });
+    const result = await importStatement(budget(), {
+      path: fixture('csv-debit-credit.csv'),
+      accountId: giro,
+    });
     const leg = result.transactions[2];
     expect(leg?.partner).toMatchObject({
       id: other,
@@ -495,9 +537,9 @@ describe('undoStatementImport', () => {
     expect([getAccount(db(), giro).balance, getEnvelope(db(), fun).balance]).toEqual(balancesBefore);
   });
 
-  it('leaves a booking changed or deleted since the import and names it', () => {
+  it('leaves a booking changed or deleted since the import and names it', async () => {
     const giro = account();
-    const result = importStatement(budget(), {
+    const result = await importStatement(budget(), {
       path: csvFile([
         ['2024-01-05', -350, 'Cafe Luna'],
         ['2024-01-06', -990, 'Kino'],
@@ -516,5 +558,132 @@ describe('undoStatementImport', () => {
       missingIds: [deleted],
     });
     expect(bookings(giro)).toEqual([['2024-01-06', -990, 'Kino mit Anna']]);
+  });
+});
+
+describe('split categories of a QIF file', () => {
+  it.each([
+    {
+      name: 'every category names an envelope (case and subcategory aside)',
+      envelopes: ['lebensmittel', 'Haushalt'],
+      expected: (ids: string[]) => [
+        { envelopeId: ids[0], amount: -6230 },
+        { envelopeId: ids[1], amount: -2500 },
+      ],
+    },
+    {
+      name: 'one category names none: the history decides, here nothing',
+      envelopes: ['Lebensmittel'],
+      expected: () => [],
+    },
+  ])('books the split line by its categories when $name', async ({ envelopes, expected }) => {
+    const giro = account();
+    const ids = envelopes.map(envelope);
+    const source = { path: fixture('qif-bank-split.qif'), accountId: giro };
+    const preview = await previewStatement(budget(), source);
+    expect(preview.lines.map((entry) => entry.envelopes)).toEqual([[], expected(ids)]);
+    const result = await importStatement(budget(), source);
+    const split = result.transactions[1]?.id ?? '';
+    expect(splitsOf(split)).toEqual(
+      expected(ids)
+        .map((share): [string, number] => [share.envelopeId ?? '', share.amount])
+        .sort((a, b) => a[1] - b[1]),
+    );
+  });
+});
+
+describe('the mapping step and the remembered mapping', () => {
+  function memory(): MappingMemory & { stored: Map<string, CsvMapping> } {
+    const stored = new Map<string, CsvMapping>();
+    return {
+      stored,
+      recall: (accountId) => stored.get(accountId),
+      remember: (accountId, mapping) => void stored.set(accountId, mapping),
+    };
+  }
+
+  it('shows the head of a CSV file row by row as the mapping reads it', async () => {
+    const giro = account();
+    const file = path.join(folder, 'head.csv');
+    // An empty line between the rows: the next row keeps its own line number.
+    fs.writeFileSync(file, 'Date,Amount,Payee\n2024-01-02,-1.50,Bakery\n\n2024-01-03,zwei,Shop\n');
+    const inspection = await inspectStatement(budget(), { path: file, accountId: giro, mapping: MAPPING });
+    expect(inspection).toMatchObject({
+      format: 'csv',
+      encoding: 'utf-8',
+      remembered: false,
+      lineCount: null,
+    });
+    expect(inspection.rows).toEqual([
+      { line: 1, cells: ['Date', 'Amount', 'Payee'], header: true, read: null, problem: null },
+      {
+        line: 2,
+        cells: ['2024-01-02', '-1.50', 'Bakery'],
+        header: false,
+        read: {
+          sourceLine: 2,
+          bookingDate: '2024-01-02',
+          valueDate: null,
+          amount: -150,
+          counterparty: 'Bakery',
+          purpose: null,
+          reference: null,
+          splits: [],
+        },
+        problem: null,
+      },
+      {
+        line: 4,
+        cells: ['2024-01-03', 'zwei', 'Shop'],
+        header: false,
+        read: null,
+        problem: 'Zeile 4: „zwei“ ist kein Betrag.',
+      },
+    ]);
+  });
+
+  it('tells the format and count of a file that needs no mapping', async () => {
+    const inspection = await inspectStatement(budget(), {
+      path: fixture('camt053-v08.xml'),
+      accountId: account(),
+    });
+    expect(inspection).toMatchObject({ format: 'camt053', mapping: null, rows: [] });
+    expect(inspection.lineCount).toBeGreaterThan(0);
+  });
+
+  it('remembers the mapping of an import for the account and offers it for the next file where it fits', async () => {
+    const giro = account();
+    const other = account();
+    const remembered = memory();
+    // Columns the detection would not guess: the payee first, the date in the middle.
+    const mapping: CsvMapping = {
+      ...MAPPING,
+      header: false,
+      columns: { ...MAPPING.columns, counterparty: 0, bookingDate: 1, amount: 2 },
+    };
+    const write = (name: string, text: string): string => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, text);
+      return file;
+    };
+    const first = write('one.csv', 'Bakery,2024-01-02,-1.50\n');
+    await importStatement(budget(), { path: first, accountId: giro, mapping }, remembered);
+    expect(remembered.stored.get(giro)).toEqual(mapping);
+
+    const next = write('two.csv', 'Shop,2024-02-03,-2.00\nBakery,2024-02-04,-1.50\n');
+    const offered = await inspectStatement(budget(), { path: next, accountId: giro }, remembered);
+    expect(offered).toMatchObject({ remembered: true, mapping });
+    const preview = await previewStatement(budget(), { path: next, accountId: giro }, remembered);
+    expect(preview.lines.map((entry) => [entry.bookingDate, entry.amount, entry.counterparty])).toEqual([
+      ['2024-02-03', -200, 'Shop'],
+      ['2024-02-04', -150, 'Bakery'],
+    ]);
+    // Another account has nothing remembered, and a file of another shape is detected afresh.
+    expect(await inspectStatement(budget(), { path: next, accountId: other }, remembered)).toMatchObject({
+      remembered: false,
+    });
+    const reshaped = write('three.csv', 'Date;Amount;Payee\n2024-03-01;-3,00;Shop\n');
+    const detected = await inspectStatement(budget(), { path: reshaped, accountId: giro }, remembered);
+    expect(detected).toMatchObject({ remembered: false, mapping: { delimiter: ';', decimal: ',' } });
   });
 });

@@ -2,27 +2,38 @@
 // bookings on the other. The file is read afresh for a preview and for an import, and an import
 // matches inside its write transaction, so the duplicate check meets the account as it is then:
 // a file booked here or on another synced device books nothing twice.
-import { accountBookingsBetween, accountSpendingHistory, bookStatementLines, getAccount } from '../ledger';
+import {
+  accountBookingsBetween,
+  accountSpendingHistory,
+  bookStatementLines,
+  getAccount,
+  listEnvelopes,
+} from '../ledger';
 import { otherAccountBookingsBetween, readBudgetSettings } from '../ledger';
 import type { PlannedBooking, StatementImportResult } from '../ledger';
 import {
   DUPLICATE_WINDOW_DAYS,
   TRANSFER_WINDOW_DAYS,
+  csvMappingSchema,
+  loadStatementReaders,
   matchDuplicates,
+  normalizeText,
   pairTransfers,
-  readStatement,
-  readStatementFile,
   suggestEnvelopes,
 } from '../statements';
 import type {
   CsvMapping,
+  CsvSampleRow,
   EnvelopeShare,
   Statement,
   StatementBalance,
   StatementFormat,
   StatementLine,
+  StatementReaders,
+  TextEncoding,
 } from '../statements';
 import type { BudgetFile, Connection } from '../storage';
+import type { MappingMemory } from './context';
 
 /** The statement a preview or an import reads, and the account it goes into. */
 export interface StatementSource {
@@ -78,6 +89,8 @@ export interface StatementPreview {
   balanceAfterImport: number;
   /** The file's closing balance less the balance after import; null without a closing balance. */
   difference: number | null;
+  /** The mapping a CSV file was read with; null for the other formats. */
+  mapping: CsvMapping | null;
 }
 
 /** What the person decided for one line; lines without a decision keep the preview's default. */
@@ -104,12 +117,58 @@ function currencyDigits(currency: string): number {
   );
 }
 
-function readSource(db: Connection, source: StatementSource): Statement {
+const NO_MEMORY: MappingMemory = { recall: () => undefined, remember: () => undefined };
+
+/** The remembered mapping, in this file's encoding, where it reads the file's head without a fault. */
+function recalledMapping(
+  readers: StatementReaders,
+  bytes: Uint8Array,
+  remembered: unknown,
+  digits: number,
+): CsvMapping | undefined {
+  const stored = csvMappingSchema.safeParse(remembered);
+  if (!stored.success) return undefined;
+  try {
+    const mapping = { ...stored.data, encoding: readers.detectEncoding(bytes) };
+    const rows = readers.sampleCsv(bytes, mapping, { digits });
+    const body = rows.filter((row) => !row.header);
+    return body.length > 0 && body.every((row) => row.problem === null) ? mapping : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A mapping given says the file is a table. */
+function formatOf(readers: StatementReaders, bytes: Uint8Array, source: StatementSource): StatementFormat {
+  return source.format ?? (source.mapping === undefined ? readers.detectStatementFormat(bytes) : 'csv');
+}
+
+interface SourceRead {
+  statement: Statement;
+  /** The mapping a CSV file was read with; null for the other formats. */
+  mapping: CsvMapping | null;
+}
+
+async function readSource(
+  db: Connection,
+  source: StatementSource,
+  memory: MappingMemory,
+): Promise<SourceRead> {
   const { currency } = readBudgetSettings(db);
-  const read = readStatement(readStatementFile(source.path), {
-    digits: currencyDigits(currency),
-    ...(source.format === undefined ? {} : { format: source.format }),
-    ...(source.mapping === undefined ? {} : { mapping: source.mapping }),
+  const digits = currencyDigits(currency);
+  const readers = await loadStatementReaders();
+  const bytes = readers.readStatementFile(source.path);
+  const format = formatOf(readers, bytes, source);
+  const mapping =
+    format === 'csv'
+      ? (source.mapping ??
+        recalledMapping(readers, bytes, memory.recall(source.accountId), digits) ??
+        readers.detectCsvMapping(bytes))
+      : null;
+  const read = readers.readStatement(bytes, {
+    digits,
+    format,
+    ...(mapping === null ? {} : { mapping }),
     ...(source.dayFirst === undefined ? {} : { dayFirst: source.dayFirst }),
   });
   if (read.currency !== null && read.currency !== currency) {
@@ -117,7 +176,82 @@ function readSource(db: Connection, source: StatementSource): Statement {
       STATEMENT_CURRENCY_MISMATCH.replace('{currency}', read.currency).replace('{expected}', currency),
     );
   }
-  return read;
+  return { statement: read, mapping };
+}
+
+/** What the page shows before the preview: the file's format and encoding and, for CSV, its head as the mapping reads it. */
+export interface StatementInspection {
+  format: StatementFormat;
+  encoding: TextEncoding;
+  /** For CSV: the given, remembered or detected mapping; null for the other formats. */
+  mapping: CsvMapping | null;
+  /** Whether the mapping is the one remembered for the account. */
+  remembered: boolean;
+  /** For CSV: the first rows as the mapping reads them. */
+  rows: CsvSampleRow[];
+  /** For the other formats: how many lines the file holds. */
+  lineCount: number | null;
+}
+
+export async function inspectStatement(
+  budget: BudgetFile,
+  source: StatementSource,
+  memory: MappingMemory = NO_MEMORY,
+): Promise<StatementInspection> {
+  const db = budget.connection;
+  getAccount(db, source.accountId);
+  const digits = currencyDigits(readBudgetSettings(db).currency);
+  const readers = await loadStatementReaders();
+  const bytes = readers.readStatementFile(source.path);
+  const format = formatOf(readers, bytes, source);
+  if (format !== 'csv') {
+    const { statement } = await readSource(db, { ...source, format }, memory);
+    return {
+      format,
+      encoding: statement.encoding,
+      mapping: null,
+      remembered: false,
+      rows: [],
+      lineCount: statement.lines.length,
+    };
+  }
+  const recalled =
+    source.mapping === undefined
+      ? recalledMapping(readers, bytes, memory.recall(source.accountId), digits)
+      : undefined;
+  const mapping = source.mapping ?? recalled ?? readers.detectCsvMapping(bytes);
+  return {
+    format,
+    encoding: mapping.encoding,
+    mapping,
+    remembered: recalled !== undefined,
+    rows: readers.sampleCsv(bytes, mapping, { digits }),
+    lineCount: null,
+  };
+}
+
+/** Splits of the file whose categories all name envelopes of the budget, as those envelopes' shares. */
+function envelopesOfSplits(line: StatementLine, byName: ReadonlyMap<string, string>): EnvelopeShare[] | null {
+  if (line.splits.length === 0) return null;
+  const shares = new Map<string, number>();
+  for (const split of line.splits) {
+    const category = split.category ?? '';
+    // Quicken writes a subcategory as `Category:Sub`; the envelope may bear either name.
+    const envelopeId =
+      byName.get(normalizeText(category)) ?? byName.get(normalizeText(category.split(':').pop() ?? ''));
+    if (envelopeId === undefined) return null;
+    shares.set(envelopeId, (shares.get(envelopeId) ?? 0) + split.amount);
+  }
+  return Array.from(shares, ([envelopeId, amount]) => ({ envelopeId, amount }));
+}
+
+function envelopesByName(db: Connection): Map<string, string> {
+  const byName = new Map<string, string>();
+  for (const envelope of listEnvelopes(db)) {
+    const name = normalizeText(envelope.name);
+    if (name !== '' && !byName.has(name)) byName.set(name, envelope.id);
+  }
+  return byName;
 }
 
 const DAY_MS = 86_400_000;
@@ -139,20 +273,25 @@ function daysOf(lines: readonly StatementLine[], margin: number): [string, strin
   return [addDays(from, -margin), addDays(to, margin)];
 }
 
-/** The booking's memo names the counterparty (so later files find it); the notes keep the bank's purpose. */
-function bookingTexts(line: StatementLine): { memo: string | null; notes: string | null } {
-  return {
-    memo: line.counterparty ?? line.purpose ?? line.reference,
-    notes: line.counterparty !== null && line.purpose !== null ? line.purpose : null,
-  };
+/** The booking's memo names the counterparty, so later files find it. */
+function memoOf(line: StatementLine): string | null {
+  return line.counterparty ?? line.purpose ?? line.reference;
 }
 
-function previewOf(db: Connection, accountId: string, read: Statement): StatementPreview {
+/** The notes keep the bank's purpose where the memo is the counterparty. */
+function notesOf(line: StatementLine): string | null {
+  return line.counterparty !== null && line.purpose !== null ? line.purpose : null;
+}
+
+function previewOf(db: Connection, accountId: string, read: Statement): Omit<StatementPreview, 'mapping'> {
   const account = getAccount(db, accountId);
   const lines = read.lines;
   const days = daysOf(lines, DUPLICATE_WINDOW_DAYS);
   const duplicates = matchDuplicates(lines, days ? accountBookingsBetween(db, account.id, ...days) : []);
   const suggestions = suggestEnvelopes(lines, accountSpendingHistory(db, account.id));
+  const byName = lines.some((line) => line.splits.length > 0)
+    ? envelopesByName(db)
+    : new Map<string, string>();
   const fresh = lines.flatMap((line, index) => (duplicates[index] === null ? [{ line, index }] : []));
   const freshLines = fresh.map((entry) => entry.line);
   const legDays = daysOf(freshLines, TRANSFER_WINDOW_DAYS);
@@ -179,8 +318,9 @@ function previewOf(db: Connection, accountId: string, read: Statement): Statemen
       counterparty: line.counterparty,
       purpose: line.purpose,
       reference: line.reference,
-      ...bookingTexts(line),
-      envelopes: suggestions[index] ?? [],
+      memo: memoOf(line),
+      notes: notesOf(line),
+      envelopes: envelopesOfSplits(line, byName) ?? suggestions[index] ?? [],
       duplicateOf,
       transfer: transfers.get(index) ?? null,
       take: duplicateOf === null,
@@ -201,10 +341,15 @@ function previewOf(db: Connection, accountId: string, read: Statement): Statemen
 }
 
 /** What the statement would book into the account; writes nothing. */
-export function previewStatement(budget: BudgetFile, source: StatementSource): StatementPreview {
+export async function previewStatement(
+  budget: BudgetFile,
+  source: StatementSource,
+  memory: MappingMemory = NO_MEMORY,
+): Promise<StatementPreview> {
   const db = budget.connection;
   getAccount(db, source.accountId);
-  return previewOf(db, source.accountId, readSource(db, source));
+  const { statement, mapping } = await readSource(db, source, memory);
+  return { ...previewOf(db, source.accountId, statement), mapping };
 }
 
 function decisionsByIndex(
@@ -238,10 +383,17 @@ function planned(line: StatementPreviewLine, decision: StatementDecision | undef
   };
 }
 
-/** Books the lines the preview takes, as the decisions change them, in one write transaction. */
-export function importStatement(budget: BudgetFile, input: StatementImportInput): StatementImportResult {
-  const read = readSource(budget.connection, input);
-  return bookStatementLines(budget, input.accountId, (db) => {
+/**
+ * Books the lines the preview takes, as the decisions change them, in one write transaction; a
+ * CSV file's mapping is remembered for the account's next file.
+ */
+export async function importStatement(
+  budget: BudgetFile,
+  input: StatementImportInput,
+  memory: MappingMemory = NO_MEMORY,
+): Promise<StatementImportResult> {
+  const { statement: read, mapping } = await readSource(budget.connection, input, memory);
+  const result = bookStatementLines(budget, input.accountId, (db) => {
     const preview = previewOf(db, input.accountId, read);
     const decisions = decisionsByIndex(input.decisions ?? [], preview.lines.length);
     const taken = preview.lines.filter((line) => decisions.get(line.index)?.take ?? line.take);
@@ -250,4 +402,6 @@ export function importStatement(budget: BudgetFile, input: StatementImportInput)
       skipped: preview.lines.length - taken.length,
     };
   });
+  if (mapping !== null) memory.remember(input.accountId, mapping);
+  return result;
 }

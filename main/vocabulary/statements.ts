@@ -4,7 +4,7 @@ import { STATEMENT_FORMATS, csvMappingSchema } from '../statements';
 import { defineCommand } from './define';
 import { MAX_LIST_ENTRIES, generalCategory, id, optionalId, path } from './fields';
 import { categoryListSchema } from './shapes';
-import { importStatement, previewStatement } from './statementPreview';
+import { importStatement, inspectStatement, previewStatement } from './statementPreview';
 
 const none: readonly string[] = [];
 
@@ -36,17 +36,29 @@ const imported = z.object({
 // import; the undo is only a deletion of bookings and runs where the other bookings do.
 export const statementCommands = [
   defineCommand({
+    type: 'statement.pickFile',
+    members: {},
+    runsIn: 'main',
+    run: (context) => context.dialogs.pickStatementFile(),
+  }),
+  defineCommand({
+    type: 'statement.inspect',
+    members: source,
+    runsIn: 'main',
+    run: (context, command) => inspectStatement(context.budget(), command, context.statementMappings),
+  }),
+  defineCommand({
     type: 'statement.preview',
     members: source,
     runsIn: 'main',
-    run: (context, command) => previewStatement(context.budget(), command),
+    run: (context, command) => previewStatement(context.budget(), command, context.statementMappings),
   }),
   defineCommand({
     type: 'statement.import',
     members: { ...source, decisions: z.array(decision).max(MAX_LIST_ENTRIES, { abort: true }).optional() },
     runsIn: 'main',
     descriptor: () => ({ collections: ['ledger'], targetIds: none }),
-    run: (context, command) => importStatement(context.budget(), command),
+    run: (context, command) => importStatement(context.budget(), command, context.statementMappings),
   }),
   defineCommand({
     type: 'statement.undo',

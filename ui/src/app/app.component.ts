@@ -12,6 +12,7 @@ import { AccountsComponent } from './screens/accounts/accounts.component';
 import { BudgetMonthComponent } from './screens/month/budgetMonth.component';
 import { ReportsComponent } from './screens/reports/reports.component';
 import { SettingsComponent } from './screens/settings/settings.component';
+import { StatementImportComponent } from './screens/statements/statementImport.component';
 import { StartComponent } from './screens/start/start.component';
 import { SyncComponent } from './screens/sync/sync.component';
 import { RegisterComponent } from './screens/transactions/register.component';
@@ -57,6 +58,7 @@ const SYNC_LABELS: Record<string, string> = {
     ReportsComponent,
     SettingsComponent,
     StartComponent,
+    StatementImportComponent,
     SyncComponent,
   ],
   templateUrl: './app.component.html',

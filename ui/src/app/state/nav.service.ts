@@ -1,6 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 
-export type View = 'month' | 'accounts' | 'transactions' | 'reports' | 'sync' | 'settings';
+export type View = 'month' | 'accounts' | 'transactions' | 'reports' | 'sync' | 'settings' | 'statements';
 
 /** Which screen is shown, and what another screen asked it to show. */
 @Injectable({ providedIn: 'root' })
@@ -11,6 +11,9 @@ export class Nav {
   /** A transaction the register should bring into view and open. */
   readonly openTransaction = signal<string | null>(null);
 
+  /** The account a statement import starts on. */
+  readonly statementAccount = signal<string | null>(null);
+
   go(view: View): void {
     this.view.set(view);
   }
@@ -19,5 +22,10 @@ export class Nav {
     this.registerAccount.set(accountId);
     this.openTransaction.set(transactionId);
     this.view.set('transactions');
+  }
+
+  showStatementImport(accountId: string | null): void {
+    this.statementAccount.set(accountId);
+    this.view.set('statements');
   }
 }

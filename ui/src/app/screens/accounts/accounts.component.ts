@@ -24,7 +24,14 @@ interface AccountSection {
     <div class="screen">
       <div class="spread">
         <h1>{{ t('Konten') }}</h1>
-        <button type="button" class="primary" (click)="editing.set('new')">{{ t('Neues Konto') }}</button>
+        <div class="row">
+          @if (budget.accounts().length > 0) {
+            <button type="button" (click)="nav.showStatementImport(null)">
+              {{ t('Kontoauszug importieren') }}
+            </button>
+          }
+          <button type="button" class="primary" (click)="editing.set('new')">{{ t('Neues Konto') }}</button>
+        </div>
       </div>
       @if (budget.accounts().length === 0) {
         <div class="card">
