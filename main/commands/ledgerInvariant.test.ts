@@ -38,8 +38,14 @@ const SEEDS = [1, 7, 2024, 90210];
 
 // The generator sends every command that writes something to sync, but the budget import, which
 // needs a source file and an empty budget, and the undo of a statement import, which needs that
-// import's answer. The others open files, show dialogs or only read.
-const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set(['import.run', 'statement.undo']);
+// import's answer. The others open files, show dialogs or only read. A recorded write and its
+// write back wrap the commands generated here; history.test.ts runs them over this generator.
+const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set([
+  'import.run',
+  'statement.undo',
+  'history.record',
+  'history.restore',
+]);
 const GENERATED_TYPES = DEFINITIONS.filter(
   (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),
 ).map((definition) => definition.type);

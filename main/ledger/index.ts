@@ -122,3 +122,5 @@ export type {
   StatementUndoResult,
   TransferPartner,
 } from './statementImport';
+export { HISTORY_TABLE_NAMES, HISTORY_TABLES, recordChange, restoreRows, restoreScope, sameRow } from './history';
+export type { HistoryTable, RestoreResult, RowChange, RowRestore } from './history';

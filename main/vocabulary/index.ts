@@ -8,6 +8,7 @@ import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';
 import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
 import { envelopeCommands } from './envelopes';
+import { historyCommands } from './history';
 import { importCommands } from './imports';
 import { monthCommands } from './months';
 import { registerCommands } from './register';
@@ -27,6 +28,7 @@ export const DEFINITIONS = [
   ...reportCommands,
   ...importCommands,
   ...statementCommands,
+  ...historyCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];
