@@ -124,3 +124,5 @@ export type {
 } from './statementImport';
 export { HISTORY_TABLE_NAMES, HISTORY_TABLES, recordChange, restoreRows, restoreScope, sameRow } from './history';
 export type { HistoryTable, RestoreResult, RowChange, RowRestore } from './history';
+export { RECENT_BOOKINGS_PER_ACCOUNT, suggestDescriptions } from './descriptions';
+export type { DescriptionSuggestion } from './descriptions';

@@ -7,6 +7,7 @@ import { accountCommands } from './accounts';
 import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';
 import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
+import { entryCommands } from './entry';
 import { envelopeCommands } from './envelopes';
 import { historyCommands } from './history';
 import { importCommands } from './imports';
@@ -29,6 +30,7 @@ export const DEFINITIONS = [
   ...importCommands,
   ...statementCommands,
   ...historyCommands,
+  ...entryCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];
