@@ -122,7 +122,14 @@ export type {
   StatementUndoResult,
   TransferPartner,
 } from './statementImport';
-export { HISTORY_TABLE_NAMES, HISTORY_TABLES, recordChange, restoreRows, restoreScope, sameRow } from './history';
+export {
+  HISTORY_TABLE_NAMES,
+  HISTORY_TABLES,
+  recordChange,
+  restoreRows,
+  restoreScope,
+  sameRow,
+} from './history';
 export type { HistoryTable, RestoreResult, RowChange, RowRestore } from './history';
 export { RECENT_BOOKINGS_PER_ACCOUNT, suggestDescriptions } from './descriptions';
 export type { DescriptionSuggestion } from './descriptions';

@@ -116,3 +116,4 @@ export type {
   WorkerContext,
 } from './context';
 export * from './shapes';
+export type { RecordableCommand, RecordedChange } from './history';

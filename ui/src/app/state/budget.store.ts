@@ -1,5 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import type { CommandMembers, CommandType, CommandValue } from '../api/commands';
+import type {
+  CommandMembers,
+  CommandType,
+  CommandValue,
+  RecordableCommand,
+  RecordableType,
+  ResultEnvelope,
+} from '../api/commands';
 import type {
   AccountRow,
   AccountTransactionRow,
@@ -34,6 +41,15 @@ export interface LedgerChange {
   removedIds: readonly string[];
 }
 
+/** A write the page made, with the rows it changed: what taking it back needs. */
+export interface RecordedWrite {
+  /** The budget it was made in. */
+  path: string;
+  type: RecordableType;
+  members: CommandMembers<RecordableType>;
+  rows: CommandValue<'history.record'>['rows'];
+}
+
 /**
  * The open budget as the screens show it: its structure and the figures of the chosen month.
  * Transactions are never held whole; the register reads them a page at a time.
@@ -44,6 +60,7 @@ export class BudgetStore {
   private readonly notices = inject(Notices);
   private loadSequence = 0;
   private readonly ledgerListeners = new Set<(change: LedgerChange) => void>();
+  private readonly writeListeners = new Set<(write: RecordedWrite) => void>();
 
   readonly state = signal<BudgetState | null>(null);
   readonly month = signal<Month>(monthOfDate(todayIso()));
@@ -86,11 +103,11 @@ export class BudgetStore {
    * structure and the month's figures are read again, so every screen shows the file as it is now.
    * A transaction write answers before they are in.
    */
-  async write<T extends CommandType>(
+  async write<T extends RecordableType>(
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
-    const result = await this.backend.run(type, members);
+    const result = await this.recorded(type, members);
     if (result.ok) {
       this.changed(ledgerRows(type, members, result.value));
       // A booking is done once the register has its answer; the figures follow while the page
@@ -99,6 +116,32 @@ export class BudgetStore {
       if (!type.startsWith('transaction.')) await reloaded;
     }
     return this.notices.valueOf(result);
+  }
+
+  /** Tells `listener` of each write that changed something, with the rows it changed. */
+  onWrite(listener: (write: RecordedWrite) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  /**
+   * A write with the rows it changed recorded, so it can be taken back; answers the command's
+   * own result.
+   */
+  private async recorded<T extends RecordableType>(
+    type: T,
+    members: CommandMembers<T>,
+  ): Promise<ResultEnvelope<CommandValue<T>>> {
+    const path = this.state()?.path ?? '';
+    const command = { ...members, type } as unknown as RecordableCommand;
+    const answer = await this.backend.run('history.record', { command });
+    if (!answer.ok) return answer;
+    const { value, rows } = answer.value;
+    if (rows.length > 0) {
+      const write: RecordedWrite = { path, type, members: members as CommandMembers<RecordableType>, rows };
+      for (const listener of this.writeListeners) listener(write);
+    }
+    return { ok: true, value: value as CommandValue<T> };
   }
 
   /**

@@ -7,6 +7,15 @@ export interface Notice {
   kind: 'error' | 'info';
   /** Already in the chosen language. */
   text: string;
+  /** A button beside the text (undo, say), with its label in the chosen language. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  /** The key combination that does the same, in `aria-keyshortcuts` form. */
+  shortcut?: string;
+  run: () => void;
 }
 
 /** Messages for the person: failures of the system and confirmations, read out by screen readers. */
@@ -25,6 +34,15 @@ export class Notices {
     this.push('info', text);
   }
 
+  /**
+   * A confirmation with a button; it replaces the one shown before, so that only the latest
+   * change offers to be taken back.
+   */
+  withAction(text: string, action: NoticeAction, kind: Notice['kind'] = 'info'): void {
+    this.list.update((list) => list.filter((notice) => !notice.action));
+    this.push(kind, text, action);
+  }
+
   dismiss(id: number): void {
     this.list.update((list) => list.filter((notice) => notice.id !== id));
   }
@@ -36,9 +54,10 @@ export class Notices {
     return undefined;
   }
 
-  private push(kind: Notice['kind'], text: string): void {
+  private push(kind: Notice['kind'], text: string, action?: NoticeAction): void {
     const id = this.nextId++;
-    this.list.update((list) => [...list.slice(-4), { id, kind, text }]);
-    if (kind === 'info') setTimeout(() => this.dismiss(id), 5000);
+    this.list.update((list) => [...list.slice(-4), action ? { id, kind, text, action } : { id, kind, text }]);
+    // A button needs longer to be reached than a text to be read.
+    if (kind === 'info') setTimeout(() => this.dismiss(id), action ? 8000 : 5000);
   }
 }

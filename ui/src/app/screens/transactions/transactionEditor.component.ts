@@ -21,6 +21,10 @@ import { k } from '../../i18n/translate';
 import { BudgetStore } from '../../state/budget.store';
 import { PendingEdits } from '../../state/pendingEdits.service';
 import { AmountInputComponent } from '../../shared/amountInput.component';
+import { DescriptionInputComponent } from '../../shared/descriptionInput.component';
+import type { DescriptionSuggestion } from '../../shared/descriptionInput.component';
+import { EnvelopeSelectComponent } from '../../shared/envelopeSelect.component';
+import { withSuggestion } from '../../shared/suggestedDraft';
 import { SplitEditorComponent } from './splitEditor.component';
 
 export const MODE_LABELS: Record<EntryMode, string> = {
@@ -44,7 +48,13 @@ const PROBLEMS: Record<DraftProblem, string> = {
 @Component({
   selector: 'app-transaction-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent, FormsModule, SplitEditorComponent],
+  imports: [
+    AmountInputComponent,
+    DescriptionInputComponent,
+    EnvelopeSelectComponent,
+    FormsModule,
+    SplitEditorComponent,
+  ],
   templateUrl: './transactionEditor.component.html',
   styleUrl: './transactionEditor.component.css',
 })
@@ -108,6 +118,12 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
 
   update<K extends keyof TransactionDraft>(key: K, value: TransactionDraft[K]): void {
     this.draft.update((draft) => ({ ...draft, [key]: value }));
+  }
+
+  /** An earlier description was taken: the envelope it went to last is proposed with it. */
+  takeSuggestion(suggestion: DescriptionSuggestion): void {
+    const takesMoney = (id: string) => this.budget.envelopeById().get(id)?.archived === 0;
+    this.draft.update((draft) => withSuggestion(draft, suggestion, takesMoney));
   }
 
   setMode(mode: EntryMode): void {
