@@ -29,20 +29,23 @@ const TYPING_PAUSE_MS = 120;
   selector: 'app-description-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <label class="grow description-input">
-      {{ label() }}
-      <input
-        [name]="name()"
-        maxlength="10000"
-        autocomplete="off"
-        aria-autocomplete="list"
-        [attr.aria-controls]="listId"
-        [attr.aria-activedescendant]="open() && active() >= 0 ? listId + '-' + active() : null"
-        [value]="value()"
-        (input)="onInput($any($event.target).value)"
-        (keydown)="onKey($event)"
-        (blur)="close()"
-      />
+    <div class="description-input">
+      <label>
+        {{ label() }}
+        <input
+          [name]="name()"
+          maxlength="10000"
+          autocomplete="off"
+          aria-autocomplete="list"
+          [attr.aria-controls]="listId"
+          [attr.aria-activedescendant]="open() && active() >= 0 ? listId + '-' + active() : null"
+          [value]="value()"
+          (input)="onInput($any($event.target).value)"
+          (keydown)="onKey($event)"
+          (blur)="close()"
+        />
+      </label>
+      <!-- Beside the label, not in it: an option chosen would become part of the field's name. -->
       <ul
         class="suggestions"
         role="listbox"
@@ -65,11 +68,17 @@ const TYPING_PAUSE_MS = 120;
           </li>
         }
       </ul>
-    </label>
+    </div>
   `,
   styles: `
+    :host {
+      display: block;
+    }
     .description-input {
       position: relative;
+    }
+    .description-input label {
+      width: 100%;
     }
     .suggestions {
       position: absolute;
@@ -151,9 +160,11 @@ export class DescriptionInputComponent implements OnDestroy {
         // An answer to an older text, or for a text already taken, changes nothing.
         if (sequence !== this.asked || !result.ok) return;
         const found = result.value.filter((suggestion) => suggestion.text !== this.value());
-        this.suggestions.set(found);
         // Nothing is taken until the person moves into the list: Enter still saves what was typed.
-        this.active.set(-1);
+        // A suggestion already highlighted stays so while it is still offered.
+        const highlighted = this.suggestions()[this.active()]?.text;
+        this.suggestions.set(found);
+        this.active.set(found.findIndex((suggestion) => suggestion.text === highlighted));
       });
     }, TYPING_PAUSE_MS);
   }

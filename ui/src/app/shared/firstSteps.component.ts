@@ -32,16 +32,28 @@ export function isEmptyBudget(structure: BudgetStructure): boolean {
   );
 }
 
+/** Which steps' work the budget shows done, wherever it was done. */
+function doneSteps(structure: BudgetStructure): Record<FirstStep, boolean> {
+  const own = structure.envelopes.filter((envelope) => envelope.debt_account_id === null);
+  return {
+    account: structure.accounts.length > 0,
+    envelopes: own.length > 0,
+    // Money in an envelope of its own: assigned (or spent from one, which comes after).
+    assign: own.some((envelope) => envelope.balance !== 0),
+  };
+}
+
 /** The step after `step` whose work is not done yet, or null when none is left. */
 export function nextStep(step: FirstStep | null, structure: BudgetStructure): FirstStep | null {
-  const done: Record<FirstStep, boolean> = {
-    account: structure.accounts.length > 0,
-    envelopes: structure.envelopes.some((envelope) => envelope.debt_account_id === null),
-    // An assignment cannot be seen in the structure; it is done when the person does it here.
-    assign: false,
-  };
+  const done = doneSteps(structure);
   const from = step === null ? 0 : FIRST_STEPS.indexOf(step) + 1;
   return FIRST_STEPS.slice(from).find((candidate) => !done[candidate]) ?? null;
+}
+
+/** The step to show: `step` itself while its work is not done, else the next one. */
+export function stepToShow(step: FirstStep | null, structure: BudgetStructure): FirstStep | null {
+  if (step === null || !doneSteps(structure)[step]) return step;
+  return nextStep(step, structure);
 }
 
 /** Names typed into one field, separated by commas or semicolons. */
@@ -219,7 +231,12 @@ export class FirstStepsComponent {
   readonly problem = signal<string | null>(null);
 
   private readonly path = computed(() => this.budget.state()?.path ?? '');
-  readonly step = computed(() => this.state.steps().get(this.path()) ?? null);
+  private readonly stored = computed(() => this.state.steps().get(this.path()) ?? null);
+  /** A step whose work was done elsewhere (an account made on the accounts screen) is passed. */
+  readonly step = computed(() => {
+    const structure = this.budget.structure();
+    return structure ? stepToShow(this.stored(), structure) : this.stored();
+  });
   readonly available = computed(() => this.budget.money(this.budget.snapshot()?.summary.available ?? 0));
 
   constructor() {
@@ -236,15 +253,16 @@ export class FirstStepsComponent {
     return FIRST_STEPS.indexOf(step);
   }
 
+  /** After a step's work: the structure read since shows which step is next. */
   private advance(): void {
-    const structure = this.budget.structure();
-    const current = this.step();
     this.problem.set(null);
-    if (structure) this.state.set(this.path(), nextStep(current, structure));
+    this.state.set(this.path(), this.step());
   }
 
   skip(): void {
-    this.advance();
+    const structure = this.budget.structure();
+    this.problem.set(null);
+    if (structure) this.state.set(this.path(), nextStep(this.step(), structure));
   }
 
   finish(): void {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountRow, EnvelopeRow } from '../api/types';
 import type { BudgetStructure } from '../state/budget.store';
-import { isEmptyBudget, namesOf, nextStep } from './firstSteps.component';
+import { isEmptyBudget, namesOf, nextStep, stepToShow } from './firstSteps.component';
 
-const structure = (accounts: number, envelopes: { debt: boolean }[], groups = 0): BudgetStructure =>
+const structure = (
+  accounts: number,
+  envelopes: { debt: boolean; balance?: number }[],
+  groups = 0,
+): BudgetStructure =>
   ({
     state: {},
     accounts: Array.from({ length: accounts }, (_, index) => ({ id: `a${String(index)}` }) as AccountRow),
@@ -15,7 +19,11 @@ const structure = (accounts: number, envelopes: { debt: boolean }[], groups = 0)
     })),
     envelopes: envelopes.map(
       (envelope, index) =>
-        ({ id: `e${String(index)}`, debt_account_id: envelope.debt ? 'a0' : null }) as EnvelopeRow,
+        ({
+          id: `e${String(index)}`,
+          debt_account_id: envelope.debt ? 'a0' : null,
+          balance: envelope.balance ?? 0,
+        }) as EnvelopeRow,
     ),
   }) as unknown as BudgetStructure;
 
@@ -38,8 +46,25 @@ describe('first steps', () => {
     { from: null, budget: structure(1, [{ debt: false }]), next: 'assign' },
     { from: 'envelopes', budget: structure(1, [{ debt: false }]), next: 'assign' },
     { from: 'assign', budget: structure(1, [{ debt: false }]), next: null },
+    // A debt envelope's balance is the card's, no assignment.
+    {
+      from: 'envelopes',
+      budget: structure(1, [{ debt: true, balance: -500 }, { debt: false }]),
+      next: 'assign',
+    },
+    { from: 'envelopes', budget: structure(1, [{ debt: false, balance: 500 }]), next: null },
   ] as const)('goes from $from to $next', ({ from, budget, next }) => {
     expect(nextStep(from, budget)).toBe(next);
+  });
+
+  it.each([
+    { step: 'account', budget: structure(0, []), shown: 'account' },
+    { step: 'account', budget: structure(1, []), shown: 'envelopes' },
+    { step: 'envelopes', budget: structure(0, []), shown: 'envelopes' },
+    { step: 'assign', budget: structure(1, [{ debt: false, balance: 100 }]), shown: null },
+    { step: null, budget: structure(0, []), shown: null },
+  ] as const)('shows $shown for $step', ({ step, budget, shown }) => {
+    expect(stepToShow(step, budget)).toBe(shown);
   });
 
   it.each([
