@@ -16,7 +16,7 @@ import {
   startServer,
 } from '../main/cli/syncProcesses.testkit';
 import type { Device, SyncServer } from '../main/cli/syncProcesses.testkit';
-import { hasChromium, launchChromium, startApp } from './app';
+import { hasChromium, launchChromium, repositoryPath, startApp } from './app';
 import type { RunningApp } from './app';
 import { ensurePage } from './page';
 import {
@@ -118,6 +118,30 @@ async function tabTo(page: Page, name: string | RegExp): Promise<void> {
   throw new Error(`Tab never reached ${String(name)} (last: ${await focusedName(page)})`);
 }
 
+const AXE = fs.readFileSync(repositoryPath('node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/**
+ * The rules axe-core finds broken in the part of the page `selector` names (the whole page
+ * without one), as it stands, with the elements breaking them.
+ */
+async function accessibilityViolations(page: Page, selector?: string): Promise<string[]> {
+  // Evaluated, not added as a script: the page's content policy allows no inline script.
+  await page.evaluate(AXE);
+  return page.evaluate(async (scope) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(scope ? { include: [scope] } : document);
+    return result.violations.map(
+      (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((node) => node.target))}`,
+    );
+  }, selector ?? null);
+}
+
 /** The notice that confirms a change, with its button. */
 const notice = (page: Page) => page.locator('.notices .notice').last();
 
@@ -174,6 +198,7 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     await guide.getByText('Schritt 1 von 3', { exact: true }).waitFor();
     expect(await textOf(guide.locator('[aria-current="step"]'))).toBe('Das erste Konto anlegen');
     await screenshot(page, 'first-steps-light');
+    expect(await accessibilityViolations(page)).toEqual([]);
     await guide.getByRole('textbox', { name: 'Name des Kontos', exact: true }).fill('Girokonto');
     await guide.getByRole('textbox', { name: 'Kontostand heute', exact: true }).fill('2.000,00');
     await guide.getByRole('button', { name: 'Konto anlegen', exact: true }).click();
@@ -188,6 +213,7 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     await guide.getByText('Schritt 3 von 3', { exact: true }).waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'first-steps-dark');
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
     await guide.getByRole('button', { name: 'Überspringen', exact: true }).click();
     await guide.waitFor({ state: 'detached' });
@@ -229,6 +255,7 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     expect(await description.getAttribute('aria-autocomplete')).toBe('list');
     await page.keyboard.press('ArrowDown');
     expect(await description.getAttribute('aria-activedescendant')).toBe(await option.getAttribute('id'));
+    expect(await accessibilityViolations(page, 'form.editor')).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await description.inputValue()).toBe('Bäckerei Schmidt');
     const bakery = await envelopeId(page, 'Bäckerei');
@@ -402,7 +429,14 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
       await settled(page);
       const after = await everything(page);
       expect(after).not.toEqual(before);
-      if (kind === 'an assignment') await screenshot(page, 'undo-notice-light');
+      if (kind === 'an assignment') {
+        await screenshot(page, 'undo-notice-light');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await screenshot(page, 'undo-notice-dark');
+        expect(await accessibilityViolations(page)).toEqual([]);
+        await page.emulateMedia({ colorScheme: 'light' });
+        expect(await accessibilityViolations(page)).toEqual([]);
+      }
 
       await page.keyboard.press('Control+z');
       await eventually(() => textOf(notice(page))).toBe(`Rückgängig gemacht: ${title} Wiederholen ×`);
