@@ -254,13 +254,17 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     await option.waitFor();
     expect(await description.getAttribute('aria-autocomplete')).toBe('list');
     await page.keyboard.press('ArrowDown');
-    expect(await description.getAttribute('aria-activedescendant')).toBe(await option.getAttribute('id'));
+    const optionId = await option.getAttribute('id');
+    await eventually(() => description.getAttribute('aria-activedescendant')).toBe(optionId);
     expect(await accessibilityViolations(page, 'form.editor')).toEqual([]);
     await page.keyboard.press('Enter');
-    expect(await description.inputValue()).toBe('Bäckerei Schmidt');
+    // The page renders a moment after the key press.
+    await eventually(() => description.inputValue()).toBe('Bäckerei Schmidt');
     const bakery = await envelopeId(page, 'Bäckerei');
     const groceries = await envelopeId(page, 'Lebensmittel');
-    expect(await form.getByRole('combobox', { name: 'Umschlag', exact: true }).inputValue()).toBe(bakery);
+    await eventually(() => form.getByRole('combobox', { name: 'Umschlag', exact: true }).inputValue()).toBe(
+      bakery,
+    );
 
     // Split it: the proposed envelope keeps the first part, the rest goes to groceries.
     await tabTo(page, 'Buchungsart');
@@ -337,7 +341,7 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     },
     {
       kind: 'an assignment',
-      title: 'Geld zugewiesen',
+      title: 'Geld zugeteilt',
       act: async () => {
         await go(page, 'Budget');
         await page

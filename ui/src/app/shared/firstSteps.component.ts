@@ -20,7 +20,7 @@ export const FIRST_STEPS: readonly FirstStep[] = ['account', 'envelopes', 'assig
 const STEP_TITLES: Record<FirstStep, string> = {
   account: k('Das erste Konto anlegen'),
   envelopes: k('Gruppen und Umschläge anlegen'),
-  assign: k('Geld zuweisen'),
+  assign: k('Geld zuteilen'),
 };
 
 /** A budget with nothing in it yet: no account, no group, no envelope of its own. */
@@ -101,9 +101,7 @@ export class FirstStepsState {
           @case ('account') {
             <form class="stack" (submit)="$event.preventDefault(); createAccount()">
               <p>
-                {{
-                  t('Wo liegt Ihr Geld? Legen Sie das Konto an, von dem Sie ausgeben, etwa Ihr Girokonto.')
-                }}
+                {{ t('Wo liegt dein Geld? Lege das Konto an, von dem du ausgibst, etwa dein Girokonto.') }}
               </p>
               <div class="row">
                 <label>
@@ -133,7 +131,7 @@ export class FirstStepsState {
             <form class="stack" (submit)="$event.preventDefault(); createEnvelopes()">
               <p>
                 {{
-                  t('Umschläge sind die Zwecke, für die Sie Geld zurücklegen. Gruppen fassen sie zusammen.')
+                  t('Umschläge sind die Zwecke, für die du Geld zurücklegst. Gruppen fassen sie zusammen.')
                 }}
               </p>
               <div class="row">
@@ -167,7 +165,7 @@ export class FirstStepsState {
             <form class="stack" (submit)="$event.preventDefault(); assign()">
               <p>
                 {{
-                  t('Verteilen Sie Ihr Geld auf die Umschläge. Noch nicht zugewiesen: {amount}', {
+                  t('Verteile dein Geld auf die Umschläge. Noch nicht verteilt: {amount}', {
                     amount: available(),
                   })
                 }}
@@ -185,7 +183,7 @@ export class FirstStepsState {
                 <p class="error-text" role="alert">{{ t(problem) }}</p>
               }
               <div class="row">
-                <button type="submit" class="primary" [disabled]="busy()">{{ t('Zuweisen') }}</button>
+                <button type="submit" class="primary" [disabled]="busy()">{{ t('Zuteilen') }}</button>
                 <button type="button" (click)="skip()">{{ t('Überspringen') }}</button>
               </div>
             </form>
@@ -208,6 +206,12 @@ export class FirstStepsState {
       gap: 0.5rem 1.5rem;
       margin: 0;
       padding-inline-start: 1.25rem;
+    }
+    .steps li {
+      padding-inline-start: 0.25rem;
+    }
+    .steps li + li {
+      margin-inline-start: 1rem;
     }
     .steps li.current {
       font-weight: 600;

@@ -35,13 +35,13 @@ const TITLES: Record<RecordableType, string> = {
   'envelope.create': k('Umschlag angelegt'),
   'envelope.update': k('Umschlag geändert'),
   'envelope.archive': k('Umschlag archiviert'),
-  'envelope.adjust': k('Geld zugewiesen'),
+  'envelope.adjust': k('Geld zugeteilt'),
   'transaction.update': k('Buchung geändert'),
   'transaction.commit': k('Buchung gespeichert'),
   'transaction.delete': k('Buchung gelöscht'),
   'transaction.reorder': k('Buchungen neu geordnet'),
   'transaction.categorize': k('Buchung aufgeteilt'),
-  'month.autoAssign': k('Automatisch zugewiesen'),
+  'month.autoAssign': k('Automatisch zugeteilt'),
 };
 
 /** What a change was, as a catalog key: the command, told apart by its members where it says more. */
@@ -57,7 +57,7 @@ export function changeTitle<T extends RecordableType>(type: T, members: CommandM
     case 'envelope.adjust': {
       const entries = of('envelope.adjust').entries;
       if (entries.length === 2 && entries.some((entry) => entry.amount < 0)) return k('Geld verschoben');
-      return entries.every((entry) => entry.amount < 0) ? k('Geld zurückgenommen') : k('Geld zugewiesen');
+      return entries.every((entry) => entry.amount < 0) ? k('Geld zurückgenommen') : k('Geld zugeteilt');
     }
     case 'account.update':
       return 'closed' in of('account.update').patch
