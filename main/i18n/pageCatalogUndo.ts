@@ -38,7 +38,6 @@ export const undoRows: readonly (readonly [german: string, english: string])[] =
   ['Buchung aufgeteilt', 'Transaction split'],
   ['Automatisch zugeteilt', 'Assigned automatically'],
   ['Frühere Beschreibungen', 'Earlier descriptions'],
-  ['{name} (Schulden)', '{name} (debt)'],
   ['Erste Schritte', 'First steps'],
   ['Einführung beenden', 'End the introduction'],
   ['Schritt {index} von {count}', 'Step {index} of {count}'],

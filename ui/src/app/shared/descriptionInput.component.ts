@@ -78,7 +78,7 @@ const TYPING_PAUSE_MS = 120;
       position: relative;
     }
     .description-input label {
-      width: 100%;
+      display: flex;
     }
     .suggestions {
       position: absolute;

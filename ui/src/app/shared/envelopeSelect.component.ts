@@ -5,34 +5,44 @@ import { I18n } from '../i18n/i18n.service';
 import { k } from '../i18n/translate';
 import { BudgetStore } from '../state/budget.store';
 
-export const DEBT_MARK = k('{name} (Schulden)');
 export const UNGROUPED = k('Ohne Gruppe');
+export const DEBTS = k('Schulden');
 
 export interface EnvelopeChoiceGroup {
-  label: string | null;
+  /** A group's own name, or a catalog key for the envelopes without one and for the debts. */
+  label: string;
+  translate: boolean;
   envelopes: readonly EnvelopeRow[];
 }
 
 /**
- * The envelopes a booking can go to, grouped as the budget shows them: archived ones left out,
- * the envelope already chosen kept even when archived since, so an old booking shows what it has.
+ * The envelopes a booking can go to, grouped as the budget shows them, the debt envelopes apart
+ * under a heading of their own: archived ones left out, the envelope already chosen kept even
+ * when archived since, so an old booking shows what it has.
  */
 export function envelopeChoices(
   groups: Parameters<typeof budgetSections>[0],
   envelopes: readonly EnvelopeRow[],
   chosen: string | null,
 ): EnvelopeChoiceGroup[] {
-  const choices: EnvelopeChoiceGroup[] = budgetSections(groups, envelopes, false)
-    .map((section) => ({ label: section.group?.name ?? null, envelopes: section.envelopes }))
-    .filter((group) => group.envelopes.length > 0);
+  const choices: EnvelopeChoiceGroup[] = [];
+  const debts: EnvelopeRow[] = [];
+  for (const section of budgetSections(groups, envelopes, false)) {
+    const own = section.envelopes.filter((envelope) => envelope.debt_account_id === null);
+    debts.push(...section.envelopes.filter((envelope) => envelope.debt_account_id !== null));
+    if (own.length === 0) continue;
+    if (section.group) choices.push({ label: section.group.name, translate: false, envelopes: own });
+    else choices.push({ label: UNGROUPED, translate: true, envelopes: own });
+  }
+  if (debts.length > 0) choices.push({ label: DEBTS, translate: true, envelopes: debts });
   const kept = envelopes.find((envelope) => envelope.id === chosen && envelope.archived !== 0);
-  if (kept) choices.push({ label: null, envelopes: [kept] });
+  if (kept) choices.push({ label: UNGROUPED, translate: true, envelopes: [kept] });
   return choices;
 }
 
 /**
  * The envelope picker: a list grouped by envelope group, in which typing the first letters of a
- * name jumps to it; debt envelopes are marked as such.
+ * name jumps to it; debt envelopes stand under a heading of their own.
  */
 @Component({
   selector: 'app-envelope-select',
@@ -43,10 +53,10 @@ export function envelopeChoices(
       <select [name]="name()" [value]="value() ?? ''" (change)="value.set($any($event.target).value || null)">
         <option value="">{{ emptyLabel() }}</option>
         @for (group of groups(); track $index) {
-          <optgroup [label]="group.label ?? t(ungrouped)">
+          <optgroup [label]="group.translate ? t(group.label) : group.label">
             @for (envelope of group.envelopes; track envelope.id) {
               <option [value]="envelope.id" [selected]="envelope.id === value()">
-                {{ nameOf(envelope) }}
+                {{ envelope.name }}
               </option>
             }
           </optgroup>
@@ -54,11 +64,16 @@ export function envelopeChoices(
       </select>
     </label>
   `,
+  // A flex box, so the label inside sits on no line of text (whose descent would add height).
+  styles: `
+    :host {
+      display: flex;
+    }
+  `,
 })
 export class EnvelopeSelectComponent {
   private readonly budget = inject(BudgetStore);
   readonly t = inject(I18n).t;
-  readonly ungrouped = UNGROUPED;
 
   readonly label = input.required<string>();
   readonly hideLabel = input(false);
@@ -69,8 +84,4 @@ export class EnvelopeSelectComponent {
   readonly groups = computed(() =>
     envelopeChoices(this.budget.groups(), this.budget.envelopes(), this.value()),
   );
-
-  nameOf(envelope: EnvelopeRow): string {
-    return envelope.debt_account_id ? this.t(DEBT_MARK, { name: envelope.name }) : envelope.name;
-  }
 }

@@ -37,6 +37,7 @@ describe('envelopeChoices', () => {
     envelope('Alt', 'g1', 1),
     envelope('Lebensmittel', 'g3'),
     envelope('Kreditkarte', null, 0, 'acc'),
+    envelope('Rücklage', null),
   ];
 
   it.each([
@@ -45,7 +46,8 @@ describe('envelopeChoices', () => {
       expected: [
         ['Wohnen', ['Miete']],
         ['Essen', ['Lebensmittel']],
-        [null, ['Kreditkarte']],
+        ['Ohne Gruppe', ['Rücklage']],
+        ['Schulden', ['Kreditkarte']],
       ],
     },
     {
@@ -53,12 +55,13 @@ describe('envelopeChoices', () => {
       expected: [
         ['Wohnen', ['Miete']],
         ['Essen', ['Lebensmittel']],
-        [null, ['Kreditkarte']],
-        [null, ['Alt']],
+        ['Ohne Gruppe', ['Rücklage']],
+        ['Schulden', ['Kreditkarte']],
+        ['Ohne Gruppe', ['Alt']],
       ],
     },
   ])(
-    'groups active envelopes in budget order, keeping an archived choice ($chosen)',
+    'groups active envelopes in budget order, debts apart, keeping an archived choice ($chosen)',
     ({ chosen, expected }) => {
       const choices = envelopeChoices(groups, envelopes, chosen);
       expect(choices.map((choice) => [choice.label, choice.envelopes.map((row) => row.id)])).toEqual(
