@@ -78,7 +78,8 @@ function parsed(raw: unknown): Command {
 }
 
 async function record(command: Record<string, unknown>): Promise<RecordedChange | string> {
-  const result = await runCommand(app, parsed({ type: 'history.record', command }));
+  const type = String(command.type).startsWith('transaction.') ? 'history.recordBooking' : 'history.record';
+  const result = await runCommand(app, parsed({ type, command }));
   return result.ok ? (result.value as RecordedChange) : result.error;
 }
 

@@ -44,6 +44,7 @@ const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set([
   'import.run',
   'statement.undo',
   'history.record',
+  'history.recordBooking',
   'history.restore',
 ]);
 const GENERATED_TYPES = DEFINITIONS.filter(

@@ -6,26 +6,29 @@ import type { RowChange } from '../ledger';
 import { runWithChangeDescriptor } from '../storage';
 import { accountCommands } from './accounts';
 import { descriptorOf, defineCommand, shapeOf } from './define';
-import type { AnyCommandDefinition, CommandOfDefinition, ResultOfDefinition } from './define';
+import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
+import type { WorkerContext } from './context';
 import { envelopeCommands } from './envelopes';
 import { MAX_LIST_ENTRIES } from './fields';
 import { monthCommands } from './months';
 import { settingsCommands } from './settings';
 import { transactionCommands } from './transactions';
 
-// Every write the page makes; each joins one write transaction with its rows recorded.
-const RECORDABLE = [
+// Every write the page makes; each joins one write transaction with its rows recorded, where the
+// command itself runs: bookings in the transaction worker, the rest in the main process.
+const RECORDABLE_IN_MAIN = [
   ...settingsCommands,
   ...accountCommands,
   ...envelopeCommands,
-  ...transactionCommands,
   ...monthCommands.filter((definition) => definition.type === 'month.autoAssign'),
 ] as const;
+const RECORDABLE_IN_WORKER = transactionCommands;
+const RECORDABLE = [...RECORDABLE_IN_MAIN, ...RECORDABLE_IN_WORKER] as const;
 
 type Recordable = (typeof RECORDABLE)[number];
 export type RecordableCommand = CommandOfDefinition<Recordable>;
-
-export const RECORDABLE_TYPES: readonly string[] = RECORDABLE.map((definition) => definition.type);
+type RecordableInMain = CommandOfDefinition<(typeof RECORDABLE_IN_MAIN)[number]>;
+type RecordableInWorker = CommandOfDefinition<(typeof RECORDABLE_IN_WORKER)[number]>;
 
 const recordableByType = new Map<string, AnyCommandDefinition>(
   RECORDABLE.map((definition) => [definition.type, definition as AnyCommandDefinition]),
@@ -35,6 +38,32 @@ function recordableOf(command: { type: string }): AnyCommandDefinition {
   const definition = recordableByType.get(command.type);
   if (!definition) throw new Error(`Not a recordable command: ${command.type}`);
   return definition;
+}
+
+/** The shape check of one of `definitions`; the worker's bookings ask the platform nothing. */
+function oneOf<C>(definitions: readonly AnyCommandDefinition[], platform?: PlatformFields): z.ZodType<C> {
+  return z.discriminatedUnion(
+    'type',
+    definitions.map((definition) => shapeOf(definition, platform)) as never,
+  ) as unknown as z.ZodType<C>;
+}
+
+function recordedDescriptor(command: { command: { type: string } }) {
+  const inner = descriptorOf(recordableOf(command.command), command.command);
+  return inner && { collections: inner.collections, targetIds: inner.targetIds };
+}
+
+async function runRecorded(context: WorkerContext, command: { type: string }): Promise<RecordedChange> {
+  const definition = recordableOf(command);
+  const run = () =>
+    recordChange(context.budget(), () => {
+      const value: unknown = definition.run(context, command);
+      return value === undefined ? null : value;
+    });
+  // Sync learns of it under the command's own name, as if it had come alone.
+  const descriptor = descriptorOf(definition, command);
+  const recorded = descriptor ? await runWithChangeDescriptor(descriptor, run) : run();
+  return recorded as RecordedChange;
 }
 
 const table = z.enum(HISTORY_TABLE_NAMES as [string, ...string[]]) as z.ZodType<RowChange['table']>;
@@ -52,28 +81,20 @@ export const historyCommands = [
   defineCommand({
     type: 'history.record',
     members: (platform) => ({
-      command: z.discriminatedUnion(
-        'type',
-        RECORDABLE.map((definition) => shapeOf(definition as AnyCommandDefinition, platform)) as never,
-      ) as z.ZodType<RecordableCommand>,
+      command: oneOf<RecordableInMain>(RECORDABLE_IN_MAIN as readonly AnyCommandDefinition[], platform),
     }),
     runsIn: 'main',
-    descriptor: (command) => {
-      const inner = descriptorOf(recordableOf(command.command), command.command);
-      return inner && { collections: inner.collections, targetIds: inner.targetIds };
+    descriptor: recordedDescriptor,
+    run: (context, command) => runRecorded(context, command.command),
+  }),
+  defineCommand({
+    type: 'history.recordBooking',
+    members: {
+      command: oneOf<RecordableInWorker>(RECORDABLE_IN_WORKER as readonly AnyCommandDefinition[]),
     },
-    run: async (context, command): Promise<RecordedChange> => {
-      const definition = recordableOf(command.command);
-      const run = () =>
-        recordChange(context.budget(), () => {
-          const value: unknown = definition.run(context, command.command);
-          return value === undefined ? null : value;
-        });
-      // Sync learns of it under the command's own name, as if it had come alone.
-      const descriptor = descriptorOf(definition, command.command);
-      const recorded = descriptor ? await runWithChangeDescriptor(descriptor, run) : run();
-      return recorded as RecordedChange;
-    },
+    runsIn: 'worker',
+    descriptor: recordedDescriptor,
+    run: (context, command) => runRecorded(context, command.command),
   }),
   defineCommand({
     type: 'history.restore',

@@ -134,7 +134,10 @@ export class BudgetStore {
   ): Promise<ResultEnvelope<CommandValue<T>>> {
     const path = this.state()?.path ?? '';
     const command = { ...members, type } as unknown as RecordableCommand;
-    const answer = await this.backend.run('history.record', { command });
+    // Bookings are recorded where they run, in the transaction worker.
+    const answer = isBooking(command)
+      ? await this.backend.run('history.recordBooking', { command })
+      : await this.backend.run('history.record', { command });
     if (!answer.ok) return answer;
     const { value, rows } = answer.value;
     if (rows.length > 0) {
@@ -211,6 +214,12 @@ export class BudgetStore {
     const figures = this.notices.valueOf(result);
     if (figures) this.snapshot.set(figures);
   }
+}
+
+function isBooking(
+  command: RecordableCommand,
+): command is Extract<RecordableCommand, { type: `transaction.${string}` }> {
+  return command.type.startsWith('transaction.');
 }
 
 /** The rows a transaction write answered with and the ones it removed; none for other writes. */
