@@ -22,6 +22,7 @@ import type { MoneyFormatOptions, ParsedAmount } from '../core/money';
 import { monthOfDate } from '../core/months';
 import { Backend } from './backend.service';
 import { Notices } from './notices.service';
+import { isRecordable } from './recordable';
 
 /** What the month view is built on: no transactions, so its size does not grow with history. */
 export interface BudgetStructure {
@@ -103,11 +104,14 @@ export class BudgetStore {
    * structure and the month's figures are read again, so every screen shows the file as it is now.
    * A transaction write answers before they are in.
    */
-  async write<T extends RecordableType>(
+  async write<T extends CommandType>(
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
-    const result = await this.recorded(type, members);
+    // A write that can be taken back runs with its rows recorded; any other runs as it is.
+    const result = isRecordable(type)
+      ? ((await this.recorded(type, members as never)) as ResultEnvelope<CommandValue<T>>)
+      : await this.backend.run(type, members);
     if (result.ok) {
       this.changed(ledgerRows(type, members, result.value));
       // A booking is done once the register has its answer; the figures follow while the page
