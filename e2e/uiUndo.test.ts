@@ -492,6 +492,26 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     await eventually(() => textOf(notice(page))).toBe('Rückgängig gemacht: Umschlag geändert Wiederholen ×');
     await eventually(namesOnB, 20_000).toContain('Lebensmittel');
 
+    // What the other device changes elsewhere meanwhile does not stand in the way.
+    editor = await envelopeDialog('Drogerie und Bad');
+    await editor.getByRole('textbox', { name: 'Name', exact: true }).fill('Drogerie & Bad');
+    await editor.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await eventually(namesOnB, 20_000).toContain('Drogerie & Bad');
+    const { accounts } = (await other.ok({ type: 'budget.structure' })) as Structure;
+    const bookingsBefore = (await bookingsOf(page)).length;
+    await other.ok({
+      type: 'transaction.commit',
+      input: {
+        kind: 'create',
+        input: { account_id: accounts[0]?.id, posted_at: '2026-12-01', amount: -990, memo: 'Markt' },
+        categories: [{ envelope_id: await envelopeId(page, 'Lebensmittel'), amount: -990 }],
+      },
+    });
+    await eventually(async () => (await bookingsOf(page)).length, 20_000).toBe(bookingsBefore + 1);
+    await page.keyboard.press('Control+z');
+    await eventually(() => textOf(notice(page))).toBe('Rückgängig gemacht: Umschlag geändert Wiederholen ×');
+    await eventually(namesOnB, 20_000).toContain('Drogerie und Bad');
+
     // The other device renames the envelope after this one did: this one's undo must not apply.
     editor = await envelopeDialog('Bäckerei');
     await editor.getByRole('textbox', { name: 'Name', exact: true }).fill('Bäckerei und Café');
