@@ -533,6 +533,28 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     expect(await namesOnB()).not.toContain('Bäckerei');
   });
 
+  it('keeps the changes of each budget to itself, and lets every first step be skipped', async () => {
+    await page.getByRole('button', { name: 'Budget schließen', exact: true }).click();
+    ui.answerPrompt(nodePath.join(folder, 'second.budget'));
+    await page.getByRole('button', { name: 'Speicherort wählen …', exact: true }).click();
+    await page.getByText('second.budget', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Budget erstellen', exact: true }).click();
+    const guide = page.getByRole('region', { name: 'Erste Schritte', exact: true });
+    for (const step of [1, 2, 3]) {
+      await guide.getByText(`Schritt ${String(step)} von 3`, { exact: true }).waitFor();
+      await guide.getByRole('button', { name: 'Überspringen', exact: true }).click();
+    }
+    await guide.waitFor({ state: 'detached' });
+    const empty = await everything(page);
+    expect(empty).toMatchObject({ accounts: [], groups: [], envelopes: [], bookings: [] });
+
+    // The other budget's changes are not this one's to take back.
+    await page.locator('main h1, main h2').first().click();
+    await page.keyboard.press('Control+z');
+    await eventually(() => textOf(notice(page))).toBe('Nichts zum Rückgängigmachen. ×');
+    expect(await everything(page)).toEqual(empty);
+  });
+
   it('met no console error, page error or policy violation on the way', () => {
     expect(ui.problems).toEqual([]);
   });
