@@ -22,7 +22,7 @@ import type { MoneyFormatOptions, ParsedAmount } from '../core/money';
 import { monthOfDate } from '../core/months';
 import { Backend } from './backend.service';
 import { Notices } from './notices.service';
-import { isRecordable } from './recordable';
+import { isRecordable, withoutRecordPath } from './recordable';
 
 /** What the month view is built on: no transactions, so its size does not grow with history. */
 export interface BudgetStructure {
@@ -142,7 +142,7 @@ export class BudgetStore {
     const answer = isBooking(command)
       ? await this.backend.run('history.recordBooking', { command })
       : await this.backend.run('history.record', { command });
-    if (!answer.ok) return answer;
+    if (!answer.ok) return { ok: false, error: withoutRecordPath(answer.error) };
     const { value, rows } = answer.value;
     if (rows.length > 0) {
       const write: RecordedWrite = { path, type, members: members as CommandMembers<RecordableType>, rows };

@@ -26,3 +26,8 @@ const RECORDABLE: Record<RecordableType, true> = {
 export function isRecordable(type: CommandType): type is RecordableType {
   return Object.prototype.hasOwnProperty.call(RECORDABLE, type);
 }
+
+/** A failed shape check names the members inside the record; the page reads them as the command's own. */
+export function withoutRecordPath(message: string): string {
+  return message.replace(/(^|; )command\./g, '$1');
+}
