@@ -273,7 +273,11 @@ describe.skipIf(!hasChromium)('undo, faster entry and first steps in the page', 
     await page.keyboard.press('Control+A');
     await page.keyboard.type('20,00');
     await tabTo(page, 'Umschlag für Teil 2');
-    await page.keyboard.type('Leb');
+    // Any part of a name finds the envelope.
+    await page.keyboard.type('mittel');
+    await eventually(() =>
+      form.getByRole('combobox', { name: 'Umschlag für Teil 2', exact: true }).inputValue(),
+    ).toBe(await envelopeId(page, 'Lebensmittel'));
     await tabTo(page, 'Rest hierher');
     await page.keyboard.press('Space');
     await eventually(() => textOf(form.getByRole('status'))).toBe('Vollständig aufgeteilt');

@@ -41,8 +41,29 @@ export function envelopeChoices(
 }
 
 /**
- * The envelope picker: a list grouped by envelope group, in which typing the first letters of a
- * name jumps to it; debt envelopes stand under a heading of their own.
+ * The envelope that typing `typed` finds: the first whose name starts with it, else the first with a
+ * word starting with it, else the first containing it (case aside); undefined when none does.
+ */
+export function findByTyping(envelopes: readonly EnvelopeRow[], typed: string): EnvelopeRow | undefined {
+  const wanted = typed.toLocaleLowerCase();
+  if (wanted.trim() === '') return undefined;
+  const names = envelopes.map((envelope) => envelope.name.toLocaleLowerCase());
+  const at =
+    [
+      names.findIndex((name) => name.startsWith(wanted)),
+      names.findIndex((name) => name.split(/[\s\-/.,:&]+/).some((word) => word.startsWith(wanted))),
+      names.findIndex((name) => name.includes(wanted)),
+    ].find((index) => index >= 0) ?? -1;
+  return envelopes[at];
+}
+
+// Letters typed within this pause count as one search.
+const TYPING_PAUSE_MS = 900;
+
+/**
+ * The envelope picker: a list grouped by envelope group, searched by typing any part of a name
+ * (the list's own search knows only the first letters); debt envelopes stand under a heading of
+ * their own.
  */
 @Component({
   selector: 'app-envelope-select',
@@ -50,7 +71,12 @@ export function envelopeChoices(
   template: `
     <label>
       <span [class.visually-hidden]="hideLabel()">{{ label() }}</span>
-      <select [name]="name()" [value]="value() ?? ''" (change)="value.set($any($event.target).value || null)">
+      <select
+        [name]="name()"
+        [value]="value() ?? ''"
+        (change)="value.set($any($event.target).value || null)"
+        (keydown)="onKey($event)"
+      >
         <option value="">{{ emptyLabel() }}</option>
         @for (group of groups(); track $index) {
           <optgroup [label]="group.translate ? t(group.label) : group.label">
@@ -84,4 +110,25 @@ export class EnvelopeSelectComponent {
   readonly groups = computed(() =>
     envelopeChoices(this.budget.groups(), this.budget.envelopes(), this.value()),
   );
+  private typed = '';
+  private typedAt = 0;
+
+  onKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey || [...event.key].length !== 1) return;
+    const now = Date.now();
+    const going = now - this.typedAt <= TYPING_PAUSE_MS && this.typed !== '';
+    // A space opens the list, unless it continues a name being typed.
+    if (event.key === ' ' && !going) return;
+    this.typed = (going ? this.typed : '') + event.key;
+    this.typedAt = now;
+    const found = findByTyping(
+      this.groups().flatMap((group) => group.envelopes),
+      this.typed,
+    );
+    event.preventDefault();
+    if (found) {
+      (event.target as HTMLSelectElement).value = found.id;
+      this.value.set(found.id);
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvelopeGroupRow, EnvelopeRow } from '../api/types';
-import { envelopeChoices } from './envelopeSelect.component';
+import { envelopeChoices, findByTyping } from './envelopeSelect.component';
 
 const group = (id: string, name: string, ranking: number): EnvelopeGroupRow => ({
   id,
@@ -69,4 +69,22 @@ describe('envelopeChoices', () => {
       );
     },
   );
+});
+
+describe('findByTyping', () => {
+  const named = (...names: string[]) => names.map((name) => envelope(name, null));
+  const list = named('Haus: Strom', 'Lebensmittel', 'Lehrgang', 'Auto-Versicherung', 'Urlaub');
+  it.each([
+    ['le', 'Lebensmittel'],
+    ['LEH', 'Lehrgang'],
+    // A later word's start, then any part of a name.
+    ['strom', 'Haus: Strom'],
+    ['vers', 'Auto-Versicherung'],
+    ['mittel', 'Lebensmittel'],
+    ['laub', 'Urlaub'],
+    ['xyz', undefined],
+    [' ', undefined],
+  ])('finds "%s" in %s', (typed, found) => {
+    expect(findByTyping(list, typed)?.id).toBe(found);
+  });
 });
