@@ -18,6 +18,8 @@ export type {
   AdjustEntry,
   SettingsPatch,
   Month,
+  RecordableCommand,
+  RecordedChange,
 } from './schemas';
 export { runCommand } from './runCommand';
 export type { ResultEnvelope } from './runCommand';

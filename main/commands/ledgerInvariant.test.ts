@@ -39,7 +39,8 @@ const SEEDS = [1, 7, 2024, 90210];
 
 // The generator sends every command that writes something to sync, but the budget import, which
 // needs a source file and an empty budget, and the undo of a statement import, which needs that
-// import's answer. The others open files, show dialogs or only read.
+// import's answer. The others open files, show dialogs or only read. A recorded write and its
+// write back wrap the commands generated here; history.test.ts runs them over this generator.
 // The reconciliation's booking runs in a walk of its own below: a further generator here shifts
 // every seed's walk, and seed 90210 then meets an account deletion whose debt envelope held one
 // leg of an envelope move; the leg left behind projects as a smaller move and an adjustment.
@@ -47,6 +48,9 @@ const NOT_GENERATED_WRITES: ReadonlySet<string> = new Set([
   'import.run',
   'statement.undo',
   'reconcile.finish',
+  'history.record',
+  'history.recordBooking',
+  'history.restore',
 ]);
 const GENERATED_TYPES = DEFINITIONS.filter(
   (definition) => definition.descriptor !== undefined && !NOT_GENERATED_WRITES.has(definition.type),

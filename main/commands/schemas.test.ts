@@ -155,11 +155,13 @@ describe('parseCommand', () => {
 describe('command vocabulary', () => {
   // What each command changes is held against its descriptor by the invariant run
   // (ledgerInvariant.test.ts); here only which commands leave the main process.
-  it('sends the transaction commands, the undo of a statement import and the whole-budget and month reads, and no other, to the transaction worker', () => {
+  it('sends the transaction commands, the undo of a statement import, the recorded bookings, the description suggestions and the whole-budget and month reads, and no other, to the transaction worker', () => {
     const worker = COMMAND_TYPES.filter((type) => isWorkerCommand({ type } as Command));
     expect(worker.sort()).toEqual([
       'budget.snapshot',
       'budget.structure',
+      'entry.descriptions',
+      'history.recordBooking',
       'month.assignments',
       'month.snapshot',
       'statement.undo',

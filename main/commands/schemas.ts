@@ -17,6 +17,8 @@ export type {
   EnvelopeInput,
   EnvelopePatch,
   Month,
+  RecordableCommand,
+  RecordedChange,
   SettingsPatch,
   TransactionInput,
   TransactionPatch,

@@ -5,6 +5,7 @@ import { registerRows } from './pageCatalogRegister';
 import { reportsCsvRows } from './pageCatalogReportsCsv';
 import { shellRows } from './pageCatalogShell';
 import { statementRows } from './pageCatalogStatements';
+import { undoRows } from './pageCatalogUndo';
 
 // The page's vocabulary, in the order of its screens; appended to the system's own rows.
 export const pageCatalogRows: readonly (readonly [german: string, english: string])[] = [
@@ -15,4 +16,5 @@ export const pageCatalogRows: readonly (readonly [german: string, english: strin
   ...reportsCsvRows,
   ...everydayRows,
   ...statementRows,
+  ...undoRows,
 ];

@@ -134,3 +134,14 @@ export {
   STATEMENT_DATE_IN_FUTURE,
 } from './reconcile';
 export type { ReconcileOutcome, ReconcileView } from './reconcile';
+export {
+  HISTORY_TABLE_NAMES,
+  HISTORY_TABLES,
+  recordChange,
+  restoreRows,
+  restoreScope,
+  sameRow,
+} from './history';
+export type { HistoryTable, RestoreResult, RowChange, RowRestore } from './history';
+export { RECENT_BOOKINGS_PER_ACCOUNT, suggestDescriptions } from './descriptions';
+export type { DescriptionSuggestion } from './descriptions';

@@ -8,8 +8,10 @@ import { backupCommands } from './backups';
 import { budgetCommands } from './budget';
 import { descriptorOf, shapeOf } from './define';
 import type { AnyCommandDefinition, CommandOfDefinition, PlatformFields, ResultOfDefinition } from './define';
+import { entryCommands } from './entry';
 import { envelopeCommands } from './envelopes';
 import { exportCommands } from './exports';
+import { historyCommands } from './history';
 import { importCommands } from './imports';
 import { monthCommands } from './months';
 import { reconcileCommands } from './reconcile';
@@ -33,6 +35,8 @@ export const DEFINITIONS = [
   ...reconcileCommands,
   ...backupCommands,
   ...exportCommands,
+  ...historyCommands,
+  ...entryCommands,
 ] as const;
 
 type Definition = (typeof DEFINITIONS)[number];
@@ -122,3 +126,4 @@ export type {
   WorkerContext,
 } from './context';
 export * from './shapes';
+export type { RecordableCommand, RecordedChange } from './history';

@@ -17,6 +17,7 @@ import { StartComponent } from './screens/start/start.component';
 import { SyncComponent } from './screens/sync/sync.component';
 import { RegisterComponent } from './screens/transactions/register.component';
 import { ConfirmHostComponent } from './shared/confirmHost.component';
+import { FirstStepsComponent } from './shared/firstSteps.component';
 import { NoticesComponent } from './shared/notices.component';
 import { I18n } from './i18n/i18n.service';
 import { k } from './i18n/translate';
@@ -27,6 +28,7 @@ import type { View } from './state/nav.service';
 import { Notices } from './state/notices.service';
 import { PendingEdits } from './state/pendingEdits.service';
 import { SyncStore } from './state/sync.store';
+import { UndoHistory } from './state/undo.service';
 
 const VIEWS: readonly { view: View; label: string }[] = [
   { view: 'month', label: k('Budget') },
@@ -53,6 +55,7 @@ const SYNC_LABELS: Record<string, string> = {
     AccountsComponent,
     BudgetMonthComponent,
     ConfirmHostComponent,
+    FirstStepsComponent,
     NoticesComponent,
     RegisterComponent,
     ReportsComponent,
@@ -71,6 +74,8 @@ export class AppComponent implements OnInit, OnDestroy {
   readonly budget = inject(BudgetStore);
   readonly nav = inject(Nav);
   readonly sync = inject(SyncStore);
+  // Listens for the person's changes and for Ctrl+Z from the start.
+  readonly undo = inject(UndoHistory);
   readonly t = inject(I18n).t;
   private readonly i18n = inject(I18n);
   private unsubscribeClose: (() => void) | null = null;

@@ -6,6 +6,7 @@ import type {
   CommandOf,
   CommandResult,
   CommandType as AppCommandType,
+  RecordableCommand,
 } from '../../../../main/commands';
 
 export type {
@@ -13,6 +14,8 @@ export type {
   AccountPatch,
   CategoryInput,
   CommitInput,
+  RecordableCommand,
+  RecordedChange,
   EnvelopeInput,
   EnvelopePatch,
   SettingsPatch,
@@ -28,3 +31,6 @@ export type CommandMembers<T extends CommandType> = Omit<CommandOf<T>, 'type'>;
 export type CommandValue<T extends CommandType> = CommandResult<T>;
 
 export type ResultEnvelope<V = unknown> = { ok: true; value: V } | { ok: false; error: string };
+
+/** The writes the page can take back. */
+export type RecordableType = RecordableCommand['type'];

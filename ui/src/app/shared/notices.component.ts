@@ -14,6 +14,16 @@ import { Notices } from '../state/notices.service';
           [attr.role]="notice.kind === 'error' ? 'alert' : null"
         >
           <span class="grow">{{ notice.text }}</span>
+          @if (notice.action; as action) {
+            <button
+              type="button"
+              class="notice-action"
+              [attr.aria-keyshortcuts]="action.shortcut ?? null"
+              (click)="notices.dismiss(notice.id); action.run()"
+            >
+              {{ action.label }}
+            </button>
+          }
           <button
             type="button"
             class="icon"

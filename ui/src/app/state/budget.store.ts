@@ -1,5 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import type { CommandMembers, CommandType, CommandValue } from '../api/commands';
+import type {
+  CommandMembers,
+  CommandType,
+  CommandValue,
+  RecordableCommand,
+  RecordableType,
+  ResultEnvelope,
+} from '../api/commands';
 import type {
   AccountRow,
   AccountTransactionRow,
@@ -15,6 +22,7 @@ import type { MoneyFormatOptions, ParsedAmount } from '../core/money';
 import { monthOfDate } from '../core/months';
 import { Backend } from './backend.service';
 import { Notices } from './notices.service';
+import { isRecordable, withoutRecordPath } from './recordable';
 
 /** What the month view is built on: no transactions, so its size does not grow with history. */
 export interface BudgetStructure {
@@ -34,6 +42,15 @@ export interface LedgerChange {
   removedIds: readonly string[];
 }
 
+/** A write the page made, with the rows it changed: what taking it back needs. */
+export interface RecordedWrite {
+  /** The budget it was made in. */
+  path: string;
+  type: RecordableType;
+  members: CommandMembers<RecordableType>;
+  rows: CommandValue<'history.record'>['rows'];
+}
+
 /**
  * The open budget as the screens show it: its structure and the figures of the chosen month.
  * Transactions are never held whole; the register reads them a page at a time.
@@ -44,6 +61,7 @@ export class BudgetStore {
   private readonly notices = inject(Notices);
   private loadSequence = 0;
   private readonly ledgerListeners = new Set<(change: LedgerChange) => void>();
+  private readonly writeListeners = new Set<(write: RecordedWrite) => void>();
 
   readonly state = signal<BudgetState | null>(null);
   readonly month = signal<Month>(monthOfDate(todayIso()));
@@ -92,7 +110,10 @@ export class BudgetStore {
     type: T,
     members: CommandMembers<T>,
   ): Promise<CommandValue<T> | undefined> {
-    const result = await this.backend.run(type, members);
+    // A write that can be taken back runs with its rows recorded; any other runs as it is.
+    const result = isRecordable(type)
+      ? ((await this.recorded(type, members as never)) as ResultEnvelope<CommandValue<T>>)
+      : await this.backend.run(type, members);
     if (result.ok) {
       this.changed(ledgerRows(type, members, result.value));
       // A booking is done once the register has its answer; the figures follow while the page
@@ -101,6 +122,35 @@ export class BudgetStore {
       if (!type.startsWith('transaction.')) await reloaded;
     }
     return this.notices.valueOf(result, type);
+  }
+
+  /** Tells `listener` of each write that changed something, with the rows it changed. */
+  onWrite(listener: (write: RecordedWrite) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  /**
+   * A write with the rows it changed recorded, so it can be taken back; answers the command's
+   * own result.
+   */
+  private async recorded<T extends RecordableType>(
+    type: T,
+    members: CommandMembers<T>,
+  ): Promise<ResultEnvelope<CommandValue<T>>> {
+    const path = this.state()?.path ?? '';
+    const command = { ...members, type } as unknown as RecordableCommand;
+    // Bookings are recorded where they run, in the transaction worker.
+    const answer = isBooking(command)
+      ? await this.backend.run('history.recordBooking', { command })
+      : await this.backend.run('history.record', { command });
+    if (!answer.ok) return { ok: false, error: withoutRecordPath(answer.error) };
+    const { value, rows } = answer.value;
+    if (rows.length > 0) {
+      const write: RecordedWrite = { path, type, members: members as CommandMembers<RecordableType>, rows };
+      for (const listener of this.writeListeners) listener(write);
+    }
+    return { ok: true, value: value as CommandValue<T> };
   }
 
   /**
@@ -179,6 +229,12 @@ export class BudgetStore {
     this.snapshot.set(figures);
     this.takenOut.set(moved.takenOut);
   }
+}
+
+function isBooking(
+  command: RecordableCommand,
+): command is Extract<RecordableCommand, { type: `transaction.${string}` }> {
+  return command.type.startsWith('transaction.');
 }
 
 /** The rows a transaction write answered with and the ones it removed; none for other writes. */

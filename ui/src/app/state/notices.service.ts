@@ -9,6 +9,15 @@ export interface Notice {
   text: string;
   /** What failed (a command type, say): its next success takes the message away. */
   source: string | null;
+  /** A button beside the text (undo, say), with its label in the chosen language. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  /** The key combination that does the same, in `aria-keyshortcuts` form. */
+  shortcut?: string;
+  run: () => void;
 }
 
 /** Messages for the person: failures of the system and confirmations, read out by screen readers. */
@@ -30,6 +39,15 @@ export class Notices {
 
   info(text: string): void {
     this.push('info', text, null);
+  }
+
+  /**
+   * A confirmation with a button; it replaces the one shown before, so that only the latest
+   * change offers to be taken back.
+   */
+  withAction(text: string, action: NoticeAction, kind: Notice['kind'] = 'info'): void {
+    this.list.update((list) => list.filter((notice) => !notice.action));
+    this.push(kind, text, null, action);
   }
 
   /** What failed under `source` has now succeeded: its message is out of date. */
@@ -56,11 +74,13 @@ export class Notices {
     return undefined;
   }
 
-  private push(kind: Notice['kind'], text: string, source: string | null): void {
+  private push(kind: Notice['kind'], text: string, source: string | null, action?: NoticeAction): void {
     const id = this.nextId++;
     // One message per source: a repeated failure replaces the one before.
     const kept = (list: Notice[]) => list.filter((notice) => source === null || notice.source !== source);
-    this.list.update((list) => [...kept(list).slice(-4), { id, kind, text, source }]);
-    if (kind === 'info') setTimeout(() => this.dismiss(id), 5000);
+    const notice: Notice = action ? { id, kind, text, source, action } : { id, kind, text, source };
+    this.list.update((list) => [...kept(list).slice(-4), notice]);
+    // A button needs longer to be reached than a text to be read.
+    if (kind === 'info') setTimeout(() => this.dismiss(id), action ? 8000 : 5000);
   }
 }

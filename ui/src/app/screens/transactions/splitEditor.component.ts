@@ -4,28 +4,26 @@ import type { SplitPart } from '../../core/split';
 import { I18n } from '../../i18n/i18n.service';
 import { BudgetStore } from '../../state/budget.store';
 import { AmountInputComponent } from '../../shared/amountInput.component';
+import { EnvelopeSelectComponent } from '../../shared/envelopeSelect.component';
 
 /** Spreads a transaction's amount over several envelopes and shows what is left to split. */
 @Component({
   selector: 'app-split-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent],
+  imports: [AmountInputComponent, EnvelopeSelectComponent],
   template: `
     <fieldset class="stack split">
       <legend>{{ t('Aufteilung') }}</legend>
       @for (part of parts(); track $index; let index = $index) {
         <div class="row center">
-          <label>
-            <span class="visually-hidden">{{ t('Umschlag für Teil {index}', { index: index + 1 }) }}</span>
-            <select [value]="part.envelopeId ?? ''" (change)="setEnvelope(index, $any($event.target).value)">
-              <option value="">{{ t('Umschlag wählen') }}</option>
-              @for (envelope of budget.activeEnvelopes(); track envelope.id) {
-                <option [value]="envelope.id" [selected]="envelope.id === part.envelopeId">
-                  {{ envelope.name }}
-                </option>
-              }
-            </select>
-          </label>
+          <app-envelope-select
+            [label]="t('Umschlag für Teil {index}', { index: index + 1 })"
+            [hideLabel]="true"
+            [emptyLabel]="t('Umschlag wählen')"
+            [name]="'part-envelope-' + index"
+            [value]="part.envelopeId"
+            (valueChange)="setEnvelope(index, $event ?? '')"
+          />
           <app-amount-input
             [label]="t('Betrag für Teil {index}', { index: index + 1 })"
             [hideLabel]="true"

@@ -23,6 +23,10 @@ import { PendingEdits } from '../../state/pendingEdits.service';
 import { AmountInputComponent } from '../../shared/amountInput.component';
 import { Confirm } from '../../shared/confirm.service';
 import { DateInputComponent } from '../../shared/dateInput.component';
+import { DescriptionInputComponent } from '../../shared/descriptionInput.component';
+import type { DescriptionSuggestion } from '../../shared/descriptionInput.component';
+import { EnvelopeSelectComponent } from '../../shared/envelopeSelect.component';
+import { withSuggestion } from '../../shared/suggestedDraft';
 import { SplitEditorComponent } from './splitEditor.component';
 
 export const MODE_LABELS: Record<EntryMode, string> = {
@@ -47,7 +51,14 @@ const PROBLEMS: Record<DraftProblem, string> = {
 @Component({
   selector: 'app-transaction-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent, DateInputComponent, FormsModule, SplitEditorComponent],
+  imports: [
+    AmountInputComponent,
+    DateInputComponent,
+    DescriptionInputComponent,
+    EnvelopeSelectComponent,
+    FormsModule,
+    SplitEditorComponent,
+  ],
   templateUrl: './transactionEditor.component.html',
   styleUrl: './transactionEditor.component.css',
 })
@@ -113,6 +124,12 @@ export class TransactionEditorComponent implements OnInit, OnDestroy {
 
   update<K extends keyof TransactionDraft>(key: K, value: TransactionDraft[K]): void {
     this.draft.update((draft) => ({ ...draft, [key]: value }));
+  }
+
+  /** An earlier description was taken: the envelope it went to last is proposed with it. */
+  takeSuggestion(suggestion: DescriptionSuggestion): void {
+    const takesMoney = (id: string) => this.budget.envelopeById().get(id)?.archived === 0;
+    this.draft.update((draft) => withSuggestion(draft, suggestion, takesMoney));
   }
 
   setMode(mode: EntryMode): void {
