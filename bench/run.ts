@@ -15,7 +15,7 @@ import { importRun } from './importRun';
 import { formatDuration, formatFigure } from './measure';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
-import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { budgetSnapshotBenchmark, middleMonthSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -29,6 +29,7 @@ const benchmarks: readonly Benchmark[] = [
   accountUpdate,
   budgetSnapshotBenchmark,
   monthSnapshotBenchmark,
+  middleMonthSnapshotBenchmark,
   envelopeSpendingBenchmark,
   trendsBenchmark,
   transactionCommit,
