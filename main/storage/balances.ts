@@ -110,12 +110,32 @@ export function isBalanceTrackingInstalled(db: Connection): boolean {
   return trackedConnections.has(db);
 }
 
+const TRACKED_TABLES = ['account', 'envelope', 'account_transaction', 'envelope_transaction'];
+
 export function installBalanceTracking(db: Connection): void {
-  const ledgerTables = ['account', 'envelope', 'account_transaction', 'envelope_transaction'];
-  if (!ledgerTables.every((table) => hasTable(db, table))) return;
+  deferredTracking.delete(db);
+  if (!TRACKED_TABLES.every((table) => hasTable(db, table))) return;
   db.exec(TRACKING_SQL);
   trackedConnections.add(db);
-  rememberStaleBalanceTriggers(db);
+  if (!stampedConnections.has(db)) rememberStaleBalanceTriggers(db);
+}
+
+// Connections whose tracking waits for their first write transaction: making its temporary
+// tables and triggers costs more than the rest of an open, and a connection that only reads
+// needs none. Until then a change made on the connection takes the file's stamp along, which
+// makes its first write sum every balance again.
+const deferredTracking = new WeakSet<Connection>();
+
+/** When a connection is opened: tracking now, or at its first write where the file carries the stamp. */
+export function prepareBalanceTracking(db: Connection): void {
+  if (TRACKED_TABLES.every((table) => hasTable(db, table)) && rememberStaleBalanceTriggers(db))
+    deferredTracking.add(db);
+  else installBalanceTracking(db);
+}
+
+/** Before a write transaction begins (temporary tables made inside it would go with a rollback). */
+export function prepareBalanceWrite(db: Connection): void {
+  if (deferredTracking.has(db)) installBalanceTracking(db);
 }
 
 function clearTracking(db: Connection): void {
@@ -322,7 +342,7 @@ export function foldInTouchedBalances(db: Connection): void {
  * transaction, where every commit has recomputed them.
  */
 export function cachedBalancesAreCurrent(db: Connection): boolean {
-  if (!trackedConnections.has(db)) return !db.inTransaction;
+  if (!trackedConnections.has(db)) return deferredTracking.has(db) ? balancesStamped(db) : !db.inTransaction;
   const pending = statement(
     db,
     `SELECT EXISTS (SELECT 1 FROM temp.balance_changed_account WHERE recompute <> 0 OR delta <> 0)

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { writePreMigrationBackup } from './backup';
-import { installBalanceTracking, verifyBalancesOnOpen } from './balances';
+import { prepareBalanceTracking, verifyBalancesOnOpen } from './balances';
 import { systemClock } from './clock';
 import { upgradeCoveringIndexes } from './indexes';
 import { runMigrations } from './migrations';
@@ -69,7 +69,7 @@ export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBud
       upgradeCoveringIndexes(connection);
       verifyBalancesOnOpen(connection);
     }
-    installBalanceTracking(connection);
+    prepareBalanceTracking(connection);
   } catch (error) {
     if (connection) closeQuietly(connection);
     throw error;
