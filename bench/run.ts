@@ -13,6 +13,7 @@ import { budgetOpen } from './budgetOpen';
 import { BudgetFiles } from './budgets';
 import { importRun } from './importRun';
 import { formatDuration, formatFigure } from './measure';
+import { registerRangeBenchmark, registerSearchBenchmark } from './registerPage';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, middleMonthSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
@@ -30,6 +31,8 @@ const benchmarks: readonly Benchmark[] = [
   budgetSnapshotBenchmark,
   monthSnapshotBenchmark,
   middleMonthSnapshotBenchmark,
+  registerRangeBenchmark,
+  registerSearchBenchmark,
   envelopeSpendingBenchmark,
   trendsBenchmark,
   transactionCommit,

@@ -1,5 +1,6 @@
 import { readTransaction, statement } from '../storage';
 import type { BudgetFile, Connection } from '../storage';
+import { indexSearchIsCheaper } from './balancesPlan';
 import { ENVELOPE_TRANSACTION_COLUMNS } from './envelopesPostings';
 import { TRANSACTION_COLUMNS } from './transactions.rows';
 import type { AccountTransactionRow, CategoryRow } from './transactions.types';
@@ -250,9 +251,17 @@ export function registerPage(
 function totalsOf(db: Connection, query: RegisterQuery, where: Where): { total: number; sum: number } {
   const unfiltered = query.from === null && query.to === null && query.cleared === 'all' && query.text === '';
   if (!unfiltered) {
+    // A short date range is read through each account's (account, date) index, not the whole table.
+    const searched =
+      query.accountId === null &&
+      (query.from !== null || query.to !== null) &&
+      indexSearchIsCheaper(db, 'account_transaction', query.from, query.to ?? '9999-12-31');
+    const rows = searched
+      ? 'account a CROSS JOIN account_transaction t ON t.account_id = a.id'
+      : 'account_transaction t';
     return statement(
       db,
-      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM account_transaction t${where.sql}`,
+      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM ${rows}${where.sql}`,
     ).get(...where.values) as { total: number; sum: number };
   }
   const total = statement(db, `SELECT COUNT(*) FROM account_transaction t${where.sql}`)
