@@ -4,11 +4,12 @@ import type { ResultEnvelope } from './runCommand';
 import { changeDescriptorFor } from '../vocabulary';
 import { isWorkerCommand, parseCommand } from './schemas';
 
-// Settles once both workers have exited, so neither holds a connection to the file any more.
-async function stopWorkerAndSync(app: CommandApp): Promise<void> {
-  const workerStopped = app.transactionWorker.stop();
+// Settles once the transaction worker has closed its files and sync has exited, so neither
+// holds a connection to the file any more. The transaction worker lives on for the next budget.
+async function releaseWorkerAndSync(app: CommandApp): Promise<void> {
+  const workerReleased = app.transactionWorker.release();
   await app.sync?.shutdownSync();
-  await workerStopped;
+  await workerReleased;
 }
 
 // The command has already succeeded; a failing sync hook is logged, not turned into a failure.
@@ -31,7 +32,7 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
   const command = parsed.command;
   const previousPath = app.budgets.current()?.path;
 
-  if (command.type === 'budget.create') await stopWorkerAndSync(app);
+  if (command.type === 'budget.create') await releaseWorkerAndSync(app);
 
   const result = isWorkerCommand(command)
     ? await app.transactionWorker.send(app.budgets.require().path, command)
@@ -44,11 +45,11 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
       // The workers may still have the budget open that was open before: they let go of it.
       if (command.type === 'budget.open' && previousPath !== undefined && previousPath !== command.path) {
-        await afterSuccess(command.type, () => stopWorkerAndSync(app));
+        await afterSuccess(command.type, () => releaseWorkerAndSync(app));
       }
       await afterSuccess(command.type, () => app.sync?.startSync());
     } else if (command.type === 'budget.close') {
-      await afterSuccess(command.type, () => stopWorkerAndSync(app));
+      await afterSuccess(command.type, () => releaseWorkerAndSync(app));
     }
   }
   return result;
