@@ -155,6 +155,18 @@ describe('handleInvoke', () => {
     expect(events).toEqual(['shutdownSync', 'startSync', 'shutdownSync', 'startSync']);
   });
 
+  it('starts the worker once the recent budgets are asked for, and the first budget’s reads go to it', async () => {
+    await handleInvoke(app, { type: 'budget.recent' });
+    await handleInvoke(app, { type: 'budget.recent' });
+    expect(events).toEqual(['worker started']);
+    expect(sent).toEqual([]);
+
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    await handleInvoke(app, { type: 'month.snapshot', month });
+    expect(events.filter((event) => event === 'worker started')).toHaveLength(1);
+    expect(sent.at(-1)).toMatchObject({ budgetPath: budgetFile(), command: { type: 'month.snapshot' } });
+  });
+
   it('answers queued commands with their envelopes', async () => {
     expect(await handleInvoke(app, { type: 'budget.state' })).toEqual({ ok: true, value: null });
     expect(await handleInvoke(app, { type: 'settings.update', patch: {} })).toEqual({

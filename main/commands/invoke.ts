@@ -48,6 +48,9 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
         await afterSuccess(command.type, () => releaseWorkerAndSync(app));
       }
       await afterSuccess(command.type, () => app.sync?.startSync());
+    } else if (command.type === 'budget.recent') {
+      // The start screen asks for the list first: the worker starts while a budget is picked.
+      app.transactionWorker.warm();
     } else if (command.type === 'budget.close') {
       await afterSuccess(command.type, () => releaseWorkerAndSync(app));
     }

@@ -31,6 +31,11 @@ export interface TransactionWorkerClientOptions {
 export interface TransactionWorkerClient {
   send(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope>;
   /**
+   * Starts a worker now when none runs, so that the first request does not wait for a process
+   * to start (most of a second); it opens no file until a request names one.
+   */
+  warm(): void;
+  /**
    * Has the worker close every budget file it holds, keeping the process for the next budget;
    * a worker that does not answer is stopped instead. Settles once no worker holds a file.
    */
@@ -128,6 +133,10 @@ export function createTransactionWorkerClient(
   return {
     send: (budgetPath, command) =>
       request(current ?? start(), (requestId) => ({ requestId, budgetPath, command })),
+
+    warm() {
+      if (current === undefined) start();
+    },
 
     async release() {
       const worker = current;
