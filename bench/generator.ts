@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { openBudgetFile } from '../main/storage';
 import { cumulativeWeights, createRandom } from './random';
 import type { Random } from './random';
+import { dropTriggers } from './tableRows';
 import {
   accountModels,
   brokeragePayees,
@@ -534,14 +535,20 @@ export function fillBudget(db: Database.Database, path: string, options: Generat
 export function generateBudget(path: string, options: GenerateOptions): GeneratedBudget {
   openBudgetFile(path).close();
   const db = new Database(path);
+  let made: GeneratedBudget;
   try {
     db.pragma('journal_mode = WAL');
     // Bulk loading only: nobody else has the file yet, and links are written before their targets.
     db.pragma('synchronous = OFF');
     db.pragma('foreign_keys = OFF');
     db.pragma('cache_size = -262144');
-    return fillBudget(db, path, options);
+    // Nor do its rows need the file's triggers, which would only forget, row by row, that the
+    // balances were checked; opening the file once more makes them again and checks every balance.
+    dropTriggers(db);
+    made = fillBudget(db, path, options);
   } finally {
     db.close();
   }
+  openBudgetFile(path).close();
+  return made;
 }

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { openRaw } from './budgetOpen';
 import type { FileCopies } from './fileCopies';
 import type { StagedOperation } from './measure';
-import { insertTables } from './tableRows';
+import { dropTriggers, insertTables } from './tableRows';
 import type { TableContents } from './tableRows';
 
 export function rawInsertBaseline(targets: FileCopies, rows: () => TableContents[]): StagedOperation {
@@ -18,6 +18,7 @@ export function rawInsertBaseline(targets: FileCopies, rows: () => TableContents
     before: () => {
       file = targets.next();
       raw = openRaw(file);
+      dropTriggers(raw);
     },
     run: () => insertTables(connection(), rows()),
     after: () => {

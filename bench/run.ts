@@ -15,9 +15,10 @@ import { BudgetFiles } from './budgets';
 import { importRun } from './importRun';
 import { formatDuration, formatFigure } from './measure';
 import { cashFlowBenchmark, csvExportBenchmark, netWorthBenchmark } from './netWorthAndCsv';
+import { registerRangeBenchmark, registerSearchBenchmark } from './registerPage';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
-import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { budgetSnapshotBenchmark, middleMonthSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
 import { statementBenchmarks } from './statements';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
@@ -32,6 +33,9 @@ const benchmarks: readonly Benchmark[] = [
   accountUpdate,
   budgetSnapshotBenchmark,
   monthSnapshotBenchmark,
+  middleMonthSnapshotBenchmark,
+  registerRangeBenchmark,
+  registerSearchBenchmark,
   envelopeSpendingBenchmark,
   trendsBenchmark,
   netWorthBenchmark,

@@ -1,5 +1,5 @@
-// Month and budget snapshots of the budget's last month, read through the ledger, against the
-// same maps and listings read with raw statements.
+// Month and budget snapshots of the budget's last month (and a month snapshot of the middle of its
+// history), read through the ledger, against the same maps and listings read with raw statements.
 import { budgetSnapshot, monthSnapshot } from '../main/ledger';
 import { openBudgetFile } from '../main/storage';
 import type { BudgetFile } from '../main/storage';
@@ -14,11 +14,14 @@ import type { RawMonth } from './snapshotBaseline';
 const month: RawMonth = { year: 2025, month: 12 };
 // A month halfway through, whose balances the baseline takes from rows booked after it as well.
 const earlierMonth: RawMonth = { year: 2020, month: 6 };
+// The middle of the ten years: as many rows before its end as after it, the dearest month to read.
+const middleMonth: RawMonth = { year: 2020, month: 12 };
 
 function snapshotBenchmark(
   name: string,
   system: (budget: BudgetFile, month: RawMonth) => unknown,
   pick: (raw: ReturnType<typeof rawSnapshots>) => (month: RawMonth) => unknown,
+  timed: RawMonth = month,
 ): Benchmark {
   return {
     name,
@@ -29,11 +32,11 @@ function snapshotBenchmark(
       const raw = openRaw(path);
       try {
         const baseline = pick(rawSnapshots(raw, path));
-        for (const checked of [month, earlierMonth])
+        for (const checked of [month, earlierMonth, middleMonth])
           assertSameResult(name, system(opened, checked), baseline(checked));
         return await timePair(
-          () => system(opened, month),
-          () => baseline(month),
+          () => system(opened, timed),
+          () => baseline(timed),
           { samples: size >= 1_000_000 ? 5 : 7, budgetMs: Number.POSITIVE_INFINITY },
         );
       } finally {
@@ -48,6 +51,12 @@ export const monthSnapshotBenchmark = snapshotBenchmark(
   'month.snapshot',
   monthSnapshot,
   (raw) => raw.monthSnapshot,
+);
+export const middleMonthSnapshotBenchmark = snapshotBenchmark(
+  'month.snapshot.middle',
+  monthSnapshot,
+  (raw) => raw.monthSnapshot,
+  middleMonth,
 );
 export const budgetSnapshotBenchmark = snapshotBenchmark(
   'budget.snapshot',

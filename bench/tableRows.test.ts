@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openRaw } from './budgetOpen';
 import { FileCopies, emptyBudgetTemplate } from './fileCopies';
 import { generateBudget } from './generator';
-import { LEDGER_TABLES, insertTables, readTables, rowCount } from './tableRows';
+import { LEDGER_TABLES, dropTriggers, insertTables, readTables, rowCount } from './tableRows';
 import type { TableContents } from './tableRows';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
@@ -35,6 +35,7 @@ describe('copying table rows into an empty budget file', () => {
     expect(linkedRows(original, 'envelope_transaction')).toBeGreaterThan(0);
 
     const target = openRaw(empty.next());
+    dropTriggers(target);
     insertTables(target, original);
     expect(readTables(target, tables)).toEqual(original);
     expect(target.pragma('foreign_key_check')).toEqual([]);

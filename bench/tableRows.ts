@@ -87,6 +87,15 @@ function tableWriter(db: Database.Database, { table, columns }: TableContents): 
   };
 }
 
+/**
+ * Drops every trigger of the file: raw statements that write rows have no use for the app's,
+ * which only forget, row by row, that the file's balances were checked.
+ */
+export function dropTriggers(db: Database.Database): void {
+  const names = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").pluck().all() as string[];
+  for (const name of names) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
+}
+
 /** Writes the rows in one immediate transaction, as fast as plain statements allow. */
 export function insertTables(db: Database.Database, contents: readonly TableContents[]): void {
   const writers = contents.map((entry) => ({ rows: entry.rows, writer: tableWriter(db, entry) }));

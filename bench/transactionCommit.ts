@@ -1,8 +1,8 @@
 // Booking an expense with two splits through the transaction worker, timed from the main process.
 // Baseline: one message round trip to a worker thread that writes the same rows and one outbox
-// batch in one raw write transaction, with the durability the app's own connections have (WAL,
-// synchronous = NORMAL): a baseline that paid an fsync per commit the app does not pay would hide
-// the app's own cost.
+// batch into a copy of the budget in one raw write transaction, with the durability the app's own
+// connections have (WAL, synchronous = NORMAL): a baseline that paid an fsync per commit the app
+// does not pay would hide the app's own cost.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { WorkerCommand } from '../main/commands';
@@ -10,6 +10,7 @@ import { createTransactionWorkerClient } from '../workers/transaction';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
 import { timePair } from './measure';
+import { dropTriggers } from './tableRows';
 
 interface Booking {
   path: string;
@@ -89,6 +90,16 @@ export const transactionCommit: Benchmark = {
   defaultSizes: [10_000, 100_000],
   async run(size, { budgets }) {
     const budget = budgets.private(size);
+    // The baseline writes a copy of its own: raw statements on the app's file would be another
+    // tool's changes to it, which the app answers by summing every balance again. Nor does the
+    // copy keep the app's triggers, which raw writes have no use for.
+    const baselineFile = budgets.private(size).path;
+    const raw = openRaw(baselineFile);
+    try {
+      dropTriggers(raw);
+    } finally {
+      raw.close();
+    }
     const account = budget.accountIds.checking;
     const groceries = budget.envelopeIdByName.get('Lebensmittel') ?? '';
     const drugstore = budget.envelopeIdByName.get('Drogerie') ?? '';
@@ -104,7 +115,7 @@ export const transactionCommit: Benchmark = {
       },
     };
     const thread = await startBookingThread({
-      path: budget.path,
+      path: baselineFile,
       account,
       postedAt: '2025-12-15',
       amount: -4599,
@@ -115,29 +126,34 @@ export const transactionCommit: Benchmark = {
       ],
     });
     const worker = createTransactionWorkerClient();
-    let booked = 0;
+    const booked = { system: 0, baseline: 0 };
     try {
       const timing = await timePair(
         async () => {
           const result = await worker.send(budget.path, command);
           if (!result.ok) throw new Error(`transaction.commit failed: ${result.error}`);
-          booked++;
+          booked.system++;
         },
         async () => {
           await thread.book();
-          booked++;
+          booked.baseline++;
         },
         { warmups: 3 },
       );
-      // Both sides must have written their rows into the same file.
-      const check = openRaw(budget.path);
-      try {
-        const { n } = check.prepare('SELECT count(*) AS n FROM account_transaction').get() as { n: number };
-        if (n !== budget.accountTransactions + booked) {
-          throw new Error(`${n - budget.accountTransactions} of ${booked} bookings in the file`);
+      // Each side must have written its rows into its file.
+      for (const [file, count] of [
+        [budget.path, booked.system],
+        [baselineFile, booked.baseline],
+      ] as const) {
+        const check = openRaw(file);
+        try {
+          const { n } = check.prepare('SELECT count(*) AS n FROM account_transaction').get() as { n: number };
+          if (n !== budget.accountTransactions + count) {
+            throw new Error(`${n - budget.accountTransactions} of ${count} bookings in ${file}`);
+          }
+        } finally {
+          check.close();
         }
-      } finally {
-        check.close();
       }
       return timing;
     } finally {

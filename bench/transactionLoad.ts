@@ -10,6 +10,7 @@ import type { CommitInput } from '../main/ledger';
 import { openBudgetFile } from '../main/storage';
 import type { Benchmark } from './benchmark';
 import { openRaw } from './budgetOpen';
+import { dropTriggers } from './tableRows';
 import { firstDate, lastDate } from './generator';
 import type { GeneratedBudget } from './generator';
 import { formatDuration, median } from './measure';
@@ -124,6 +125,8 @@ export const transactionLoad: Benchmark = {
     const opened = openBudgetFile(systemBudget.path);
     const handle = budgetHandle(opened);
     const raw = openRaw(baselineBudget.path);
+    // Raw statements have no use for the app's triggers.
+    dropTriggers(raw);
     try {
       const started = performance.now();
       const system = timeEach(list, (expense) => {

@@ -1,11 +1,15 @@
 // Figures of the page with big budgets, in Chromium: the first paint of the budget month beside
 // the month snapshot it needs, and a register of 50,000 rows that keeps only the rows in view.
+// COPPERVALE_UI_PERF_SIZE=1m runs the same with a budget of a million transactions, whose
+// checking account's register then has some 460,000 rows (not part of `npm test`: making the
+// budget takes a minute).
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBudget } from '../bench/generator';
+import { formatSize, parseSize } from '../bench/sizes';
 import { createEnvelope } from '../main/ledger';
 import { openBudgetFile } from '../main/storage';
 import { hasChromium, launchChromium, startApp } from './app';
@@ -24,16 +28,20 @@ import {
 } from './uiPage';
 import type { UiPage } from './uiPage';
 
+const SIZE = parseSize(process.env.COPPERVALE_UI_PERF_SIZE ?? '100k');
+const SIZE_TEXT = formatSize(SIZE);
 const ENVELOPES = 200;
 const PAINT_RUNS = 3;
 const SNAPSHOT_SAMPLES = 7;
 // The generator gives the checking account about 46 % of all rows.
 const REGISTER_BUDGET_ROWS = 110_000;
+// A big budget of more rows than that serves as the register's budget as well.
+const REGISTER_OF_BIG_BUDGET = SIZE >= REGISTER_BUDGET_ROWS;
 const ROW_HEIGHT = 40;
 
-/** The household budget with 100,000 transactions, topped up to `ENVELOPES` active envelopes. */
+/** The household budget with `SIZE` transactions, topped up to `ENVELOPES` active envelopes. */
 function bigBudget(path: string): void {
-  const budget = generateBudget(path, { accountTransactions: 100_000 });
+  const budget = generateBudget(path, { accountTransactions: SIZE });
   const active = budget.envelopeIds.length - 1; // one envelope of the household is archived
   const opened = openBudgetFile(path);
   try {
@@ -121,9 +129,9 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
     ensurePage();
     folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'cv-ui-perf-'));
     bigPath = nodePath.join(folder, 'household.budget');
-    registerPath = nodePath.join(folder, 'register.budget');
+    registerPath = REGISTER_OF_BIG_BUDGET ? bigPath : nodePath.join(folder, 'register.budget');
     bigBudget(bigPath);
-    generateBudget(registerPath, { accountTransactions: REGISTER_BUDGET_ROWS });
+    if (!REGISTER_OF_BIG_BUDGET) generateBudget(registerPath, { accountTransactions: REGISTER_BUDGET_ROWS });
     [app, browser] = await Promise.all([
       startApp(nodePath.join(folder, 'user-data'), GERMAN_DESKTOP),
       launchChromium(),
@@ -137,7 +145,7 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('paints the budget month of 200 envelopes and 100,000 transactions, beside month.snapshot alone', async () => {
+  it(`paints the budget month of 200 envelopes and ${SIZE_TEXT} transactions, beside month.snapshot alone`, async () => {
     const { page } = ui;
     const paints: number[] = [];
     for (let run = 0; run < PAINT_RUNS; run++) {
@@ -159,10 +167,12 @@ describe.skipIf(!hasChromium)('the page with big budgets', () => {
     const month = await pageMonth(page);
     const monthMs = await timeCommand(page, { type: 'month.snapshot', month }, SNAPSHOT_SAMPLES);
     const structureMs = await timeCommand(page, { type: 'budget.structure' }, SNAPSHOT_SAMPLES);
-    const budgetMs = await timeCommand(page, { type: 'budget.snapshot', month }, 1);
+    // Every transaction in one answer: beyond 100k, more than the bridge should be made to carry.
+    const budgetMs =
+      SIZE <= 100_000 ? await timeCommand(page, { type: 'budget.snapshot', month }, 1) : Number.NaN;
     const paintMs = median(paints);
     console.log(
-      `first paint of the budget month (${ENVELOPES} envelopes, 100k transactions), budget.open to rendered envelopes: ` +
+      `first paint of the budget month (${ENVELOPES} envelopes, ${SIZE_TEXT} transactions), budget.open to rendered envelopes: ` +
         `${paintMs.toFixed(0)} ms median (${paints.map((t) => t.toFixed(0)).join(', ')} ms; ` +
         `ratio ${(paintMs / monthMs).toFixed(2)} vs month.snapshot alone ${monthMs.toFixed(0)} ms median of ${SNAPSHOT_SAMPLES}; ` +
         `budget.structure alone ${structureMs.toFixed(0)} ms; budget.snapshot alone ${budgetMs.toFixed(0)} ms)`,

@@ -233,6 +233,8 @@ describe('budget.open', () => {
     });
     const rows = readFile(file, 'SELECT key, value_json FROM settings ORDER BY key');
     expect(rows).toEqual([
+      // The open checked the cached balances and says so.
+      { key: 'balancesVerified', value_json: 'true' },
       { key: 'currency', value_json: '"EUR"' },
       { key: 'dateLocale', value_json: '"de-DE"' },
       { key: 'locale', value_json: '"de-DE"' },

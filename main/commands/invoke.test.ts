@@ -91,14 +91,26 @@ describe('handleInvoke', () => {
     expect(events).toEqual([]);
   });
 
-  it('stops the worker and sync before budget.create and starts sync after it', async () => {
+  it('has the worker let go of the file and stops sync before budget.create, and starts sync after it', async () => {
     await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
     await handleInvoke(app, { type: 'month.snapshot', month });
     events.length = 0;
+    sent.length = 0;
 
     const result = await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
     expect(result).toMatchObject({ ok: true, value: { path: budgetFile() } });
-    expect(events).toEqual(['worker killed', 'shutdownSync', 'startSync']);
+    expect(events).toEqual(['shutdownSync', 'startSync']);
+    expect(sent).toEqual([{ requestId: expect.any(String), release: true }]);
+  });
+
+  it('stops a worker that does not answer the release, before budget.create', async () => {
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    await handleInvoke(app, { type: 'month.snapshot', month });
+    events.length = 0;
+    workerAnswer = { ok: false, error: 'cannot close' };
+
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    expect(events).toEqual(['shutdownSync', 'worker killed', 'startSync']);
   });
 
   it('sends worker commands with the open path and tells sync only after a successful booking', async () => {
@@ -141,6 +153,18 @@ describe('handleInvoke', () => {
     await handleInvoke(app, { type: 'budget.close' });
     await handleInvoke(app, { type: 'budget.open', path: budgetFile() });
     expect(events).toEqual(['shutdownSync', 'startSync', 'shutdownSync', 'startSync']);
+  });
+
+  it('starts the worker once the recent budgets are asked for, and the first budget’s reads go to it', async () => {
+    await handleInvoke(app, { type: 'budget.recent' });
+    await handleInvoke(app, { type: 'budget.recent' });
+    expect(events).toEqual(['worker started']);
+    expect(sent).toEqual([]);
+
+    await handleInvoke(app, { type: 'budget.create', path: budgetFile(), currency: 'EUR' });
+    await handleInvoke(app, { type: 'month.snapshot', month });
+    expect(events.filter((event) => event === 'worker started')).toHaveLength(1);
+    expect(sent.at(-1)).toMatchObject({ budgetPath: budgetFile(), command: { type: 'month.snapshot' } });
   });
 
   it('answers queued commands with their envelopes', async () => {

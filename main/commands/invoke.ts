@@ -5,11 +5,12 @@ import { changeDescriptorFor } from '../vocabulary';
 import { backUpOncePerDay } from './backups';
 import { isWorkerCommand, parseCommand } from './schemas';
 
-// Settles once both workers have exited, so neither holds a connection to the file any more.
-async function stopWorkerAndSync(app: CommandApp): Promise<void> {
-  const workerStopped = app.transactionWorker.stop();
+// Settles once the transaction worker has closed its files and sync has exited, so neither
+// holds a connection to the file any more. The transaction worker lives on for the next budget.
+async function releaseWorkerAndSync(app: CommandApp): Promise<void> {
+  const workerReleased = app.transactionWorker.release();
   await app.sync?.shutdownSync();
-  await workerStopped;
+  await workerReleased;
 }
 
 // The command has already succeeded; a failing sync hook is logged, not turned into a failure.
@@ -33,7 +34,7 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
   const previousPath = app.budgets.current()?.path;
 
   // A restore replaces the file under the workers: they let go of it first.
-  if (command.type === 'budget.create' || command.type === 'backup.restore') await stopWorkerAndSync(app);
+  if (command.type === 'budget.create' || command.type === 'backup.restore') await releaseWorkerAndSync(app);
 
   const result = isWorkerCommand(command)
     ? await app.transactionWorker.send(app.budgets.require().path, command)
@@ -46,12 +47,15 @@ export async function handleInvoke(app: CommandApp, value: unknown): Promise<Res
     } else if (command.type === 'budget.open' || command.type === 'budget.create') {
       // The workers may still have the budget open that was open before: they let go of it.
       if (command.type === 'budget.open' && previousPath !== undefined && previousPath !== command.path) {
-        await afterSuccess(command.type, () => stopWorkerAndSync(app));
+        await afterSuccess(command.type, () => releaseWorkerAndSync(app));
       }
       await afterSuccess(command.type, () => app.sync?.startSync());
       if (command.type === 'budget.open') await afterSuccess(command.type, () => backUpOncePerDay(app));
+    } else if (command.type === 'budget.recent') {
+      // The start screen asks for the list first: the worker starts while a budget is picked.
+      app.transactionWorker.warm();
     } else if (command.type === 'budget.close') {
-      await afterSuccess(command.type, () => stopWorkerAndSync(app));
+      await afterSuccess(command.type, () => releaseWorkerAndSync(app));
     }
   }
   // Whether the restore succeeded or left the file as it was, the open budget syncs again.

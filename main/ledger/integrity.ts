@@ -1,4 +1,4 @@
-import { statement, writeTransaction } from '../storage';
+import { balancesRepairedAtBegin, statement, writeTransaction } from '../storage';
 import type { BudgetFile } from '../storage';
 
 export interface IntegrityResult {
@@ -28,8 +28,12 @@ const REPAIR_ENVELOPES = `UPDATE envelope SET balance = totals.total
  * without a change descriptor and leaves no outbox batch.
  */
 export function integrityCheck(budget: BudgetFile): IntegrityResult {
-  return writeTransaction(budget, (db) => ({
-    accountsFixed: statement(db, REPAIR_ACCOUNTS).run().changes,
-    envelopesFixed: statement(db, REPAIR_ENVELOPES).run().changes,
-  }));
+  return writeTransaction(budget, (db) => {
+    // A change behind the ledger's back may have been found, and repaired, as the write began.
+    const early = balancesRepairedAtBegin(db);
+    return {
+      accountsFixed: early.accounts + statement(db, REPAIR_ACCOUNTS).run().changes,
+      envelopesFixed: early.envelopes + statement(db, REPAIR_ENVELOPES).run().changes,
+    };
+  });
 }

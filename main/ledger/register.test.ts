@@ -118,6 +118,10 @@ describe('registerPage', () => {
       query: () => ({ ...OPEN, accountId: null, from: '2025-03-03', to: '2025-03-05' }),
     },
     {
+      case: 'a date range of one account',
+      query: ({ a }) => ({ ...OPEN, accountId: a, from: '2025-03-02', to: '2025-03-06' }),
+    },
+    {
       case: 'cleared rows of one account',
       query: ({ a }) => ({ ...OPEN, accountId: a, cleared: 'cleared' }),
     },

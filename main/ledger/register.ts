@@ -1,5 +1,6 @@
 import { readTransaction, statement } from '../storage';
 import type { BudgetFile, Connection } from '../storage';
+import { indexSearchIsCheaper } from './balancesPlan';
 import { ENVELOPE_TRANSACTION_COLUMNS } from './envelopesPostings';
 import { TRANSACTION_COLUMNS } from './transactions.rows';
 import type { AccountTransactionRow, CategoryRow } from './transactions.types';
@@ -250,9 +251,17 @@ export function registerPage(
 function totalsOf(db: Connection, query: RegisterQuery, where: Where): { total: number; sum: number } {
   const unfiltered = query.from === null && query.to === null && query.cleared === 'all' && query.text === '';
   if (!unfiltered) {
+    // A short date range is read through each account's (account, date) index, not the whole table.
+    const searched =
+      query.accountId === null &&
+      (query.from !== null || query.to !== null) &&
+      indexSearchIsCheaper(db, 'account_transaction', query.from, query.to ?? '9999-12-31');
+    const rows = searched
+      ? 'account a CROSS JOIN account_transaction t ON t.account_id = a.id'
+      : 'account_transaction t';
     return statement(
       db,
-      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM account_transaction t${where.sql}`,
+      `SELECT COUNT(*) AS total, COALESCE(SUM(t.amount), 0) AS sum FROM ${rows}${where.sql}`,
     ).get(...where.values) as { total: number; sum: number };
   }
   const total = statement(db, `SELECT COUNT(*) FROM account_transaction t${where.sql}`)
@@ -279,6 +288,31 @@ const MERGED_ACCOUNTS = 200;
 const MERGED_DEPTH = 2000;
 
 /**
+ * One account's rows deeper down, filtered by date at most: the account's (account, date) index
+ * walked to the days the page starts and ends on, and only those days' rows sorted, where the
+ * whole listing's order would sort every row of the account before the offset.
+ */
+function daysAround(db: Connection, where: Where, offset: number, limit: number): AccountTransactionRow[] {
+  const dayAt = (position: number) =>
+    statement(
+      db,
+      `SELECT t.posted_at FROM account_transaction t${where.sql} ORDER BY t.posted_at DESC LIMIT 1 OFFSET ?`,
+    )
+      .pluck()
+      .get(...where.values, position) as string | undefined;
+  const first = dayAt(offset);
+  if (first === undefined || limit === 0) return [];
+  const last = dayAt(offset + limit - 1) ?? '';
+  const before = statement(db, `SELECT COUNT(*) FROM account_transaction t${where.sql} AND t.posted_at > ?`)
+    .pluck()
+    .get(...where.values, first) as number;
+  return statement(
+    db,
+    `SELECT ${PAGE_COLUMNS} FROM account_transaction t${where.sql} AND t.posted_at <= ? AND t.posted_at >= ?${ORDER} LIMIT ? OFFSET ?`,
+  ).all(...where.values, first, last, limit, offset - before) as AccountTransactionRow[];
+}
+
+/**
  * The page's rows in listing order. One account's rows come in order from its (account, date)
  * index. Those of all accounts are merged from each account's first `offset + limit` rows
  * taken the same way, so the sort sees a few rows per account instead of the whole ledger.
@@ -294,6 +328,8 @@ function pageRows(
     query.accountId === null
       ? (statement(db, 'SELECT id FROM account ORDER BY id').pluck().all() as string[])
       : [];
+  if (query.accountId !== null && offset > 0 && query.cleared === 'all' && query.text === '')
+    return daysAround(db, where, offset, limit);
   if (query.accountId !== null || accounts.length === 0) {
     return statement(
       db,

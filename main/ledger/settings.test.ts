@@ -24,8 +24,11 @@ function store(rows: Record<string, string>): void {
   for (const [key, value] of Object.entries(rows)) insert.run(key, value);
 }
 
+// The budget's settings, without the storage layer's stamp of checked balances.
 function storedRows(): Record<string, string> {
-  const rows = file.connection.prepare('SELECT key, value_json FROM settings').all() as {
+  const rows = file.connection
+    .prepare("SELECT key, value_json FROM settings WHERE key <> 'balancesVerified'")
+    .all() as {
     key: string;
     value_json: string;
   }[];

@@ -1,3 +1,10 @@
+import {
+  balancesStamped,
+  installStaleBalanceTriggers,
+  stampBalances,
+  staleBalanceTriggersAreCurrent,
+} from './balanceStamp';
+import { LATEST_SCHEMA_VERSION, readUserVersion } from './migrations';
 import { AMOUNT_OUT_OF_RANGE, MONEY_LIMIT, withOverflowAs } from './money';
 import { hasTable } from './schemaStep';
 import { statement } from './statements';
@@ -5,6 +12,35 @@ import type { Connection } from './types';
 
 // Connections whose temporary triggers collect what each write changes of the cached balances.
 const trackedConnections = new WeakSet<Connection>();
+// Connections to a file whose triggers forget the stamp of verified balances on every change,
+// with the file's schema version when they were last seen: a change of the schema (a trigger
+// dropped by another tool, say) has them looked at again.
+const stampedConnections = new WeakMap<Connection, number>();
+
+function schemaVersion(db: Connection): number {
+  return statement(db, 'PRAGMA schema_version').pluck().get() as number;
+}
+
+function rememberStaleBalanceTriggers(db: Connection): boolean {
+  if (!hasTable(db, 'settings') || !staleBalanceTriggersAreCurrent(db)) {
+    stampedConnections.delete(db);
+    return false;
+  }
+  stampedConnections.set(db, schemaVersion(db));
+  return true;
+}
+
+/**
+ * Whether the balances on `db` may have been changed behind the tracking: the file's stamp is
+ * gone, or the triggers that would have taken it away are (then once, when that is seen; a
+ * connection to a file without them relies on the tracking alone, as before they existed).
+ */
+function balancesInDoubt(db: Connection): boolean {
+  const seen = stampedConnections.get(db);
+  if (seen === undefined) return false;
+  if (seen !== schemaVersion(db) && !rememberStaleBalanceTriggers(db)) return true;
+  return !balancesStamped(db);
+}
 
 /*
  * Each touched account and envelope has one row: the exact change its balance owes (`delta`),
@@ -74,11 +110,32 @@ export function isBalanceTrackingInstalled(db: Connection): boolean {
   return trackedConnections.has(db);
 }
 
+const TRACKED_TABLES = ['account', 'envelope', 'account_transaction', 'envelope_transaction'];
+
 export function installBalanceTracking(db: Connection): void {
-  const ledgerTables = ['account', 'envelope', 'account_transaction', 'envelope_transaction'];
-  if (!ledgerTables.every((table) => hasTable(db, table))) return;
+  deferredTracking.delete(db);
+  if (!TRACKED_TABLES.every((table) => hasTable(db, table))) return;
   db.exec(TRACKING_SQL);
   trackedConnections.add(db);
+  if (!stampedConnections.has(db)) rememberStaleBalanceTriggers(db);
+}
+
+// Connections whose tracking waits for their first write transaction: making its temporary
+// tables and triggers costs more than the rest of an open, and a connection that only reads
+// needs none. Until then a change made on the connection takes the file's stamp along, which
+// makes its first write sum every balance again.
+const deferredTracking = new WeakSet<Connection>();
+
+/** When a connection is opened: tracking now, or at its first write where the file carries the stamp. */
+export function prepareBalanceTracking(db: Connection): void {
+  if (TRACKED_TABLES.every((table) => hasTable(db, table)) && rememberStaleBalanceTriggers(db))
+    deferredTracking.add(db);
+  else installBalanceTracking(db);
+}
+
+/** Before a write transaction begins (temporary tables made inside it would go with a rollback). */
+export function prepareBalanceWrite(db: Connection): void {
+  if (deferredTracking.has(db)) installBalanceTracking(db);
 }
 
 function clearTracking(db: Connection): void {
@@ -86,24 +143,31 @@ function clearTracking(db: Connection): void {
   statement(db, 'DELETE FROM temp.balance_changed_envelope').run();
 }
 
-export function recomputeAllBalances(db: Connection): void {
-  if (!hasTable(db, 'account')) return;
+export interface RecomputedBalances {
+  accounts: number;
+  envelopes: number;
+}
+
+/** Recomputes every cached balance; answers how many of each were wrong. */
+export function recomputeAllBalances(db: Connection): RecomputedBalances {
+  if (!hasTable(db, 'account')) return { accounts: 0, envelopes: 0 };
   // Grouped sums in one pass; rows whose cached balance is already right are not rewritten.
-  statement(
+  const accounts = statement(
     db,
     `UPDATE account SET balance = totals.total
      FROM (SELECT a.id AS id, a.starting_balance + COALESCE(SUM(t.amount), 0) AS total
            FROM account a LEFT JOIN account_transaction t ON t.account_id = a.id GROUP BY a.id) AS totals
      WHERE totals.id = account.id AND account.balance IS NOT totals.total`,
-  ).run();
-  statement(
+  ).run().changes;
+  const envelopes = statement(
     db,
     `UPDATE envelope SET balance = totals.total
      FROM (SELECT e.id AS id, COALESCE(SUM(t.amount), 0) AS total
            FROM envelope e LEFT JOIN envelope_transaction t ON t.envelope_id = e.id GROUP BY e.id) AS totals
      WHERE totals.id = envelope.id AND envelope.balance IS NOT totals.total`,
-  ).run();
+  ).run().changes;
   if (trackedConnections.has(db)) clearTracking(db);
+  return { accounts, envelopes };
 }
 
 // Read-only, over the covering indexes: whether any cached balance differs from its sum.
@@ -113,7 +177,7 @@ const ANY_BALANCE_WRONG = `SELECT
 
 /**
  * Checks every cached balance against its sum and recomputes them only when one differs, so
- * that opening a consistent file reads and writes nothing but the sums. Answers whether a
+ * that checking a consistent file reads and writes nothing but the sums. Answers whether a
  * balance had to be repaired.
  */
 export function verifyAllBalances(db: Connection): boolean {
@@ -122,6 +186,36 @@ export function verifyAllBalances(db: Connection): boolean {
   if (wrong === 0) return false;
   recomputeAllBalances(db);
   return true;
+}
+
+/**
+ * The check of the cached balances when the main process opens a file: a file that still
+ * carries the stamp has had every change to its rows made by a write that left the balances
+ * exact, so only a file without it (changed outside such a write, by an outside tool, an
+ * older program, or never checked) has every balance checked against its sum, repaired where
+ * one differs, and stamped again. Answers whether a balance had to be repaired.
+ */
+export function verifyBalancesOnOpen(db: Connection): boolean {
+  // A file newer than this program may keep its balances otherwise: it is checked in full.
+  if (readUserVersion(db) > LATEST_SCHEMA_VERSION || !installStaleBalanceTriggers(db))
+    return verifyAllBalances(db);
+  if (balancesStamped(db)) return false;
+  statement(db, 'BEGIN IMMEDIATE').run();
+  try {
+    const repaired = balancesStamped(db) ? false : verifyAllBalances(db);
+    stampBalances(db);
+    statement(db, 'COMMIT').run();
+    return repaired;
+  } catch (error) {
+    if (db.inTransaction) {
+      try {
+        statement(db, 'ROLLBACK').run();
+      } catch {
+        // The check's own error is the one worth reporting.
+      }
+    }
+    throw error;
+  }
 }
 
 // At commit (and when a command folds its changes in early): the owed deltas are added, and
@@ -181,9 +275,29 @@ function refreshTouched(db: Connection): void {
   });
 }
 
-/** At the start of a write transaction: what is owed already was changed outside one. */
+// What the start of the connection's current write transaction found wrong and repaired.
+const repairedAtBegin = new WeakMap<Connection, RecomputedBalances>();
+
+/** Inside a write transaction: the cached balances its start had to repair, found changed behind the tracking. */
+export function balancesRepairedAtBegin(db: Connection): RecomputedBalances {
+  return repairedAtBegin.get(db) ?? { accounts: 0, envelopes: 0 };
+}
+
+/**
+ * At the start of a write transaction: without the stamp, something changed the rows outside a
+ * write (another tool, say) and every balance is summed again; with it, only what is owed
+ * already was changed outside one.
+ */
 export function beginBalanceWrite(db: Connection): void {
   if (!trackedConnections.has(db)) return;
+  repairedAtBegin.delete(db);
+  if (balancesInDoubt(db)) {
+    repairedAtBegin.set(
+      db,
+      withOverflowAs(AMOUNT_OUT_OF_RANGE, () => recomputeAllBalances(db)),
+    );
+    return;
+  }
   statement(db, 'UPDATE temp.balance_changed_account SET recompute = 1 WHERE recompute = 0').run();
   statement(db, 'UPDATE temp.balance_changed_envelope SET recompute = 1 WHERE recompute = 0').run();
 }
@@ -203,6 +317,8 @@ export function refreshChangedBalances(db: Connection): void {
   refreshTouched(db);
   refuseWhen(db, TOUCHED_OR_TOTALS_OUTSIDE);
   clearTracking(db);
+  // Begun with balances that were exact, and bringing them up to date: the file may say so.
+  if (stampedConnections.has(db)) stampBalances(db);
 }
 
 /**
@@ -226,7 +342,7 @@ export function foldInTouchedBalances(db: Connection): void {
  * transaction, where every commit has recomputed them.
  */
 export function cachedBalancesAreCurrent(db: Connection): boolean {
-  if (!trackedConnections.has(db)) return !db.inTransaction;
+  if (!trackedConnections.has(db)) return deferredTracking.has(db) ? balancesStamped(db) : !db.inTransaction;
   const pending = statement(
     db,
     `SELECT EXISTS (SELECT 1 FROM temp.balance_changed_account WHERE recompute <> 0 OR delta <> 0)

@@ -6,7 +6,7 @@ export type { BudgetFileSlot, OpenOptions } from './openFile';
 export { createBudgetFile } from './createFile';
 export type { CreatedBudgetFile } from './createFile';
 export { writeTransaction, plainWriteTransaction, readTransaction } from './transactions';
-export { foldInTouchedBalances, cachedBalancesAreCurrent } from './balances';
+export { foldInTouchedBalances, cachedBalancesAreCurrent, balancesRepairedAtBegin } from './balances';
 export {
   MONEY_LIMIT,
   AMOUNT_OUT_OF_RANGE,

@@ -32,6 +32,25 @@ function indexColumns(db: Connection, name: string): string[] {
   return statement(db, 'SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck().all(name) as string[];
 }
 
+function createSql(index: IndexDefinition): string {
+  // Names and columns are constants of this module, never input.
+  return `CREATE INDEX ${index.name} ON ${index.table} (${index.columns.join(', ')})`;
+}
+
+/** One read of the schema when the file holds both indexes exactly as this module makes them. */
+function allCurrentAsMade(db: Connection): boolean {
+  const rows = statement(
+    db,
+    "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND name IN (?, ?)",
+  ).all(...COVERING_INDEXES.map((index) => index.name)) as { name: string; sql: string }[];
+  return (
+    rows.length === COVERING_INDEXES.length &&
+    rows.every((row) =>
+      COVERING_INDEXES.some((index) => index.name === row.name && createSql(index) === row.sql),
+    )
+  );
+}
+
 function isCurrent(db: Connection, index: IndexDefinition): boolean {
   const columns = indexColumns(db, index.name);
   return columns.length === index.columns.length && columns.every((column, i) => column === index.columns[i]);
@@ -42,7 +61,7 @@ function isCurrent(db: Connection, index: IndexDefinition): boolean {
  * form. A file newer than the program keeps whatever it has. Answers the names rebuilt.
  */
 export function upgradeCoveringIndexes(db: Connection): string[] {
-  if (readUserVersion(db) > LATEST_SCHEMA_VERSION) return [];
+  if (allCurrentAsMade(db) || readUserVersion(db) > LATEST_SCHEMA_VERSION) return [];
   const due = () => COVERING_INDEXES.filter((index) => hasTable(db, index.table) && !isCurrent(db, index));
   if (due().length === 0) return [];
   statement(db, 'BEGIN IMMEDIATE').run();
@@ -50,9 +69,8 @@ export function upgradeCoveringIndexes(db: Connection): string[] {
     // Read again under the write lock: another process may have rebuilt them meanwhile.
     const rebuilt = due();
     for (const index of rebuilt) {
-      // Names and columns are constants of this module, never input.
       db.exec(`DROP INDEX IF EXISTS ${index.name}`);
-      db.exec(`CREATE INDEX ${index.name} ON ${index.table} (${index.columns.join(', ')})`);
+      db.exec(createSql(index));
     }
     statement(db, 'COMMIT').run();
     return rebuilt.map((index) => index.name);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { writePreMigrationBackup } from './backup';
-import { installBalanceTracking, verifyAllBalances } from './balances';
+import { prepareBalanceTracking, verifyBalancesOnOpen } from './balances';
 import { systemClock } from './clock';
 import { upgradeCoveringIndexes } from './indexes';
 import { runMigrations } from './migrations';
@@ -67,9 +67,9 @@ export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBud
       writePreMigrationBackup(connection, path);
       runMigrations(connection);
       upgradeCoveringIndexes(connection);
-      verifyAllBalances(connection);
+      verifyBalancesOnOpen(connection);
     }
-    installBalanceTracking(connection);
+    prepareBalanceTracking(connection);
   } catch (error) {
     if (connection) closeQuietly(connection);
     throw error;

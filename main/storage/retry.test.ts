@@ -101,7 +101,9 @@ describe('retryWhileBusy', () => {
       await retryWhileBusy(() =>
         writeTransaction(file, (tx) => tx.exec("INSERT INTO settings VALUES ('currency', '\"EUR\"')")),
       );
-      expect(db.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(1);
+      expect(db.prepare("SELECT value_json FROM settings WHERE key = 'currency'").pluck().all()).toEqual([
+        '"EUR"',
+      ]);
     } finally {
       other.close();
     }

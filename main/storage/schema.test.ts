@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { STALE_BALANCE_TRIGGERS } from './balanceStamp';
 import { openBudgetFile } from './openFile';
 import { useTempFolder } from './testHelpers';
 import type { Connection } from './types';
@@ -159,7 +160,7 @@ describe('a new budget file', () => {
     }
   });
 
-  it('has exactly the seven named indexes, no trigger, version 19 and one cursor row', () => {
+  it('has exactly the seven named indexes, the triggers that forget verified balances, version 19 and one cursor row', () => {
     const db = openNewFile();
     const indexes = db
       .prepare(
@@ -175,7 +176,13 @@ describe('a new budget file', () => {
       );
       expect(/\bWHERE\b/i.test(index.sql), index.name).toBe(expected?.partial);
     }
-    expect(db.prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'trigger'").pluck().get()).toBe(0);
+    expect(
+      db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' ORDER BY name").all(),
+    ).toEqual(
+      [...STALE_BALANCE_TRIGGERS]
+        .map(([name, sql]) => ({ name, sql }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    );
     expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(db.prepare('SELECT * FROM sync_cursor_state').all()).toEqual([
       { singleton: 1, server_cursor: 0, projection_pending: 0 },

@@ -208,10 +208,11 @@ describe('cached balances at commit', () => {
       owed: [{ id: 'A', delta: 30.5, recompute: 1 }],
     },
     {
-      change: 'a change made outside a write transaction',
+      // It took the file's stamp of verified balances along: the write begins by summing them all.
+      change: 'nothing for a change made outside a write transaction',
       sql: "UPDATE account_transaction SET amount = -40 WHERE id = 't1'",
       outside: true,
-      owed: [{ id: 'A', delta: -10, recompute: 1 }],
+      owed: [],
     },
   ])('owe $change', ({ sql, owed, outside }) => {
     const db = openLedger();
@@ -222,6 +223,7 @@ describe('cached balances at commit', () => {
       if (!outside) tx.exec(sql);
       expect(read()).toEqual(owed);
     });
+    expect(staleBalances(db)).toEqual([]);
   });
 
   it('count a change made outside a write once, though another connection recomputed the balance meanwhile', () => {

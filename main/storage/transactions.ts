@@ -1,4 +1,4 @@
-import { beginBalanceWrite, refreshChangedBalances } from './balances';
+import { beginBalanceWrite, prepareBalanceWrite, refreshChangedBalances } from './balances';
 import { currentChangeDescriptor } from './context';
 import { recordOutboxBatch } from './outbox';
 import { statement } from './statements';
@@ -18,11 +18,16 @@ function runInTransaction<T>(
   db: Connection,
   begin: Begin,
   body: (db: Connection) => T,
-  hooks: { afterBegin?: (db: Connection) => void; beforeCommit?: (db: Connection) => void } = {},
+  hooks: {
+    beforeBegin?: (db: Connection) => void;
+    afterBegin?: (db: Connection) => void;
+    beforeCommit?: (db: Connection) => void;
+  } = {},
 ): T {
   // A nested call joins the outer transaction; only the outermost one commits.
   if (db.inTransaction) return body(db);
 
+  hooks.beforeBegin?.(db);
   statement(db, begin).run();
   try {
     hooks.afterBegin?.(db);
@@ -58,6 +63,7 @@ export function writeTransaction<T>(
   body: (db: Connection) => T,
 ): T {
   return runInTransaction(file.connection, 'BEGIN IMMEDIATE', body, {
+    beforeBegin: prepareBalanceWrite,
     afterBegin: beginBalanceWrite,
     beforeCommit: (db) => {
       refreshChangedBalances(db);

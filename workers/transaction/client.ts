@@ -14,7 +14,7 @@ import {
   transactionWorkerReplySchema,
 } from './protocol';
 import type { ResultEnvelope, WorkerCommand } from '../../main/commands';
-import type { TransactionWorkerRequest } from './protocol';
+import type { TransactionWorkerRelease, TransactionWorkerRequest } from './protocol';
 
 export const DEFAULT_TRANSACTION_TIMEOUT_MS = 30000;
 export const TRANSACTION_WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -30,6 +30,16 @@ export interface TransactionWorkerClientOptions {
 
 export interface TransactionWorkerClient {
   send(budgetPath: string, command: WorkerCommand): Promise<ResultEnvelope>;
+  /**
+   * Starts a worker now when none runs, so that the first request does not wait for a process
+   * to start (most of a second); it opens no file until a request names one.
+   */
+  warm(): void;
+  /**
+   * Has the worker close every budget file it holds, keeping the process for the next budget;
+   * a worker that does not answer is stopped instead. Settles once no worker holds a file.
+   */
+  release(): Promise<void>;
   /**
    * Ends the worker; settles once every worker this client started has exited. After a final
    * stop (the app quits) no request starts another one: a worker started then would keep the
@@ -99,32 +109,52 @@ export function createTransactionWorkerClient(
     }
   };
 
+  const request = (
+    worker: WorkerProcess,
+    message: (requestId: string) => TransactionWorkerRequest | TransactionWorkerRelease,
+  ): Promise<ResultEnvelope> => {
+    const requestId = randomUUID();
+    return new Promise<ResultEnvelope>((resolve, reject) => {
+      const timer = setTimeout(() => onTimeout(requestId), timeoutMs);
+      pending.add(requestId, { worker, timer, resolve, reject });
+      try {
+        worker.postMessage(message(requestId));
+      } catch (error) {
+        pending.take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+
+  const stop = async (options: { final?: boolean } = {}): Promise<void> => {
+    if (options.final === true) ended = true;
+    const worker = current;
+    current = undefined;
+    if (worker !== undefined) {
+      worker.kill();
+      pending.failAllSentTo(worker, STOPPED_MESSAGE);
+    }
+    await Promise.all(running.values());
+  };
+
   return {
     async send(budgetPath, command) {
       if (ended) throw new Error(STOPPED_MESSAGE);
-      const worker = current ?? start();
-      const requestId = randomUUID();
-      const request: TransactionWorkerRequest = { requestId, budgetPath, command };
-      return new Promise<ResultEnvelope>((resolve, reject) => {
-        const timer = setTimeout(() => onTimeout(requestId), timeoutMs);
-        pending.add(requestId, { worker, timer, resolve, reject });
-        try {
-          worker.postMessage(request);
-        } catch (error) {
-          pending.take(requestId)?.reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
+      return request(current ?? start(), (requestId) => ({ requestId, budgetPath, command }));
     },
 
-    async stop(options = {}) {
-      if (options.final === true) ended = true;
-      const worker = current;
-      current = undefined;
-      if (worker !== undefined) {
-        worker.kill();
-        pending.failAllSentTo(worker, STOPPED_MESSAGE);
-      }
-      await Promise.all(running.values());
+    warm() {
+      if (current === undefined && !ended) start();
     },
+
+    async release() {
+      const worker = current;
+      if (worker === undefined) return;
+      const answer = await request(worker, (requestId) => ({ requestId, release: true as const })).catch(
+        () => undefined,
+      );
+      if (answer?.ok !== true) await stop();
+    },
+
+    stop,
   };
 }

@@ -6,7 +6,11 @@ import { budgetHandle } from '../../main/ledger';
 import type { OpenBudget } from '../../main/ledger';
 import { openBudgetFile, retryWhileBusy, runWithChangeDescriptor } from '../../main/storage';
 import type { OpenBudgetFile } from '../../main/storage';
-import { INVALID_REQUEST_MESSAGE, transactionWorkerRequestSchema } from './protocol';
+import {
+  INVALID_REQUEST_MESSAGE,
+  transactionWorkerReleaseSchema,
+  transactionWorkerRequestSchema,
+} from './protocol';
 import type { TransactionWorkerReply } from './protocol';
 
 function requestIdOf(message: unknown): string | undefined {
@@ -37,8 +41,18 @@ export function createTransactionWorkerHandler(): TransactionWorkerHandler {
     return budgetHandle(file);
   };
 
+  const close = (): void => {
+    for (const file of files.values()) file.close();
+    files.clear();
+  };
+
   return {
     async handle(message) {
+      const release = transactionWorkerReleaseSchema.safeParse(message);
+      if (release.success) {
+        close();
+        return { requestId: release.data.requestId, result: { ok: true, value: null } };
+      }
       const parsed = transactionWorkerRequestSchema.safeParse(message);
       if (!parsed.success) {
         const requestId = requestIdOf(message);
@@ -62,9 +76,6 @@ export function createTransactionWorkerHandler(): TransactionWorkerHandler {
         };
       }
     },
-    close() {
-      for (const file of files.values()) file.close();
-      files.clear();
-    },
+    close,
   };
 }

@@ -26,6 +26,16 @@ export const transactionWorkerRequestSchema = z.object({
 });
 export type TransactionWorkerRequest = z.infer<typeof transactionWorkerRequestSchema>;
 
+/**
+ * Main process to worker: close every budget file, answered like a request once done. The
+ * worker lives on for the next budget, which then need not wait for a process to start.
+ */
+export const transactionWorkerReleaseSchema = z.object({
+  requestId: z.string(),
+  release: z.literal(true),
+});
+export type TransactionWorkerRelease = z.infer<typeof transactionWorkerReleaseSchema>;
+
 /** Worker to main process: exactly one message per request. */
 export const transactionWorkerReplySchema = z.object({
   requestId: z.string(),

@@ -321,4 +321,24 @@ describe('the worker handler in process', () => {
     expect([fs.existsSync(`${first.path}-wal`), fs.existsSync(`${second.path}-wal`)]).toEqual([false, false]);
     expect([transactionCount(first.path), transactionCount(second.path)]).toEqual([2, 1]);
   });
+
+  it('closes every file on a release and opens a file again for the next request', async () => {
+    const handler = createTransactionWorkerHandler();
+    const budget = makeBudget('released');
+    try {
+      const book = (requestId: string) =>
+        handler.handle({ requestId, budgetPath: budget.path, command: booking(budget, -100) });
+      expect(await book('a')).toMatchObject({ result: { ok: true } });
+      expect(fs.existsSync(`${budget.path}-wal`)).toBe(true);
+      expect(await handler.handle({ requestId: 'r', release: true })).toEqual({
+        requestId: 'r',
+        result: { ok: true, value: null },
+      });
+      expect(fs.existsSync(`${budget.path}-wal`)).toBe(false);
+      expect(await book('b')).toMatchObject({ result: { ok: true } });
+    } finally {
+      handler.close();
+    }
+    expect(transactionCount(budget.path)).toBe(2);
+  });
 });
