@@ -1,7 +1,7 @@
 // What a write did to the budget's own rows, row by row, so that it can be taken back or done
 // again: each changed row's state before and after. Taking a change back writes the earlier
 // states in one write transaction, and only while every row is still as the change left it.
-import { statement, writeTransaction } from '../storage';
+import { BALANCES_VERIFIED_KEY, statement, writeTransaction } from '../storage';
 import type { BudgetFile, Collection, Connection } from '../storage';
 
 /** The tables a change is recorded in, with their key column and their collection for sync. */
@@ -80,9 +80,11 @@ function installCapture(db: Connection): void {
   for (const table of HISTORY_TABLE_NAMES) {
     const key = HISTORY_TABLES[table].key;
     const columns = columnsOf(db, table);
+    // The stamp of checked balances is the storage's own bookkeeping, rewritten by every write.
+    const own = table === 'settings' ? ` AND %REF%.key <> '${BALANCES_VERIFIED_KEY}'` : '';
     const note = (when: string, ref: string, before: string) =>
       `CREATE TEMP TRIGGER IF NOT EXISTS history_${table}_${when} AFTER ${when.toUpperCase()} ON main.${table}
-       WHEN EXISTS (SELECT 1 FROM temp.history_capture) BEGIN
+       WHEN EXISTS (SELECT 1 FROM temp.history_capture)${own.replace('%REF%', ref)} BEGIN
          INSERT INTO temp.history_touched (tbl, key, before_json, seq)
            SELECT '${table}', ${ref}.${key}, ${before}, (SELECT COUNT(*) FROM temp.history_touched)
            WHERE NOT EXISTS

@@ -43,3 +43,4 @@ export {
   writeUserBackup,
 } from './backupUser';
 export type { BackupEntry, CopyProgress } from './backupUser';
+export { BALANCES_VERIFIED_KEY } from './balanceStamp';
