@@ -524,7 +524,7 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
     expect(await textsOf(rows.locator('.c-memo'))).not.toContain(memo);
   });
 
-  it('names the months in the interface language over the budget’s date region', async () => {
+  it('names the months in the interface language over the budget’s date region, and reads report dates in that region', async () => {
     await go(page, 'Einstellungen');
     await page.getByRole('radio', { name: 'Englisch', exact: true }).check();
     await page.getByRole('heading', { name: 'Interface language', exact: true }).waitFor();
@@ -533,6 +533,13 @@ describe.skipIf(!hasChromium)('the page in everyday use', () => {
       new Intl.DateTimeFormat('en', { year: 'numeric', month: 'long' }).format(new Date()),
     );
     await eventually(() => textOf(page.locator('.switcher h1'))).toBe(heading);
+    // The report period is typed the same way as a booking date: in the budget's date region.
+    await go(page, 'Reports');
+    const from = page.getByRole('textbox', { name: 'From', exact: true });
+    await eventually(() => from.inputValue()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+    await from.fill('01.02.2025');
+    await from.blur();
+    await eventually(() => from.inputValue()).toBe('01.02.2025');
     await go(page, 'Settings');
     await page.getByRole('radio', { name: 'German', exact: true }).check();
     await page.getByRole('heading', { name: 'Sprache der Oberfläche', exact: true }).waitFor();

@@ -17,6 +17,7 @@ import { formatDate, isCalendarDate, todayIso } from '../../core/dates';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import { AmountInputComponent } from '../../shared/amountInput.component';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { ModalComponent } from '../../shared/modal.component';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
@@ -34,7 +35,7 @@ const FUTURE = k('Das Datum des Kontoauszugs liegt in der Zukunft.');
 @Component({
   selector: 'app-reconcile-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AmountInputComponent, ModalComponent],
+  imports: [AmountInputComponent, DateInputComponent, ModalComponent],
   template: `
     <app-modal
       [heading]="t('{name} abgleichen', { name: account().name })"
@@ -54,20 +55,17 @@ const FUTURE = k('Das Datum des Kontoauszugs liegt in der Zukunft.');
           </p>
         }
         <div class="row">
-          <label>
-            {{ t('Datum des Kontoauszugs') }}
-            <input
-              type="date"
+          <div>
+            <app-date-input
+              [label]="t('Datum des Kontoauszugs')"
               name="statementDate"
-              [max]="today"
               [value]="date()"
-              [attr.aria-invalid]="dateProblem() ? 'true' : null"
-              (change)="setDate($any($event.target).value)"
+              (valueChange)="setDate($event)"
             />
             @if (dateProblem(); as problem) {
               <span class="error-text">{{ problem }}</span>
             }
-          </label>
+          </div>
           <app-amount-input [label]="t('Endsaldo laut Auszug')" [(minor)]="statementBalance" />
         </div>
         @if (view(); as view) {
@@ -185,7 +183,8 @@ export class ReconcileDialogComponent implements OnInit {
   readonly busy = signal(false);
   readonly dateProblem = computed(() => {
     const date = this.date();
-    if (!isCalendarDate(date)) return this.t('Bitte ein gültiges Datum eingeben.');
+    // A date that cannot be read is named by the field itself.
+    if (!isCalendarDate(date)) return null;
     return date > this.today ? this.t(FUTURE) : null;
   });
   /** Statement minus cleared balance; null until both are known. */
@@ -214,7 +213,7 @@ export class ReconcileDialogComponent implements OnInit {
   }
 
   private async load(): Promise<void> {
-    if (this.dateProblem()) {
+    if (this.dateProblem() || !isCalendarDate(this.date())) {
       this.view.set(null);
       return;
     }
@@ -249,7 +248,7 @@ export class ReconcileDialogComponent implements OnInit {
 
   async finish(bookDifference: boolean): Promise<void> {
     const statement = this.statementBalance();
-    if (statement === null || this.dateProblem()) return;
+    if (statement === null || this.dateProblem() || !isCalendarDate(this.date())) return;
     this.busy.set(true);
     try {
       const outcome = await this.budget.write('reconcile.finish', {

@@ -1,3 +1,4 @@
+import { wordsLocale } from '../../core/dates';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { formatMoneyCompact } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
@@ -116,7 +117,9 @@ export class CashFlowReportComponent {
   readonly percent = (share: number | null) => (share === null ? '–' : this.percentFormat().format(share));
   readonly perMille = (value: number) => this.percentFormat().format(value / PER_MILLE);
   readonly months = computed(() =>
-    (this.report.value()?.months ?? []).map((month) => monthLabel(month.month, this.budget.dateLocale())),
+    (this.report.value()?.months ?? []).map((month) =>
+      monthLabel(month.month, wordsLocale(this.i18n.language(), this.budget.dateLocale())),
+    ),
   );
   readonly flowSeries = computed<ColumnSeries[]>(() => {
     const months = this.report.value()?.months ?? [];

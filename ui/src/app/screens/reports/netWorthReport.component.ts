@@ -1,3 +1,4 @@
+import { wordsLocale } from '../../core/dates';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { formatMoneyCompact } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
@@ -95,7 +96,9 @@ export class NetWorthReportComponent {
   readonly axis = (minor: number) => formatMoneyCompact(minor, this.budget.locale(), this.budget.currency());
   readonly last = computed(() => this.report.value()?.months.at(-1) ?? null);
   readonly months = computed(() =>
-    (this.report.value()?.months ?? []).map((month) => monthLabel(month.month, this.budget.dateLocale())),
+    (this.report.value()?.months ?? []).map((month) =>
+      monthLabel(month.month, wordsLocale(this.i18n.language(), this.budget.dateLocale())),
+    ),
   );
   readonly series = computed<LineSeries[]>(() => {
     const months = this.report.value()?.months ?? [];

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { isCalendarDate, todayIso } from '../../core/dates';
 import { PERIOD_PRESETS, presetPeriod } from '../../core/months';
 import type { PeriodPreset } from '../../core/months';
+import { DateInputComponent } from '../../shared/dateInput.component';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
 import type { CommandMembers } from '../../api/commands';
@@ -51,6 +52,7 @@ const PRESET_LABELS: Record<PeriodPreset, string> = {
   imports: [
     CashFlowReportComponent,
     CsvExportComponent,
+    DateInputComponent,
     NetWorthReportComponent,
     SpendingReportComponent,
     TrendsReportComponent,
@@ -72,14 +74,8 @@ const PRESET_LABELS: Record<PeriodPreset, string> = {
               <option value="custom" [selected]="preset() === 'custom'">{{ t('Eigener Zeitraum') }}</option>
             </select>
           </label>
-          <label>
-            {{ t('Von') }}
-            <input type="date" [value]="from()" (change)="setFrom($any($event.target).value)" />
-          </label>
-          <label>
-            {{ t('Bis') }}
-            <input type="date" [value]="to()" (change)="setTo($any($event.target).value)" />
-          </label>
+          <app-date-input [label]="t('Von')" name="from" [value]="from()" (valueChange)="setFrom($event)" />
+          <app-date-input [label]="t('Bis')" name="to" [value]="to()" (valueChange)="setTo($event)" />
         </div>
       </div>
       <div class="tabs" role="tablist" [attr.aria-label]="t('Berichte')">
@@ -162,12 +158,15 @@ export class ReportsComponent {
     this.to.set(period.to);
   }
 
+  // A date still being typed reads as '': the period stays until it is a date.
   setFrom(value: string): void {
+    if (value === '') return;
     this.preset.set('custom');
     this.from.set(value);
   }
 
   setTo(value: string): void {
+    if (value === '') return;
     this.preset.set('custom');
     this.to.set(value);
   }

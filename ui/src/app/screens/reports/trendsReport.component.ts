@@ -1,3 +1,4 @@
+import { wordsLocale } from '../../core/dates';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { formatMoneyCompact } from '../../core/money';
 import { I18n } from '../../i18n/i18n.service';
@@ -36,7 +37,9 @@ export class TrendsReportComponent {
   readonly axis = (minor: number) => formatMoneyCompact(minor, this.budget.locale(), this.budget.currency());
 
   readonly months = computed(() =>
-    (this.report.value()?.months ?? []).map((bucket) => monthLabel(bucket.month, this.budget.dateLocale())),
+    (this.report.value()?.months ?? []).map((bucket) =>
+      monthLabel(bucket.month, wordsLocale(this.i18n.language(), this.budget.dateLocale())),
+    ),
   );
 
   readonly incomeSeries = computed<ColumnSeries[]>(() => {
