@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { writePreMigrationBackup } from './backup';
 import { installBalanceTracking, verifyAllBalances } from './balances';
+import { installChangedRowTracking } from './changedRows';
 import { systemClock } from './clock';
 import { upgradeCoveringIndexes } from './indexes';
 import { runMigrations } from './migrations';
@@ -70,6 +71,7 @@ export function openBudgetFile(path: string, options: OpenOptions = {}): OpenBud
       verifyAllBalances(connection);
     }
     installBalanceTracking(connection);
+    installChangedRowTracking(connection);
   } catch (error) {
     if (connection) closeQuietly(connection);
     throw error;

@@ -1,4 +1,5 @@
 import { beginBalanceWrite, refreshChangedBalances } from './balances';
+import { takeChangedRows } from './changedRows';
 import { currentChangeDescriptor } from './context';
 import { recordOutboxBatch } from './outbox';
 import { statement } from './statements';
@@ -61,8 +62,10 @@ export function writeTransaction<T>(
     afterBegin: beginBalanceWrite,
     beforeCommit: (db) => {
       refreshChangedBalances(db);
+      // Taken at every commit, so rows of a write that syncs nothing are not laid to the next one.
+      const rows = takeChangedRows(db);
       const descriptor = currentChangeDescriptor();
-      if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs());
+      if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs(), rows);
     },
   });
 }

@@ -4,6 +4,7 @@ import { createBudgetFileSlot, plainWriteTransaction } from '../../main/storage'
 import type { BudgetFileSlot, Connection } from '../../main/storage';
 import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
+import { noteShadowChanges } from './outboxDiff';
 import { dropShadowMirror } from './shadowMirror';
 import type { SyncWorkerMetadata, SyncWorkerRequest } from './protocol';
 import { applyRemoteChanges, finalizeRemoteProjection } from './remote';
@@ -101,6 +102,7 @@ export function completeUpload(): SyncWorkerMetadata {
 
 export function applyChanges(remote: RemoteChanges): SyncWorkerMetadata {
   const db = connection();
+  noteShadowChanges(db, remote);
   applyRemoteChanges(db, remote);
   return metadataOf(db);
 }
