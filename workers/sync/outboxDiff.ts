@@ -41,6 +41,11 @@ interface InStep {
   readonly connection: Connection;
   /** What the mirror baselines depend on in the structure, as it stood then. */
   readonly debtStructure: string;
+  /**
+   * The ledger rows of the shadow that pieces read since: a revision the upload of its event's
+   * new one unlinked is still to be deleted, and no event names it any more.
+   */
+  readonly met: Map<string, [string, string]>;
 }
 
 // Set when a diff came back empty with the outbox settled; dropped by whatever changes the shadow
@@ -49,7 +54,7 @@ let inStep: InStep | undefined;
 
 /** The shadow holds the local document, but for what the active outbox batches name. */
 export function noteInStep(db: Connection): void {
-  inStep = { connection: db, debtStructure: debtStructureOf(readStructureRows(db)) };
+  inStep = { connection: db, debtStructure: debtStructureOf(readStructureRows(db)), met: new Map() };
 }
 
 /** The shadow or the local tables may differ in anything: the next preparation diffs them whole. */
@@ -81,6 +86,8 @@ export function noteShadowChanges(
   remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
 ): void {
   if (inStep?.connection !== db) return;
+  // Nothing new (a cursor moved on past compacted history): a projection it brings forgets it.
+  if (remote.changes.length === 0 && !remote.replace) return;
   const pending = readPendingOperation(db);
   if (
     remote.replace ||
@@ -108,7 +115,12 @@ const SELECT_ACTIVE_BATCHES = "SELECT batch_json FROM sync_outbox WHERE state IN
 /** The rows every active batch names, together; undefined when one of them names none. */
 function rowsOfActiveBatches(db: Connection): ChangedRows | undefined {
   const texts = statement(db, SELECT_ACTIVE_BATCHES).pluck().all() as string[];
-  const all: ChangedRows = { accountTransactions: [], envelopeTransactions: [], accounts: [], debtMirror: false };
+  const all: ChangedRows = {
+    accountTransactions: [],
+    envelopeTransactions: [],
+    accounts: [],
+    debtMirror: false,
+  };
   for (const text of texts) {
     let rows: ChangedRows;
     try {
@@ -179,7 +191,8 @@ function readCluster(db: Connection, changed: ChangedRows): Cluster | undefined 
     }
     for (const id of envelopeQueue.splice(0)) {
       const row =
-        envelopeRows.get(id) ?? (statement(db, SELECT_ENVELOPE_ROW).get(id) as OrderedEnvelopeRow | undefined);
+        envelopeRows.get(id) ??
+        (statement(db, SELECT_ENVELOPE_ROW).get(id) as OrderedEnvelopeRow | undefined);
       if (row === undefined) continue;
       envelopeRows.set(id, row);
       addEnvelope(row.linked_transaction_id);
@@ -194,7 +207,8 @@ function readCluster(db: Connection, changed: ChangedRows): Cluster | undefined 
   };
 }
 
-const SHADOW_COLUMNS = 'entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash';
+const SHADOW_COLUMNS =
+  'entity_type, entity_id, entity_version, value_json, is_deleted, deleted_at_ms, value_hash';
 const SELECT_SHADOW_OF_TYPE = `SELECT ${SHADOW_COLUMNS} FROM sync_cursor_shadow WHERE entity_type = ?`;
 const SELECT_SHADOW_ROW = `SELECT ${SHADOW_COLUMNS} FROM sync_cursor_shadow WHERE entity_type = ? AND entity_id = ?`;
 
@@ -223,7 +237,12 @@ function parsedMember(row: ShadowRow, member: string): string | undefined {
  * The shadow rows of the structure and of the given ledger entities, closed under the links
  * between events and revisions, so that the piece joins into a document of its own.
  */
-function readShadowPiece(db: Connection, events: Iterable<string>, revisions: Iterable<string>): ShadowRow[] {
+function readShadowPiece(
+  db: Connection,
+  events: Iterable<string>,
+  revisions: Iterable<string>,
+  met: Map<string, [string, string]>,
+): ShadowRow[] {
   const rows: ShadowRow[] = [];
   for (const entityType of STRUCTURE_TYPES) {
     const raw = statement(db, SELECT_SHADOW_OF_TYPE).raw(true).all(entityType) as RawShadowRow[];
@@ -233,6 +252,7 @@ function readShadowPiece(db: Connection, events: Iterable<string>, revisions: It
   const queue: [string, string][] = [
     ...[...events].map((id): [string, string] => ['ledger-event', id]),
     ...[...revisions].map((id): [string, string] => ['ledger-revision', id]),
+    ...met.values(),
   ];
   while (queue.length > 0) {
     const [entityType, entityId] = queue.pop() as [string, string];
@@ -240,11 +260,11 @@ function readShadowPiece(db: Connection, events: Iterable<string>, revisions: It
     if (seen.has(key)) continue;
     seen.add(key);
     const raw = statement(db, SELECT_SHADOW_ROW).raw(true).get(entityType, entityId) as
-      | RawShadowRow
-      | undefined;
+      RawShadowRow | undefined;
     if (raw === undefined) continue;
     const row = shadowRow(raw);
     rows.push(row);
+    met.set(key, [entityType, entityId]);
     if (entityType === 'ledger-event') {
       const revisionId = parsedMember(row, 'activeRevisionId');
       if (revisionId !== undefined) queue.push(['ledger-revision', revisionId]);
@@ -281,7 +301,8 @@ export function diffFromOutbox(
   limit: number,
   onConflict: (conflict: ConflictRecord) => void,
 ): Mutation[] | undefined {
-  if (inStep?.connection !== db) return undefined;
+  const state = inStep;
+  if (state?.connection !== db) return undefined;
   const changed = rowsOfActiveBatches(db);
   if (changed === undefined || changed.debtMirror || hasRemoteBases(db)) return undefined;
   let cluster: Cluster | undefined;
@@ -296,7 +317,7 @@ export function diffFromOutbox(
     );
     fits =
       cluster !== undefined &&
-      debtStructureOf(structure) === inStep?.debtStructure &&
+      debtStructureOf(structure) === state.debtStructure &&
       !changed.accounts.some((id) => debtAccounts.has(id)) &&
       // A baseline row that a projection wrote takes in what the mirrors of its envelope differ by.
       !cluster.envelopeRows.some((row) => row.account_transaction_id === null && baselines.has(row.id));
@@ -316,6 +337,7 @@ export function diffFromOutbox(
     db,
     [...cluster.ids, ...Object.keys(document.ledgerEvents)],
     Object.keys(document.ledgerRevisions),
+    state.met,
   );
   if (deletesStructure(document, rows)) return undefined;
   return diffLocalDocument({

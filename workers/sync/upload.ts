@@ -353,7 +353,6 @@ function withRevisionsOfDeletedEvents(db: Connection, kept: Mutation[]): Mutatio
  * server and is only ever sent again unchanged.
  */
 export function rebaseUploadOperation(db: Connection): UploadOperation | null {
-  forgetInStep();
   return plainWriteTransaction(db, () => {
     const pending = readPendingOperation(db);
     if (pending === undefined || pending.dispatchState === 'dispatched') return pending?.operation ?? null;
