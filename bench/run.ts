@@ -16,6 +16,7 @@ import { formatDuration, formatFigure } from './measure';
 import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
+import { syncEdit } from './syncEdit';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -36,6 +37,7 @@ const benchmarks: readonly Benchmark[] = [
   bridgeRoundTrip,
   importRun,
   syncPrepareUpload,
+  syncEdit,
   syncProjection,
   syncFirstUpload,
 ];
