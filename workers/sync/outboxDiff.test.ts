@@ -272,3 +272,45 @@ describe('an upload prepared from the outbox', () => {
     60_000,
   );
 });
+
+describe('a first upload in chunks', () => {
+  it('sends the chunks the whole diff makes anew before each of them', async () => {
+    const path = createBudgetFile(folder, 'chunks');
+    const server = new MemoryServer();
+    openSyncFile(path);
+    editor?.close();
+    editor = openBudgetFile(path, { initialize: false });
+    const shape = await asCommand(setUp);
+    const random = randomOf(99);
+    await asCommand(() => {
+      // Enough bookings for several chunks, with transfers and splits among them.
+      for (let index = 0; index < 1300; index++) {
+        const [from, to] = [random.pick(shape.normalAccounts), random.pick(shape.normalAccounts)];
+        const amount = -(1 + random.int(9000));
+        commitTransaction(budget(), {
+          kind: 'create',
+          input:
+            index % 7 === 0 && from !== to
+              ? {
+                  posted_at: '2025-02-01',
+                  account_id: from,
+                  amount,
+                  general_category: 'transfer',
+                  transfer_account_id: to,
+                }
+              : { posted_at: '2025-02-01', account_id: from, amount, memo: `b${index}` },
+          categories: index % 3 === 0 ? [{ envelope_id: random.pick(shape.envelopes), amount }] : [],
+        });
+      }
+    });
+    const sent: number[] = [];
+    syncRun(server, path, {
+      beforeUpload: (operation) => {
+        sent.push(operation.mutations.length);
+        expect(operation.mutations).toEqual(bothChunks(MAX_MUTATIONS_PER_OPERATION).whole);
+      },
+    });
+    expect(sent.length).toBeGreaterThan(2);
+    expect(bothChunks(MAX_MUTATIONS_PER_OPERATION).whole).toEqual([]);
+  }, 60_000);
+});

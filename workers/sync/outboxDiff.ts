@@ -62,7 +62,11 @@ export function forgetInStep(): void {
   inStep = undefined;
 }
 
-function sameValues(mutations: readonly Mutation[], changes: readonly VersionedChange[]): boolean {
+/** Whether the changes are exactly the mutations, as the server answers an operation it took whole. */
+export function sameChangesAsSent(
+  mutations: readonly Mutation[],
+  changes: readonly VersionedChange[],
+): boolean {
   if (mutations.length !== changes.length) return false;
   const sent = new Map(
     mutations.map((mutation) => [
@@ -94,7 +98,7 @@ export function noteShadowChanges(
     remote.project ||
     pending === undefined ||
     readUploadingResolutionKeys(db).length > 0 ||
-    !sameValues(pending.operation.mutations, remote.changes)
+    !sameChangesAsSent(pending.operation.mutations, remote.changes)
   ) {
     forgetInStep();
   }

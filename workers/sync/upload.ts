@@ -15,6 +15,7 @@ import { checkChunk } from './chunkCheck';
 import { diffLocalDocument } from './diff';
 import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
 import { diffFromOutbox, forgetInStep, noteInStep } from './outboxDiff';
+import { ledgerResumeFor, noteLedgerChunk } from './uploadResume';
 import { readRemoteBases } from './remoteBases';
 import { currentShadow } from './shadowMirror';
 import { readLiveRevisionsOfEvent, readShadowRow } from './shadow';
@@ -128,6 +129,7 @@ function diffLocalChanges(db: Connection): LocalDiff {
   if (fromOutbox !== undefined) return { version, mutations: fromOutbox, conflicts };
   conflicts.length = 0;
   const document = localDocument(db);
+  const ledgerResume = ledgerResumeFor(db, document);
   const mutations = diffLocalDocument({
     document,
     shadow: currentShadow(db),
@@ -136,7 +138,9 @@ function diffLocalChanges(db: Connection): LocalDiff {
     bases: readRemoteBases(db),
     onConflict,
     chunkMemo: chunkCheckMemo(db),
+    ledgerResume,
   });
+  noteLedgerChunk(db, document, ledgerResume, mutations);
   return { version, mutations, conflicts };
 }
 
