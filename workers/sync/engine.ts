@@ -5,7 +5,7 @@ import type { BudgetFileSlot, Connection } from '../../main/storage';
 import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
 import { noteShadowChanges } from './outboxDiff';
-import { noteChangesForResume } from './uploadResume';
+import { applyingChanges } from './uploadResume';
 import { dropShadowMirror } from './shadowMirror';
 import type { SyncWorkerMetadata, SyncWorkerRequest } from './protocol';
 import { applyRemoteChanges, finalizeRemoteProjection } from './remote';
@@ -104,8 +104,7 @@ export function completeUpload(): SyncWorkerMetadata {
 export function applyChanges(remote: RemoteChanges): SyncWorkerMetadata {
   const db = connection();
   noteShadowChanges(db, remote);
-  noteChangesForResume(db, remote);
-  applyRemoteChanges(db, remote);
+  applyingChanges(db, remote, () => applyRemoteChanges(db, remote));
   return metadataOf(db);
 }
 

@@ -69,16 +69,15 @@ export function sameChangesAsSent(
 ): boolean {
   if (mutations.length !== changes.length) return false;
   const sent = new Map(
-    mutations.map((mutation) => [
-      entityKey(mutation.entityType, mutation.entityId),
-      `${mutation.action}:${canonicalJson(mutation.value ?? null)}`,
-    ]),
+    mutations.map((mutation) => [entityKey(mutation.entityType, mutation.entityId), mutation]),
   );
-  return changes.every(
-    (change) =>
-      sent.get(entityKey(change.entityType, change.entityId)) ===
-      `${change.action}:${canonicalJson(change.value ?? null)}`,
-  );
+  return changes.every((change) => {
+    const mutation = sent.get(entityKey(change.entityType, change.entityId));
+    if (mutation === undefined || mutation.action !== change.action) return false;
+    const [a, b] = [mutation.value ?? null, change.value ?? null];
+    // Member order survives the way back in practice; only where it does not is the canonical text needed.
+    return JSON.stringify(a) === JSON.stringify(b) || canonicalJson(a) === canonicalJson(b);
+  });
 }
 
 /**

@@ -6,7 +6,10 @@
 import type { BudgetDocument } from '../../core/document';
 import type { Connection } from '../../main/storage';
 import type { Mutation, VersionedChange } from '../../packages/sync-contract';
+import { confirmCheckedChunk } from './chunkCheck';
 import type { LedgerResume } from './diff';
+import { chunkCheckMemo } from './documentCache';
+import { currentShadowState } from './shadowMirror';
 import { sameChangesAsSent } from './outboxDiff';
 
 interface Continuation {
@@ -52,7 +55,7 @@ export function noteLedgerChunk(
 }
 
 /** Before changes go into the shadow: the continuation holds only past its own chunk's answer. */
-export function noteChangesForResume(
+function noteChangesForResume(
   db: Connection,
   remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
 ): void {
@@ -70,4 +73,29 @@ export function noteChangesForResume(
     return;
   }
   known.accepted = true;
+}
+
+/**
+ * Applies changes to the shadow with `apply`. When they are exactly the chunk the last check
+ * passed, that check's document is known to be the shadow after them, and the next chunk is
+ * checked against it without comparing the whole shadow first.
+ */
+export function applyingChanges(
+  db: Connection,
+  remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
+  apply: () => void,
+): void {
+  noteChangesForResume(db, remote);
+  const memo = chunkCheckMemo(db);
+  const before = currentShadowState(db);
+  const taken =
+    before !== undefined &&
+    !remote.replace &&
+    !remote.project &&
+    memo.checked !== undefined &&
+    sameChangesAsSent(memo.checked.mutations, remote.changes);
+  memo.confirmed = undefined;
+  apply();
+  const after = currentShadowState(db);
+  if (taken && after !== undefined) confirmCheckedChunk(memo, before, after);
 }
