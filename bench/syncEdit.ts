@@ -64,7 +64,16 @@ async function seedServer(
       baseCursor: cursor,
       mutations,
     };
-    const result = await uploadOperation(server.url, server.token, { remoteBudgetId, operation });
+    let result: Awaited<ReturnType<typeof uploadOperation>>;
+    try {
+      result = await uploadOperation(server.url, server.token, { remoteBudgetId, operation });
+    } catch (error) {
+      // A kept-alive connection the server closed as the request went out: sent once more.
+      const cause = error instanceof Error && error.cause !== undefined ? String(error.cause) : '';
+      if (!cause.includes('other side closed'))
+        throw new Error(`seeding at cursor ${cursor}: ${String(error)} ${cause}`);
+      result = await uploadOperation(server.url, server.token, { remoteBudgetId, operation });
+    }
     if (result.kind !== 'accepted') throw new Error(`the server answered the seed with a ${result.kind}`);
     cursor = result.response.cursor;
   }
@@ -104,9 +113,10 @@ export const syncEdit: Benchmark = {
     const raw = openRaw(copy.path);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const remoteBudgetId = await server.newBudget(`edit ${randomUUID()}`);
-      await client.ensureOpen(budget.path);
+      // Built before the server is asked anything: a connection left idle meanwhile may be closed.
       const entries = splitDocument(localDocumentOf(budget.path));
+      await client.ensureOpen(budget.path);
+      const remoteBudgetId = await server.newBudget(`edit ${randomUUID()}`);
       const seeded = performance.now();
       let cursor = await seedServer(server, remoteBudgetId, entries);
       await writeShadow(client, entries, cursor);

@@ -58,17 +58,12 @@ export function noteLedgerChunk(
 function noteChangesForResume(
   db: Connection,
   remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
+  asSent: (mutations: readonly Mutation[]) => boolean,
 ): void {
   const known = continuation;
   if (known === undefined) return;
   if (remote.changes.length === 0 && !remote.replace) return;
-  if (
-    known.accepted ||
-    known.connection !== db ||
-    remote.replace ||
-    remote.project ||
-    !sameChangesAsSent(known.sent, remote.changes)
-  ) {
+  if (known.accepted || known.connection !== db || remote.replace || remote.project || !asSent(known.sent)) {
     continuation = undefined;
     return;
   }
@@ -85,15 +80,19 @@ export function applyingChanges(
   remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
   apply: () => void,
 ): void {
-  noteChangesForResume(db, remote);
   const memo = chunkCheckMemo(db);
+  const checked = memo.checked?.mutations;
+  // The diff's chunk is the list its check passed: compared once for both.
+  let checkedAsSent: boolean | undefined;
+  const asSent = (mutations: readonly Mutation[]): boolean => {
+    if (mutations !== checked) return sameChangesAsSent(mutations, remote.changes);
+    checkedAsSent ??= sameChangesAsSent(mutations, remote.changes);
+    return checkedAsSent;
+  };
+  noteChangesForResume(db, remote, asSent);
   const before = currentShadowState(db);
   const taken =
-    before !== undefined &&
-    !remote.replace &&
-    !remote.project &&
-    memo.checked !== undefined &&
-    sameChangesAsSent(memo.checked.mutations, remote.changes);
+    before !== undefined && !remote.replace && !remote.project && checked !== undefined && asSent(checked);
   memo.confirmed = undefined;
   apply();
   const after = currentShadowState(db);
