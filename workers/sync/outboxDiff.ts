@@ -342,6 +342,8 @@ export function diffFromOutbox(
     Object.keys(document.ledgerRevisions),
     state.met,
   );
+  // A shadow emptied meanwhile (the file linked anew to a server) holds nothing the outbox names.
+  if (!rows.some((row) => row.entityType === 'budget' && !row.deleted)) return undefined;
   if (deletesStructure(document, rows)) return undefined;
   return diffLocalDocument({
     document,

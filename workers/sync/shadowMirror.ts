@@ -15,6 +15,17 @@ interface Mirror {
   generation: number;
 }
 
+/** The mirror's row of an entity while the mirror is current: null for none, undefined when unknown. */
+export function currentShadowEntry(
+  db: Connection,
+  entityType: string,
+  entityId: string,
+): ShadowEntry | null | undefined {
+  const current = currentMirror(db);
+  if (current === undefined) return undefined;
+  return current.byType.get(entityType)?.get(entityId) ?? null;
+}
+
 /** The state of the mirror while it is current; undefined when the next read builds it anew. */
 export function currentShadowState(db: Connection): ShadowState | undefined {
   const current = currentMirror(db);
