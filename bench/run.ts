@@ -20,6 +20,7 @@ import { envelopeSpendingBenchmark, trendsBenchmark } from './reports';
 import { formatSize, parseSizeList } from './sizes';
 import { budgetSnapshotBenchmark, middleMonthSnapshotBenchmark, monthSnapshotBenchmark } from './snapshots';
 import { statementBenchmarks } from './statements';
+import { syncEdit } from './syncEdit';
 import { syncFirstUpload } from './syncFirstUpload';
 import { syncPrepareUpload } from './syncPrepare';
 import { syncProjection } from './syncProjection';
@@ -46,6 +47,7 @@ const benchmarks: readonly Benchmark[] = [
   bridgeRoundTrip,
   importRun,
   syncPrepareUpload,
+  syncEdit,
   syncProjection,
   syncFirstUpload,
   backupWrite,

@@ -67,7 +67,7 @@ function postOnce(agent: http.Agent, url: URL, headers: Record<string, string>, 
   });
 }
 
-async function postJson(agent: http.Agent, url: URL, headers: Record<string, string>, body: string) {
+export async function postJson(agent: http.Agent, url: URL, headers: Record<string, string>, body: string) {
   try {
     return await postOnce(agent, url, headers, body);
   } catch (error) {

@@ -114,11 +114,9 @@ export const syncPrepareUpload: Benchmark = {
       return await timePair(
         { before: recordLocalChange, run: prepareUpload },
         { before: recordLocalChange, run: baseline },
-        {
-          samples: size >= 100_000 ? 5 : 7,
-          warmups: size >= 100_000 ? 0 : 1,
-          budgetMs: Number.POSITIVE_INFINITY,
-        },
+        // The first preparation after the shadow was written diffs the whole document, the safety
+        // net on open; the figure is what each change costs after it.
+        { samples: 7, warmups: 1, budgetMs: Number.POSITIVE_INFINITY },
       );
     } finally {
       client.stop();

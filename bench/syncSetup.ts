@@ -55,7 +55,11 @@ const SHADOW_PIECE = 5_000;
  * Puts every entry into the shadow at version 1 through the worker's own apply-changes, as the
  * confirmed chunks of a first upload leave it; the file must be open in the worker.
  */
-export async function writeShadow(client: SyncWorkerClient, entries: readonly EntityEntry[]): Promise<void> {
+export async function writeShadow(
+  client: SyncWorkerClient,
+  entries: readonly EntityEntry[],
+  cursor = 1,
+): Promise<void> {
   for (let start = 0; start < entries.length; start += SHADOW_PIECE) {
     const changes = entries.slice(start, start + SHADOW_PIECE).map((entry): VersionedChange => ({
       entityType: entry.entityType,
@@ -65,7 +69,7 @@ export async function writeShadow(client: SyncWorkerClient, entries: readonly En
       value: entry.value,
       version: 1,
     }));
-    await client.request({ kind: 'apply-changes', changes, cursor: 1, replace: start === 0, project: false });
+    await client.request({ kind: 'apply-changes', changes, cursor, replace: start === 0, project: false });
   }
 }
 
@@ -164,6 +168,8 @@ export function localChangeRecorder(db: Database.Database): () => void {
       createdAt,
       collections: ['budget', 'settings'],
       targetIds: [],
+      // As a settings command's write names them: no transaction row changed.
+      rows: { accountTransactions: [], envelopeTransactions: [], accounts: [], debtMirror: false },
     };
     insert.run(id, JSON.stringify(batch), createdAt);
   };

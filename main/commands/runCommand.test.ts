@@ -79,6 +79,7 @@ describe('runCommand', () => {
       'createdAt',
       'collections',
       'targetIds',
+      'rows',
     ]);
     expect(batch).toMatchObject({
       version: 1,
@@ -86,6 +87,7 @@ describe('runCommand', () => {
       command: 'settings.update',
       collections: ['budget', 'settings'],
       targetIds: [],
+      rows: { accountTransactions: [], envelopeTransactions: [], accounts: [], debtMirror: false },
     });
     expect(noteLocalChange).toHaveBeenCalledTimes(1);
   });

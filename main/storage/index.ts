@@ -23,6 +23,8 @@ export type { TaskQueue } from './queue';
 export { statement } from './statements';
 export { OUTBOX_BATCH_KIND, outboxBatchSchema } from './outbox';
 export type { OutboxBatch } from './outbox';
+export { changedRowsSchema } from './changedRows';
+export type { ChangedRows } from './changedRows';
 export {
   deleteBudgetFileWithCompanions,
   readRemoteBudgetId,

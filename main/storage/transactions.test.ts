@@ -152,7 +152,9 @@ describe('cached balances at commit', () => {
   it('folds in ledger changes made on the connection outside a write transaction', () => {
     const db = openLedger();
     expect(isBalanceTrackingInstalled(db)).toBe(true);
-    expect(db.prepare('SELECT type, name FROM sqlite_temp_schema ORDER BY type, name').all()).toEqual([
+    const balanceSchema =
+      "SELECT type, name FROM sqlite_temp_schema WHERE name LIKE 'balance%' ORDER BY type, name";
+    expect(db.prepare(balanceSchema).all()).toEqual([
       ...['balance_changed_account', 'balance_changed_envelope'].map((name) => ({ type: 'table', name })),
       ...[
         'balance_account_insert',
@@ -426,7 +428,8 @@ describe('outbox batches', () => {
     const row = rows[0] ?? {};
     expect(row.batch_json).toBe(
       `{"version":1,"id":"${String(row.id)}","kind":"projection-reconcile","command":"transaction.update",` +
-        '"createdAt":1700000000000,"collections":["ledger"],"targetIds":["a","b"]}',
+        '"createdAt":1700000000000,"collections":["ledger"],"targetIds":["a","b"],' +
+        '"rows":{"accountTransactions":[],"envelopeTransactions":[],"accounts":[],"debtMirror":false}}',
     );
     expect(row).toMatchObject({
       state: 'pending',

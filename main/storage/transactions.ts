@@ -1,4 +1,5 @@
 import { beginBalanceWrite, prepareBalanceWrite, refreshChangedBalances } from './balances';
+import { prepareChangedRowTracking, takeChangedRows } from './changedRows';
 import { currentChangeDescriptor } from './context';
 import { recordOutboxBatch } from './outbox';
 import { statement } from './statements';
@@ -63,12 +64,18 @@ export function writeTransaction<T>(
   body: (db: Connection) => T,
 ): T {
   return runInTransaction(file.connection, 'BEGIN IMMEDIATE', body, {
-    beforeBegin: prepareBalanceWrite,
+    // Both sets of temporary triggers come with the first write, so an open stays cheap.
+    beforeBegin: (db) => {
+      prepareBalanceWrite(db);
+      prepareChangedRowTracking(db);
+    },
     afterBegin: beginBalanceWrite,
     beforeCommit: (db) => {
       refreshChangedBalances(db);
+      // Taken at every commit, so rows of a write that syncs nothing are not laid to the next one.
+      const rows = takeChangedRows(db);
       const descriptor = currentChangeDescriptor();
-      if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs());
+      if (descriptor) recordOutboxBatch(db, descriptor, file.clock.nowMs(), rows);
     },
   });
 }

@@ -7,7 +7,8 @@ import type { Mutation } from '../../packages/sync-contract';
 import { CheckedDocument } from './checkedDocument';
 import type { HashedEntityRow } from './checkedDocument';
 import { hashOfValue } from '../../core/json';
-import type { ShadowEntry, ShadowIndex } from './shadow';
+import { sameShadowState } from './shadow';
+import type { ShadowEntry, ShadowIndex, ShadowState } from './shadow';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
 export const CHUNK_WITHOUT_METADATA = 'Cursor operation would leave the remote budget without metadata';
@@ -73,6 +74,18 @@ export interface ChunkCheckMemo {
   readonly shapes: ShapeMemo;
   /** The document the last check passed, while it can be held. */
   last?: CheckedDocument | undefined;
+  /** The chunk the last check passed, and the shadow's state it was checked against. */
+  checked?: { readonly mutations: readonly Mutation[]; readonly at: ShadowState | undefined } | undefined;
+  /** A shadow state known to hold exactly `last`: the server took its chunk as sent. */
+  confirmed?: ShadowState | undefined;
+}
+
+/**
+ * The changes that went into the shadow were exactly the chunk the last check passed, on the
+ * state it was checked against: the shadow now is the document that check left.
+ */
+export function confirmCheckedChunk(memo: ChunkCheckMemo, before: ShadowState, after: ShadowState): void {
+  memo.confirmed = sameShadowState(memo.checked?.at, before) ? after : undefined;
 }
 
 function parsedValue(shadow: ShadowIndex, row: ShadowEntry, memo: ChunkCheckMemo | undefined): KeptValue {
@@ -163,8 +176,17 @@ function joinAndValidate(
  */
 export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], memo?: ChunkCheckMemo): void {
   if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
-  if (memo?.last?.matches(shadow) && memo.last.take(mutations, memo.shapes)) return;
-  if (memo) memo.last = undefined;
+  const held =
+    memo?.last !== undefined && (sameShadowState(memo.confirmed, shadow.state) || memo.last.matches(shadow));
+  if (memo !== undefined) memo.confirmed = undefined;
+  if (held && memo?.last?.take(mutations, memo.shapes) === true) {
+    memo.checked = { mutations, at: shadow.state };
+    return;
+  }
+  if (memo) {
+    memo.last = undefined;
+    memo.checked = undefined;
+  }
   const budgetsFirst = [
     ...shadow.liveRows('budget'),
     ...shadow.unorderedRows.filter((row) => row.entityType !== 'budget'),
@@ -176,5 +198,8 @@ export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], 
     joinAndValidate(shadow, shadow.rows, mutations, memo);
     throw error;
   }
-  if (memo) memo.last = CheckedDocument.of(joined, memo.shapes);
+  if (memo) {
+    memo.last = CheckedDocument.of(joined, memo.shapes);
+    memo.checked = { mutations, at: shadow.state };
+  }
 }

@@ -32,6 +32,17 @@ export interface DiffInput {
   readonly onConflict: (conflict: ConflictRecord) => void;
   /** What chunk checks keep from one to the next. */
   readonly chunkMemo?: ChunkCheckMemo;
+  /** Where the ledger stage of an upload in chunks starts, and is told where the next may start. */
+  readonly ledgerResume?: LedgerResume;
+}
+
+export interface LedgerResume {
+  /** The document's event ids in member order. */
+  readonly eventIds: readonly string[];
+  /** Every event before this one is known to need nothing: the server took its chunk as sent. */
+  readonly from: number;
+  /** Set when the ledger stage made the chunk: the first event it did not take. */
+  next?: number;
 }
 
 function differs(shadow: ShadowIndex, hash: () => string, value: JsonValue, row: ShadowEntry): boolean {
@@ -351,7 +362,12 @@ const ledgerPairs: Stage = (context) => {
   const mutations: Mutation[] = [];
   const verdictOf = (entityType: EntityType, entityId: string, value: JsonValue): Verdict =>
     context.isExcluded(entityType, entityId) ? 'unchanged' : context.verdict(entityType, entityId, value);
-  for (const [eventId, event] of Object.entries(document.ledgerEvents)) {
+  const resume = context.input.ledgerResume;
+  const eventIds = resume?.eventIds ?? Object.keys(document.ledgerEvents);
+  let index = resume?.from ?? 0;
+  for (; index < eventIds.length; index++) {
+    const eventId = eventIds[index] as string;
+    const event = document.ledgerEvents[eventId] as LedgerEvent;
     const revisionId = event.activeRevisionId;
     if (!Object.hasOwn(document.ledgerRevisions, revisionId)) continue;
     const revision = document.ledgerRevisions[revisionId] as LedgerRevision;
@@ -378,6 +394,7 @@ const ledgerPairs: Stage = (context) => {
     if (mutations.length + pair.length > limit) break;
     mutations.push(...pair);
   }
+  if (resume !== undefined && mutations.length > 0) resume.next = index;
   return mutations;
 };
 

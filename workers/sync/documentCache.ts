@@ -8,6 +8,7 @@ import type { BudgetDocument } from '../../core/document';
 import { readValidatedLocalDocument } from './document';
 import type { LocalDocumentMemo } from './localDocument';
 import { LedgerEventMemo } from './localDocumentEvents';
+import { forgetInStep } from './outboxDiff';
 import { ParsedShadowValues } from './chunkCheck';
 import type { ChunkCheckMemo } from './chunkCheck';
 
@@ -24,11 +25,13 @@ let rebuild: { connection: Connection; memo: LocalDocumentMemo; chunks: ChunkChe
 
 export function dropLocalDocumentCache(): void {
   cached = undefined;
+  forgetInStep();
 }
 
 /** Forgets what rebuilds keep too; for when the file is opened or closed. */
 export function dropLocalDocumentState(): void {
   cached = undefined;
+  forgetInStep();
   rebuild = undefined;
 }
 

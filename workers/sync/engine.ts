@@ -4,9 +4,12 @@ import { createBudgetFileSlot, plainWriteTransaction } from '../../main/storage'
 import type { BudgetFileSlot, Connection } from '../../main/storage';
 import type { UploadOperation } from '../../packages/sync-contract';
 import { dropLocalDocumentState } from './documentCache';
+import { noteShadowChanges } from './outboxDiff';
+import { applyingChanges } from './uploadResume';
+import { countingShadowRows, shadowRowCount } from './shadowCount';
 import { dropShadowMirror } from './shadowMirror';
 import type { SyncWorkerMetadata, SyncWorkerRequest } from './protocol';
-import { applyRemoteChanges, finalizeRemoteProjection } from './remote';
+import { applyRemoteChanges, finalizeRemoteProjection, TOMBSTONE_RETENTION_MS } from './remote';
 import type { RemoteChanges } from './remote';
 import {
   deleteDoneOutboxRows,
@@ -31,7 +34,12 @@ function metadataOf(
   extra: { operation?: UploadOperation | null; dataChanged?: boolean } = {},
 ): SyncWorkerMetadata {
   const counts = readEngineCounts(db);
-  return { ...counts, operation: extra.operation ?? null, dataChanged: extra.dataChanged ?? false };
+  return {
+    ...counts,
+    shadowCount: shadowRowCount(db),
+    operation: extra.operation ?? null,
+    dataChanged: extra.dataChanged ?? false,
+  };
 }
 
 /** Opens the file the main process has already upgraded, and resumes whatever a crash left. */
@@ -101,7 +109,10 @@ export function completeUpload(): SyncWorkerMetadata {
 
 export function applyChanges(remote: RemoteChanges): SyncWorkerMetadata {
   const db = connection();
-  applyRemoteChanges(db, remote);
+  noteShadowChanges(db, remote);
+  applyingChanges(db, remote, () =>
+    countingShadowRows(db, remote, TOMBSTONE_RETENTION_MS, () => applyRemoteChanges(db, remote)),
+  );
   return metadataOf(db);
 }
 

@@ -27,3 +27,4 @@ export type {
 } from './protocol';
 export { DELETED_ELSEWHERE, CHANGED_CONCURRENTLY } from './syncTables';
 export { buildLocalDocument, readValidatedLocalDocument, projectDocument } from './document';
+export { eventWithRevision } from './localDocumentEvents';

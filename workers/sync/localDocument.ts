@@ -18,7 +18,7 @@ import type {
 import { readTransaction, statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import { ledgerEntriesFromRows, ledgerRecords } from './localDocumentEvents';
-import type { LedgerEventMemo } from './localDocumentEvents';
+import type { LedgerEntries, LedgerEventMemo } from './localDocumentEvents';
 
 /** What a rebuild keeps from the one before, so that unchanged events are neither rebuilt nor re-checked. */
 export interface LocalDocumentMemo {
@@ -39,11 +39,13 @@ const SELECT_ACCOUNTS = `SELECT id, created_at, name, starting_balance, balance,
 const SELECT_GROUPS = 'SELECT id, created_at, name, ranking FROM envelope_group ORDER BY rowid';
 const SELECT_ENVELOPES = `SELECT id, created_at, name, group_id, ranking, kind, color, balance, goal_amount,
   monthly_deposit, end_date, archived, notes, debt_account_id FROM envelope ORDER BY rowid`;
-const SELECT_ACCOUNT_TRANSACTIONS = `SELECT id, created_at, posted_at, account_id, amount, memo, general_category,
-  cleared, notes, linked_transaction_id, sort_order FROM account_transaction ORDER BY rowid`;
-const SELECT_ENVELOPE_TRANSACTIONS = `SELECT id, created_at, posted_at, envelope_id, amount, memo,
-  account_transaction_id, is_transfer, linked_transaction_id, is_debt_mirror, is_roundup
-  FROM envelope_transaction ORDER BY rowid`;
+/** The columns of the two transaction tables a ledger event is made of. */
+export const ACCOUNT_TRANSACTION_COLUMNS = `id, created_at, posted_at, account_id, amount, memo, general_category,
+  cleared, notes, linked_transaction_id, sort_order`;
+export const ENVELOPE_TRANSACTION_COLUMNS = `id, created_at, posted_at, envelope_id, amount, memo,
+  account_transaction_id, is_transfer, linked_transaction_id, is_debt_mirror, is_roundup`;
+const SELECT_ACCOUNT_TRANSACTIONS = `SELECT ${ACCOUNT_TRANSACTION_COLUMNS} FROM account_transaction ORDER BY rowid`;
+const SELECT_ENVELOPE_TRANSACTIONS = `SELECT ${ENVELOPE_TRANSACTION_COLUMNS} FROM envelope_transaction ORDER BY rowid`;
 
 interface IdentityRow {
   budget_id: string;
@@ -61,26 +63,52 @@ function consistently<T>(db: Connection, body: () => T): T {
   return readTransaction(db, body);
 }
 
+/** The structure rows a ledger is read beside. */
+export interface StructureRows {
+  readonly accounts: readonly AccountRow[];
+  readonly envelopes: readonly EnvelopeRow[];
+}
+
+/** Reads the ledger entries of a document; by default the whole ledger of the file. */
+export type LedgerReader = (db: Connection, structure: StructureRows) => LedgerEntries;
+
+/** The structure rows as the document reads them: in storage order. */
+export function readStructureRows(db: Connection): StructureRows & { groups: EnvelopeGroupRow[] } {
+  return {
+    accounts: statement(db, SELECT_ACCOUNTS).all() as AccountRow[],
+    groups: statement(db, SELECT_GROUPS).all() as EnvelopeGroupRow[],
+    envelopes: statement(db, SELECT_ENVELOPES).all() as EnvelopeRow[],
+  };
+}
+
 /** The budget file behind `db` as a budget document whose budget has the id `budgetId`. Not validated. */
-export function buildLocalDocument(db: Connection, budgetId: string, memo?: LedgerEventMemo): BudgetDocument {
+export function buildLocalDocument(
+  db: Connection,
+  budgetId: string,
+  memo?: LedgerEventMemo,
+  readLedger?: LedgerReader,
+): BudgetDocument {
   return consistently(db, () => {
     const identity = readIdentity(db);
     if (!identity) throw new Error(METADATA_NOT_INITIALIZED);
     const settings = readBudgetSettings(db);
-    const accounts = statement(db, SELECT_ACCOUNTS).all() as AccountRow[];
-    const groups = statement(db, SELECT_GROUPS).all() as EnvelopeGroupRow[];
-    const envelopes = statement(db, SELECT_ENVELOPES).all() as EnvelopeRow[];
-    const ledger = ledgerEntriesFromRows(
-      {
-        debtAccountIds: new Set(
-          accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
-        ),
-        envelopes,
-        accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
-        envelopeTransactions: statement(db, SELECT_ENVELOPE_TRANSACTIONS).all() as EnvelopeTransactionRow[],
-      },
-      memo,
-    );
+    const { accounts, groups, envelopes } = readStructureRows(db);
+    const ledger = readLedger
+      ? readLedger(db, { accounts, envelopes })
+      : ledgerEntriesFromRows(
+          {
+            debtAccountIds: new Set(
+              accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
+            ),
+            envelopes,
+            accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
+            envelopeTransactions: statement(
+              db,
+              SELECT_ENVELOPE_TRANSACTIONS,
+            ).all() as EnvelopeTransactionRow[],
+          },
+          memo,
+        );
     // fromEntries defines own members, so an id such as "__proto__" stays an ordinary key.
     return {
       schemaVersion: BUDGET_DOCUMENT_SCHEMA_VERSION,
@@ -97,6 +125,15 @@ export function buildLocalDocument(db: Connection, budgetId: string, memo?: Ledg
       ...(memo ? memo.records(ledger) : ledgerRecords(ledger)),
       settings: { theme: settings.theme, dateLocale: settings.dateLocale },
     };
+  });
+}
+
+/** The local document under the file's own budget id, with the ledger `readLedger` reads. Not validated. */
+export function buildLocalDocumentWith(db: Connection, readLedger: LedgerReader): BudgetDocument {
+  return consistently(db, () => {
+    const identity = readIdentity(db);
+    if (!identity) throw new Error(DOCUMENT_NOT_INITIALIZED);
+    return buildLocalDocument(db, identity.budget_id, undefined, readLedger);
   });
 }
 

@@ -28,7 +28,7 @@ import { writingShadow } from './shadowMirror';
 import type { ShadowWrites } from './shadowMirror';
 
 /** Tombstones are kept this long (400 days), then purged on every apply. */
-const TOMBSTONE_RETENTION_MS = 34560000000;
+export const TOMBSTONE_RETENTION_MS = 34560000000;
 
 export interface RemoteChanges {
   changes: readonly VersionedChange[];

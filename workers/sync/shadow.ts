@@ -159,6 +159,15 @@ export function entriesByType(rows: readonly ShadowEntry[]): Map<string, Map<str
   return byType;
 }
 
+/** One state of the shadow as the worker's mirror holds it: equal states hold equal rows. */
+export interface ShadowState {
+  readonly mirror: object;
+  readonly generation: number;
+}
+
+export const sameShadowState = (a: ShadowState | undefined, b: ShadowState | undefined): boolean =>
+  a !== undefined && b !== undefined && a.mirror === b.mirror && a.generation === b.generation;
+
 /** The shadow rows of one moment, looked up by entity. */
 export class ShadowIndex {
   private all: readonly ShadowEntry[] | undefined;
@@ -168,8 +177,16 @@ export class ShadowIndex {
   private loaded: Map<string, string> | undefined;
   private sorted: readonly ShadowEntry[] | undefined;
 
+  /** The mirror's state the rows are of, when they come from it. */
+  readonly state: ShadowState | undefined;
+
   /** `rows` in any order, or already by type and id (not to be changed while the index is in use). */
-  constructor(rows: readonly ShadowEntry[] | ShadowEntriesByType, source?: ShadowValueSource) {
+  constructor(
+    rows: readonly ShadowEntry[] | ShadowEntriesByType,
+    source?: ShadowValueSource,
+    state?: ShadowState,
+  ) {
+    this.state = state;
     if (Array.isArray(rows)) {
       this.all = rows;
       this.byType = entriesByType(rows);

@@ -5,12 +5,31 @@
 import type { Connection } from '../../main/storage';
 import { dataVersion } from './documentCache';
 import { entriesByType, readShadowEntries, ShadowIndex, shadowValuesOf } from './shadow';
-import type { ShadowEntry } from './shadow';
+import type { ShadowEntry, ShadowState } from './shadow';
 
 interface Mirror {
   readonly connection: Connection;
   readonly version: number;
   readonly byType: Map<string, Map<string, ShadowEntry>>;
+  /** Moves with every write the mirror follows. */
+  generation: number;
+}
+
+/** The mirror's row of an entity while the mirror is current: null for none, undefined when unknown. */
+export function currentShadowEntry(
+  db: Connection,
+  entityType: string,
+  entityId: string,
+): ShadowEntry | null | undefined {
+  const current = currentMirror(db);
+  if (current === undefined) return undefined;
+  return current.byType.get(entityType)?.get(entityId) ?? null;
+}
+
+/** The state of the mirror while it is current; undefined when the next read builds it anew. */
+export function currentShadowState(db: Connection): ShadowState | undefined {
+  const current = currentMirror(db);
+  return current === undefined ? undefined : { mirror: current, generation: current.generation };
 }
 
 let mirror: Mirror | undefined;
@@ -29,10 +48,18 @@ export function currentShadow(db: Connection): ShadowIndex {
   if (current === undefined) {
     // Read before the rows: a commit that lands meanwhile then shows as a newer version.
     const version = dataVersion(db);
-    current = mirror = { connection: db, version, byType: entriesByType(readShadowEntries(db)) };
+    current = mirror = {
+      connection: db,
+      version,
+      byType: entriesByType(readShadowEntries(db)),
+      generation: 0,
+    };
   }
   // The index is used within one request, before any write could change the mirror.
-  return new ShadowIndex(current.byType, shadowValuesOf(db));
+  return new ShadowIndex(current.byType, shadowValuesOf(db), {
+    mirror: current,
+    generation: current.generation,
+  });
 }
 
 /** What one write transaction did to the shadow. */
@@ -57,6 +84,7 @@ export function writingShadow<T>(db: Connection, write: (writes: ShadowWrites) =
     dropShadowMirror();
     return result;
   }
+  kept.generation += 1;
   if (writes.cleared) kept.byType.clear();
   for (const row of writes.rows) {
     let ofType = kept.byType.get(row.entityType);

@@ -228,7 +228,6 @@ export function writeBudgetIdentity(
 export interface EngineCounts {
   pendingChanges: number;
   cursor: number;
-  shadowCount: number;
   operationDispatchState: DispatchState | null;
   conflictCount: number;
 }
@@ -240,7 +239,6 @@ export function readEngineCounts(db: Connection): EngineCounts {
        (SELECT count(*) FROM sync_outbox WHERE state IN ('pending', 'processing'))
          + (SELECT count(*) FROM sync_resolution_queue) AS pendingChanges,
        COALESCE((SELECT server_cursor FROM sync_cursor_state WHERE singleton = 1), 0) AS cursor,
-       (SELECT count(*) FROM sync_cursor_shadow) AS shadowCount,
        (SELECT dispatch_state FROM sync_cursor_pending_operation WHERE singleton = 1) AS operationDispatchState,
        (SELECT count(*) FROM sync_conflict WHERE resolved_at IS NULL) AS conflictCount`,
   ).get() as EngineCounts;

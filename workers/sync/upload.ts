@@ -14,6 +14,8 @@ import { excludedEntities } from './conflictExclusion';
 import { checkChunk } from './chunkCheck';
 import { diffLocalDocument } from './diff';
 import { chunkCheckMemo, dataVersion, localDocument } from './documentCache';
+import { diffFromOutbox, forgetInStep, noteInStep } from './outboxDiff';
+import { ledgerResumeFor, noteLedgerChunk } from './uploadResume';
 import { readRemoteBases } from './remoteBases';
 import { currentShadow } from './shadowMirror';
 import { readLiveRevisionsOfEvent, readShadowRow } from './shadow';
@@ -121,17 +123,24 @@ interface LocalDiff {
 
 function diffLocalChanges(db: Connection): LocalDiff {
   const version = dataVersion(db);
-  const document = localDocument(db);
   const conflicts: ConflictRecord[] = [];
+  const onConflict = (conflict: ConflictRecord) => conflicts.push(conflict);
+  const fromOutbox = diffFromOutbox(db, MAX_MUTATIONS_PER_OPERATION, onConflict);
+  if (fromOutbox !== undefined) return { version, mutations: fromOutbox, conflicts };
+  conflicts.length = 0;
+  const document = localDocument(db);
+  const ledgerResume = ledgerResumeFor(db, document);
   const mutations = diffLocalDocument({
     document,
     shadow: currentShadow(db),
     limit: MAX_MUTATIONS_PER_OPERATION,
     excluded: excludedEntities(document, readOpenConflicts(db), readLastProjectionAt(db)),
     bases: readRemoteBases(db),
-    onConflict: (conflict) => conflicts.push(conflict),
+    onConflict,
     chunkMemo: chunkCheckMemo(db),
+    ledgerResume,
   });
+  noteLedgerChunk(db, document, ledgerResume, mutations);
   return { version, mutations, conflicts };
 }
 
@@ -142,6 +151,7 @@ function settleLocalDiff(db: Connection, diff: LocalDiff): UploadOperation | nul
   if (diff.mutations.length === 0) {
     // The server holds the local document: the changes behind these rows are all uploaded.
     deleteProcessingOutboxRows(db);
+    noteInStep(db);
     return null;
   }
   // The rows stay `processing` across every chunk until a diff comes back empty.
@@ -173,7 +183,11 @@ export function prepareUploadOperation(db: Connection): UploadOperation | null {
   const pending = readPendingOperation(db);
   if (pending !== undefined) return pending.operation;
   const fromQueue = plainWriteTransaction(db, operationFromResolutions);
-  if (fromQueue !== null) return fromQueue;
+  if (fromQueue !== null) {
+    // A chosen value goes up that the local tables do not hold.
+    forgetInStep();
+    return fromQueue;
+  }
   return operationFromLocalChanges(db);
 }
 
