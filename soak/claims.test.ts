@@ -252,6 +252,24 @@ describe('claims of acknowledged edits', () => {
       lost: [],
     },
     {
+      name: 'a concurrent edit made on the very value an edit took the entity back to',
+      edits: [
+        { device: 'A', sentAt: 10, ackAt: 12, after: base, before: renamed },
+        { device: 'B', sentAt: 11, ackAt: 13, after: renamedElsewhere },
+      ],
+      final: renamedElsewhere,
+      lost: [],
+    },
+    {
+      name: 'an edit made on that value but done before the edit was sent does not cover it',
+      edits: [
+        { device: 'B', sentAt: 5, ackAt: 6, after: renamedElsewhere },
+        { device: 'A', sentAt: 10, ackAt: 12, after: base, before: renamedElsewhere },
+      ],
+      final: renamedElsewhere,
+      lost: ['envelope:e.name'],
+    },
+    {
       name: 'an entity deleted anywhere, even concurrently, voids the claims on it',
       edits: [
         { device: 'A', sentAt: 10, ackAt: 12, after: renamed },

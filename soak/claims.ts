@@ -108,6 +108,25 @@ function mayFollow(
   return later.sentAt > edit.ackAt;
 }
 
+/**
+ * Whether `other`, on another device and not done before `edit` was sent, changed the claimed
+ * field starting from the very value the claim holds: the edit had taken the entity back to a
+ * state that device still showed, so the other edit was made on that value, and replacing it
+ * needs no conflict even though that device never heard of the edit.
+ */
+function madeOnValue(edit: EditRecord, other: EditRecord, claim: Claim): boolean {
+  if (other.device === edit.device || !other.trusted || other.ackAt < edit.sentAt || claim.field === null) {
+    return false;
+  }
+  return other.effects.some(
+    (effect) =>
+      effect.key === claim.key &&
+      effect.kind === 'changed' &&
+      effect.fields.includes(claim.field as string) &&
+      effect.before.fields.get(claim.field as string) === claim.value,
+  );
+}
+
 export function checkClaims(
   log: EditLog,
   final: Facts,
@@ -151,7 +170,9 @@ export function checkClaims(
                 effect.key === claim.key &&
                 (effect.kind === 'deleted' || effect.fields.includes(claim.field as string)),
             ),
-        ) || log.writes.some((write) => write.key === claim.key && mayFollow(edit, write));
+        ) ||
+        log.edits.some((other) => other !== edit && madeOnValue(edit, other, claim)) ||
+        log.writes.some((write) => write.key === claim.key && mayFollow(edit, write));
       const gone = deleted.has(claim.key) || claim.refs.some((ref) => deleted.has(ref));
       if (conflicted || overwritten || gone) {
         voided += 1;

@@ -91,7 +91,15 @@ export function factsOf(document: BudgetDocument): Facts {
 export type EntityEffect =
   | {
       readonly key: string;
-      readonly kind: 'created' | 'changed';
+      readonly kind: 'created';
+      readonly after: EntityFacts;
+      readonly fields: readonly string[];
+    }
+  | {
+      readonly key: string;
+      readonly kind: 'changed';
+      /** What the device showed before the edit. */
+      readonly before: EntityFacts;
       readonly after: EntityFacts;
       readonly fields: readonly string[];
     }
@@ -106,7 +114,7 @@ export function effectsBetween(before: Facts, after: Facts): EntityEffect[] {
       continue;
     }
     const fields = [...now.fields.keys()].filter((field) => now.fields.get(field) !== was.fields.get(field));
-    if (fields.length > 0) effects.push({ key, kind: 'changed', after: now, fields });
+    if (fields.length > 0) effects.push({ key, kind: 'changed', before: was, after: now, fields });
   }
   for (const key of before.keys()) if (!after.has(key)) effects.push({ key, kind: 'deleted' });
   return effects;

@@ -16,6 +16,7 @@ import { SoakDevice, SoakFailure, SoakServer } from './cluster';
 import { randomEdit } from './edits';
 import type { EditCommand } from './edits';
 import { conflictKey, effectsBetween, factsOf } from './facts';
+import type { EntityEffect } from './facts';
 import type { FaultRates } from './faultProxy';
 import { seededRandom } from './random';
 import type { Random } from './random';
@@ -85,6 +86,16 @@ export interface SeedResult {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The entities an edit changed, with the fields, for the trace: ` [ledger-event:690bbef8 memo,postings]`. */
+function touched(effects: readonly EntityEffect[]): string {
+  if (effects.length === 0) return '';
+  const named = effects.slice(0, 4).map((effect) => {
+    const key = effect.key.replace(/:(.{8})[^:]*$/, ':$1');
+    return effect.kind === 'deleted' ? `${key} deleted` : `${key} ${effect.fields.join(',')}`;
+  });
+  return ` [${named.join('; ')}${effects.length > 4 ? '; …' : ''}]`;
+}
 
 function randomRates(random: Random): FaultRates {
   const scale = random.pick([0.05, 0.15, 0.3]);
@@ -225,7 +236,7 @@ async function soak(
     }
     note(
       `#${seq} ${device.name} ${chosen.type} ${answer.ok ? 'ok' : `refused: ${short(answer.error, 80)}`}` +
-        `${trusted ? '' : ' (projection meanwhile)'} ${effects.length} entities`,
+        `${trusted ? '' : ' (projection meanwhile)'} ${effects.length} entities${touched(effects)}`,
     );
     return answer;
   };

@@ -647,6 +647,50 @@ describe('diff of a booking left out for its open conflict', () => {
   });
 });
 
+describe('diff of an edited booking whose revision the server lacks', () => {
+  const revisionKey = (id: string) => `ledger-revision\u0000${id}`;
+
+  it.each([
+    {
+      case: 'an open conflict on the revision',
+      input: (revision: string) => ({ excluded: new Set([revisionKey(revision)]) }),
+      tombstone: false,
+    },
+    {
+      case: 'a deletion of the revision elsewhere since the local tables were built',
+      input: (revision: string, hash: string) => ({
+        bases: new Map<string, RemoteBase>([[revisionKey(revision), hash]]),
+      }),
+      tombstone: true,
+    },
+  ])('sends the revision with its event despite $case', ({ input, tombstone }) => {
+    const { event, original, edited, revisionOf } = bookingHistoryOf();
+    const revision = revisionOf(edited);
+    const value = edited.ledgerRevisions[revision] as unknown as JsonValue;
+    const rows = rowsOf(splitDocument(original));
+    const shadow = tombstone
+      ? applyToRows(
+          [...rows, liveRow('ledger-revision', revision, value)],
+          [{ entityType: 'ledger-revision', entityId: revision, action: 'delete', expectedVersion: 1 }],
+        )
+      : rows;
+
+    const { mutations, conflicts } = diff(
+      edited,
+      shadow,
+      input(revision, liveRow('', '', value).valueHash ?? ''),
+    );
+
+    expect(
+      mutations.map((mutation) => [described(mutation), mutation.entityId, mutation.expectedVersion]),
+    ).toEqual([
+      ['put ledger-revision', revision, tombstone ? 2 : null],
+      ['put ledger-event', event, 1],
+    ]);
+    expect(conflicts).toEqual([]);
+  });
+});
+
 /** A booking as first uploaded, then with its memo edited. */
 function bookingHistoryOf() {
   syncedBudgetFile.open(createBudgetFile(folder, 'anchor'), { initialize: false });

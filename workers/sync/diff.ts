@@ -375,7 +375,11 @@ const ledgerPairs: Stage = (context) => {
     // A revision never goes up without its event: the server would hold a revision of a missing event.
     if (eventVerdict !== 'changed' && !shadow.isLive('ledger-event', eventId)) continue;
     const pair: Mutation[] = [];
-    if (verdictOf('ledger-revision', revisionId, revision) === 'changed') {
+    // An event that goes up takes its revision along whenever the server lacks it: the revision's
+    // id derives from its content, so no open conflict on it and no deletion elsewhere is an edit
+    // it would undo, and without it the event would point at nothing.
+    const revisionNeeded = eventVerdict === 'changed' && !shadow.isLive('ledger-revision', revisionId);
+    if (revisionNeeded || verdictOf('ledger-revision', revisionId, revision) === 'changed') {
       // Stages 2 to 5 have sent every account and envelope that can go up: one still missing was
       // deleted on the server, and the deletion takes this booking along.
       if (!postsOnLiveEntities(shadow, revision)) {

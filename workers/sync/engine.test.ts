@@ -38,6 +38,7 @@ import {
   budget,
 } from './testing/fixtures';
 import { MemoryServer } from './testing/memoryServer';
+import type { MemoryServerOptions } from './testing/memoryServer';
 import { pull, syncRun, uploadAndComplete } from './testing/syncRun';
 
 const folder = makeTempFolder();
@@ -57,9 +58,9 @@ interface Synced {
 }
 
 /** A budget with an account, two groups, an envelope and a booking, uploaded to a fresh server. */
-async function syncedBudget(): Promise<Synced> {
+async function syncedBudget(serverOptions: MemoryServerOptions = {}): Promise<Synced> {
   const path = createBudgetFile(folder, 'engine');
-  const server = new MemoryServer();
+  const server = new MemoryServer(undefined, serverOptions);
   openSyncFile(path);
   const ids = await asCommand(() => {
     const account = createAccount(budget(), { name: 'Girokonto', starting_balance: 10000, kind: 'normal' });
@@ -289,8 +290,8 @@ describe('rebasing the pending operation', () => {
   });
 
   describe('of a booking', () => {
-    async function bookedBudget() {
-      const ids = await syncedBudget();
+    async function bookedBudget(serverOptions: MemoryServerOptions = {}) {
+      const ids = await syncedBudget(serverOptions);
       const document = readValidatedLocalDocument(db());
       const [event, value] = Object.entries(document.ledgerEvents)[0] ?? [];
       if (event === undefined || value === undefined) throw new Error('no booking');
@@ -358,6 +359,36 @@ describe('rebasing the pending operation', () => {
       resetConflict();
       pull(ids.server);
       expect(prepareUpload().operation).toBeNull();
+    });
+
+    it('puts a revision the server deleted once again beside its event, also after a snapshot without its tombstone', async () => {
+      const ids = await bookedBudget({ hidesTombstones: true });
+      await asCommand(() => updateTransaction(budget(), ids.event, { memo: 'Markt' }));
+      syncRun(ids.server, ids.path);
+      expect(ids.server.value('ledger-revision', ids.revision)).toBeUndefined();
+      // Back to what it was: the same content, so the same revision id as the deleted one.
+      await asCommand(() => updateTransaction(budget(), ids.event, { memo: null }));
+      // Made here on the worker's own connection, the edit is seen once the file is opened again.
+      closeSyncFile();
+      openSyncFile(ids.path);
+      expect(prepareUpload().operation?.mutations.map(described)).toEqual([
+        ['put', 'ledger-revision', ids.server.version('ledger-revision', ids.revision)],
+        ['put', 'ledger-event', 2],
+      ]);
+      // The cursor expired: the shadow is emptied and the snapshot, without tombstones, loaded.
+      applyChanges({ changes: [], cursor: 0, replace: true, project: true });
+      const snapshot = ids.server.snapshot();
+      applyChanges({ changes: snapshot.entities, cursor: snapshot.cursor, replace: true, project: true });
+
+      expect(rebaseUpload().operation?.mutations.map(described)).toEqual([
+        ['put', 'ledger-revision', null],
+        ['put', 'ledger-event', 2],
+      ]);
+      expect(conflicts()).toEqual([]);
+      syncRun(ids.server, ids.path);
+      expect(ids.server.value('ledger-event', ids.event)).toEqual(ids.eventValue);
+      expect(ids.server.value('ledger-revision', ids.revision)).toEqual(ids.revisionValue);
+      expect(readSyncMetadata()).toMatchObject({ pendingChanges: 0, conflictCount: 0 });
     });
 
     it('drops a chunk that no longer fits the server, and the next diff makes it anew', async () => {

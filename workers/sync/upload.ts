@@ -195,6 +195,12 @@ function rebaseMutation(db: Connection, mutation: Mutation): Mutation | null {
   const { entityType, entityId, expectedVersion } = mutation;
   const row = readShadowRow(db, entityType, entityId);
   const version = row?.version ?? null;
+  // A revision's id derives from its content, so one the server lacks, deleted there or never
+  // seen in a snapshot, goes up again over whatever the server has; whether the booking met a
+  // deletion elsewhere is for its event to say.
+  if (isPutOf(mutation, 'ledger-revision') && (row === undefined || row.deleted)) {
+    return version === expectedVersion ? mutation : { ...mutation, expectedVersion: version };
+  }
   if (
     mutation.action === 'put' &&
     ((row === undefined && expectedVersion !== null) ||
