@@ -2,11 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { main } from './index';
+import { runCli } from './cliRun.testkit';
 
 const BIN = fileURLToPath(new URL('../../bin/coppervale.mjs', import.meta.url));
 
@@ -20,18 +19,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function run(args: string[], input = '') {
-  const stdin = new PassThrough();
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  stdin.end(input);
-  const status = await main(args, { stdin, stdout, stderr, env: { HOME: root } });
-  return { status, out, err };
-}
+const run = (args: string[], input = '') => runCli(args, root, input);
 
 /** A budget with one account per name, made by the command line itself. */
 async function budgetWith(file: string, accounts: readonly string[]): Promise<void> {

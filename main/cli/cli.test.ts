@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tagFromPosixLocale, systemLanguages } from './headlessShell';
-import { main } from './index';
+import { runCli } from './cliRun.testkit';
 import { defaultUserDataPath } from './userData';
 
 const BIN = fileURLToPath(new URL('../../bin/coppervale.mjs', import.meta.url));
@@ -35,18 +34,7 @@ function runBin(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   };
 }
 
-async function runInProcess(args: string[], input = '') {
-  const stdin = new PassThrough();
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  stdin.end(input);
-  const status = await main(args, { stdin, stdout, stderr, env: { HOME: root } });
-  return { status, out, err };
-}
+const runInProcess = (args: string[], input = '') => runCli(args, root, input);
 
 describe('coppervale batch (a real process)', () => {
   it('answers one envelope per command line, in order, and exits 1 when any failed', () => {

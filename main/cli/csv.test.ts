@@ -1,29 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOnlyFolder } from '../export/readOnlyFolder.testkit';
-import { main } from './index';
+import { runCli } from './cliRun.testkit';
 
 let root: string;
 let userData: string;
 let budget: string;
 let giro: string;
 
-async function run(args: string[], input = '') {
-  const stdin = new PassThrough();
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  stdin.end(input);
-  const status = await main(args, { stdin, stdout, stderr, env: { HOME: root } });
-  return { status, out, err };
-}
+const run = (args: string[], input = '') => runCli(args, root, input);
 
 const ok = (value: unknown) => JSON.parse(value as string) as { ok: boolean; value: { id: string } };
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { main } from './index';
+import { runCli } from './cliRun.testkit';
 
 const STATEMENT = fileURLToPath(new URL('../statements/fixtures/csv-debit-credit.csv', import.meta.url));
 
@@ -14,15 +13,7 @@ let budget: string;
 let accountId: string;
 
 async function run(args: string[], input = '') {
-  const stdin = new PassThrough();
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  stdin.end(input);
-  const status = await main(args, { stdin, stdout, stderr, env: { HOME: root } });
+  const { status, out, err } = await runCli(args, root, input);
   const lines = out
     .split('\n')
     .filter((line) => line !== '')
