@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PassThrough } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -279,4 +280,41 @@ describe.skipIf(!hasChromium)('a bank statement through the page', () => {
     },
     120_000,
   );
+
+  it('starts a reconciliation from the closing balance of an imported statement', async () => {
+    const userData = nodePath.join(folder, 'user-data-camt');
+    const budgetPath = nodePath.join(folder, 'home-camt.budget');
+    const camt = nodePath.join(folder, 'auszug.xml');
+    fs.copyFileSync(
+      fileURLToPath(new URL('../main/statements/fixtures/camt053-v02.xml', import.meta.url)),
+      camt,
+    );
+    await prepare(userData, budgetPath, GERMAN.locale);
+    const app = await startApp(userData, GERMAN.desktop);
+    try {
+      const ui = await openUi(browser, app, { locale: GERMAN.locale });
+      const { page } = ui;
+      await page.locator(`button.open[title="${budgetPath}"]`).click();
+      await settled(page);
+      await go(page, GERMAN.accounts);
+      await page.getByRole('button', { name: GERMAN.start, exact: true }).click();
+      const screen = page.locator('app-statement-import');
+      ui.answerPrompt(camt);
+      await screen.getByRole('button', { name: GERMAN.choose, exact: true }).click();
+      const preview = screen.getByRole('region', { name: GERMAN.preview, exact: true });
+      await preview.getByRole('button', { name: new RegExp(GERMAN.run) }).click();
+      const done = screen.getByRole('region', { name: GERMAN.done, exact: true });
+      await done.getByRole('button', { name: 'Mit dem Kontoauszug abgleichen', exact: true }).click();
+
+      // The statement's own closing balance and date stand in the dialog, ready to compare.
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.getByLabel('Datum des Kontoauszugs').inputValue()).toBe('31.01.2024');
+      expect(flat(await dialog.getByLabel('Endsaldo laut Auszug').inputValue())).toMatch(/^1\.825,10/);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      expect(ui.problems).toEqual([]);
+      await ui.close();
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });

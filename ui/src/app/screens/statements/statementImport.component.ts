@@ -6,6 +6,7 @@ import { revealRow, rowOffset, totalHeight, visibleRows } from '../../core/virtu
 import type { ListGeometry } from '../../core/virtual';
 import { I18n } from '../../i18n/i18n.service';
 import { k } from '../../i18n/translate';
+import { ReconcileDialogComponent } from '../accounts/reconcileDialog.component';
 import { ResizedDirective } from '../../shared/resized.directive';
 import { Backend } from '../../state/backend.service';
 import { BudgetStore } from '../../state/budget.store';
@@ -85,7 +86,7 @@ const DATE_FORMATS: readonly CsvMapping['dateFormat'][] = [
 @Component({
   selector: 'app-statement-import',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ResizedDirective],
+  imports: [ReconcileDialogComponent, ResizedDirective],
   templateUrl: './statementImport.component.html',
   styleUrl: './statementImport.component.css',
 })
@@ -112,6 +113,8 @@ export class StatementImportComponent implements OnInit {
   readonly busy = signal(false);
   readonly failure = signal<string | null>(null);
   readonly accountId = signal<string | null>(null);
+  /** The reconciliation, started from this statement's closing balance. */
+  readonly reconciling = signal(false);
   readonly path = signal<string | null>(null);
   readonly inspection = signal<Inspection | null>(null);
   readonly mapping = signal<CsvMapping | null>(null);
