@@ -207,7 +207,14 @@ async function readSource(
   };
   const key = `${bytesDigest(bytes)} ${JSON.stringify([digits, format, mapping, source.dayFirst ?? null])}`;
   const kept = parsedFiles.get(source.path);
-  const read = reuse && kept?.key === key ? kept.statement : readers.readStatement(bytes, options);
+  let read: Statement;
+  if (reuse && kept?.key === key) read = kept.statement;
+  else {
+    // Let go of the lines no longer wanted before parsing: two files' lines at once weigh on
+    // every collection of the parse.
+    parsedFiles.delete(source.path);
+    read = readers.readStatement(bytes, options);
+  }
   keepParsed(source.path, { key, statement: read });
   if (read.currency !== null && read.currency !== currency) {
     throw new Error(
