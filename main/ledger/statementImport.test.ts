@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountSpendingHistory } from './statementImport';
+import { accountSpendingHistory, bookStatementLines } from './statementImport';
 import { commitTransaction } from './transactions';
 import { addAccount, addEnvelope, budget, db, useTempBudget } from './transactions.testkit';
 
@@ -61,5 +61,39 @@ describe('the spending history a suggestion reads', () => {
     // Oldest first: the order rises with each record.
     const orders = history.map((record) => record.order);
     expect(orders.every((order, index) => index === 0 || order > (orders[index - 1] ?? order))).toBe(true);
+  });
+});
+
+describe('booking statement lines', () => {
+  const line = {
+    postedAt: '2024-05-02',
+    amount: -700,
+    memo: 'Kiosk',
+    notes: null,
+    envelopes: [],
+    transferWith: null,
+  };
+
+  it.each([
+    { name: 'books', plan: () => ({ bookings: [line], skipped: 0 }), booked: 1 },
+    {
+      name: 'fails',
+      plan: () => {
+        throw new Error('the file changed');
+      },
+      booked: 0,
+    },
+  ])('leaves the connection its own page cache once it $name', ({ plan, booked }) => {
+    const accountId = addAccount();
+    db().pragma('cache_size = -3000');
+    const run = () => bookStatementLines(budget(), accountId, plan);
+    if (booked === 0) expect(run).toThrow('the file changed');
+    else expect(run().transactions).toHaveLength(booked);
+    expect(db().pragma('cache_size', { simple: true })).toBe(-3000);
+    const count = db()
+      .prepare('SELECT count(*) FROM account_transaction WHERE account_id = ?')
+      .pluck()
+      .get(accountId);
+    expect(count).toBe(booked);
   });
 });

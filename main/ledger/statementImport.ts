@@ -325,7 +325,35 @@ export function bookStatementLines(
   accountId: string,
   plan: (db: Connection) => { bookings: readonly PlannedBooking[]; skipped: number },
 ): StatementImportResult {
-  const booked = writeTransaction(budget, (db) => {
+  const booked = withImportCache(budget.connection, () => bookInTransaction(budget, accountId, plan));
+  // The cached balance is brought up to date at commit.
+  return { accountId, ...booked, balance: getAccount(budget.connection, accountId).balance };
+}
+
+/** The page cache while an import books, in KiB: SQLite's default is 2 MB. */
+const IMPORT_CACHE_KIB = 65_536;
+
+/**
+ * Runs `work` with a page cache large enough for a whole file's bookings: each line writes into
+ * both transaction tables and their indexes, keyed by random ids, and with the default cache the
+ * pages one line needs are evicted by the next. The connection's own size comes back after.
+ */
+function withImportCache<T>(db: Connection, work: () => T): T {
+  const previous = Number(db.pragma('cache_size', { simple: true }));
+  db.pragma(`cache_size = -${String(IMPORT_CACHE_KIB)}`);
+  try {
+    return work();
+  } finally {
+    if (Number.isInteger(previous)) db.pragma(`cache_size = ${String(previous)}`);
+  }
+}
+
+function bookInTransaction(
+  budget: BudgetFile,
+  accountId: string,
+  plan: (db: Connection) => { bookings: readonly PlannedBooking[]; skipped: number },
+): Pick<StatementImportResult, 'transactions' | 'skipped'> {
+  return writeTransaction(budget, (db) => {
     const account = getAccount(db, accountId);
     const { bookings, skipped } = plan(db);
     const transactions: ImportedTransaction[] = [];
@@ -370,8 +398,6 @@ export function bookStatementLines(
     }
     return { transactions, skipped };
   });
-  // The cached balance is brought up to date at commit.
-  return { accountId, ...booked, balance: getAccount(budget.connection, accountId).balance };
 }
 
 /** The envelopes the partner had, where they all still exist. */

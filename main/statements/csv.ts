@@ -73,6 +73,12 @@ function dayOf(cell: string, shape: RowShape, line: number): string {
   return day;
 }
 
+// At module level rather than a closure per row: the transform that keeps function names
+// wraps each closure it creates, which costs more than the amount's reading.
+function amountOf(cell: string | null, shape: RowShape, line: number): number | null {
+  return cell === null || cell.trim() === '' ? null : parseAmount(cell, shape.digits, line, shape.style);
+}
+
 /** One table row as a statement line, and the currency it names, if any. */
 function lineOfRow(
   row: Row,
@@ -81,14 +87,12 @@ function lineOfRow(
   line: StatementLine;
   currency: string | null;
 } {
-  const { columns, style, digits } = shape;
-  const amountOf = (cell: string | null): number | null =>
-    cell === null || cell.trim() === '' ? null : parseAmount(cell, digits, row.line, style);
-  let amount = amountOf(cellOf(row, columns.amount));
+  const { columns } = shape;
+  let amount = amountOf(cellOf(row, columns.amount), shape, row.line);
   if (columns.amount === null) {
     // Debit and credit columns hold magnitudes; some banks still sign the debit.
-    const debit = amountOf(cellOf(row, columns.debit));
-    const credit = amountOf(cellOf(row, columns.credit));
+    const debit = amountOf(cellOf(row, columns.debit), shape, row.line);
+    const credit = amountOf(cellOf(row, columns.credit), shape, row.line);
     if (debit !== null || credit !== null) amount = Math.abs(credit ?? 0) - Math.abs(debit ?? 0);
   }
   if (amount === null) failAt(row.line, STATEMENT_MESSAGES.missingField, { name: 'amount' });

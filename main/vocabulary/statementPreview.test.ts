@@ -435,6 +435,74 @@ describe('importStatement', () => {
     ]);
   });
 
+  // The import takes the lines its preview parsed only while the bytes and the reading are the same.
+  it.each([
+    {
+      name: 'a file changed in place to the same length',
+      previewed: [coffee, rent],
+      imported: [['2024-01-05', -360, 'Cafe Lune'], rent] as Row[],
+      mapping: MAPPING,
+      booked: [
+        ['2024-01-01', -90000, 'Hausverwaltung Nord'],
+        ['2024-01-05', -360, 'Cafe Lune'],
+      ],
+    },
+    {
+      name: 'a file with a line added',
+      previewed: [coffee],
+      imported: [coffee, salary],
+      mapping: MAPPING,
+      booked: [
+        ['2024-01-05', -350, 'Cafe Luna'],
+        ['2024-01-30', 250000, 'Arbeitgeber AG'],
+      ],
+    },
+    {
+      name: 'the same file read with another mapping',
+      previewed: [coffee],
+      imported: [coffee],
+      // The payee as purpose as well: it lands in the notes too.
+      mapping: { ...MAPPING, columns: { ...MAPPING.columns, purpose: 2 } },
+      booked: [['2024-01-05', -350, 'Cafe Luna']],
+      notes: ['Cafe Luna'],
+    },
+    {
+      name: 'an unchanged file',
+      previewed: [coffee, rent],
+      imported: [coffee, rent],
+      mapping: MAPPING,
+      booked: [
+        ['2024-01-01', -90000, 'Hausverwaltung Nord'],
+        ['2024-01-05', -350, 'Cafe Luna'],
+      ],
+    },
+  ] satisfies {
+    name: string;
+    previewed: Row[];
+    imported: Row[];
+    mapping: CsvMapping;
+    booked: [string, number, string][];
+    notes?: string[];
+  }[])(
+    'books the file as it is at the import: $name',
+    async ({ previewed, imported, mapping, booked, notes }) => {
+      const giro = account();
+      const file = csvFile(previewed);
+      await previewStatement(budget(), { path: file, accountId: giro, mapping: MAPPING });
+      fs.writeFileSync(file, fs.readFileSync(csvFile(imported)));
+      const result = await importStatement(budget(), { path: file, accountId: giro, mapping });
+      expect(bookings(giro)).toEqual(booked);
+      expect(result.transactions).toHaveLength(booked.length);
+      const written = statement(
+        db(),
+        'SELECT notes FROM account_transaction WHERE account_id = ? ORDER BY posted_at',
+      )
+        .pluck()
+        .all(giro);
+      expect(written).toEqual(notes ?? booked.map(() => null));
+    },
+  );
+
   it.each([
     { name: 'a line the file does not have', decision: { index: 4, take: true }, message: 'no line 4' },
     { name: 'an unknown envelope', decision: { index: 0, take: true, envelopeId: 'nope' }, message: 'nope' },

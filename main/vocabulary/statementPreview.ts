@@ -1,7 +1,9 @@
 // A bank statement against an account: the readers and the matching on one side, the ledger's
-// bookings on the other. The file is read afresh for a preview and for an import, and an import
-// matches inside its write transaction, so the duplicate check meets the account as it is then:
-// a file booked here or on another synced device books nothing twice.
+// bookings on the other. The file is read afresh for a preview and for an import; an import of a
+// file whose bytes are still those its preview parsed takes the preview's lines instead of parsing
+// again. An import matches inside its write transaction, so the duplicate check meets the account
+// as it is then: a file booked here or on another synced device books nothing twice.
+import crypto from 'node:crypto';
 import {
   accountBookingsBetween,
   accountSpendingHistory,
@@ -149,10 +151,42 @@ interface SourceRead {
   mapping: CsvMapping | null;
 }
 
+interface ParsedFile {
+  /** The file's bytes' digest and the options they were read with. */
+  key: string;
+  statement: Statement;
+}
+
+// Hashing the bytes costs a fraction of parsing them (a 27 MB CAMT file: tens of milliseconds
+// against seconds), so the bytes decide whether the lines parsed before still hold.
+function bytesDigest(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** How many files' lines are kept: the one being imported and one beside it. */
+const PARSED_FILES_KEPT = 2;
+
+/** The lines last parsed per file path, for the import that follows the preview. */
+const parsedFiles = new Map<string, ParsedFile>();
+
+function keepParsed(filePath: string, parsed: ParsedFile): void {
+  parsedFiles.delete(filePath);
+  parsedFiles.set(filePath, parsed);
+  for (const oldest of parsedFiles.keys()) {
+    if (parsedFiles.size <= PARSED_FILES_KEPT) break;
+    parsedFiles.delete(oldest);
+  }
+}
+
+/**
+ * Reads the file's statement. `reuse` takes the lines parsed last for this path when the bytes
+ * and the options are the same; a file changed since is parsed again.
+ */
 async function readSource(
   db: Connection,
   source: StatementSource,
   memory: MappingMemory,
+  reuse = false,
 ): Promise<SourceRead> {
   const { currency } = readBudgetSettings(db);
   const digits = currencyDigits(currency);
@@ -165,12 +199,23 @@ async function readSource(
         recalledMapping(readers, bytes, memory.recall(source.accountId), digits) ??
         readers.detectCsvMapping(bytes))
       : null;
-  const read = readers.readStatement(bytes, {
+  const options = {
     digits,
     format,
     ...(mapping === null ? {} : { mapping }),
     ...(source.dayFirst === undefined ? {} : { dayFirst: source.dayFirst }),
-  });
+  };
+  const key = `${bytesDigest(bytes)} ${JSON.stringify([digits, format, mapping, source.dayFirst ?? null])}`;
+  const kept = parsedFiles.get(source.path);
+  let read: Statement;
+  if (reuse && kept?.key === key) read = kept.statement;
+  else {
+    // Let go of the lines no longer wanted before parsing: two files' lines at once weigh on
+    // every collection of the parse.
+    parsedFiles.delete(source.path);
+    read = readers.readStatement(bytes, options);
+  }
+  keepParsed(source.path, { key, statement: read });
   if (read.currency !== null && read.currency !== currency) {
     throw new Error(
       STATEMENT_CURRENCY_MISMATCH.replace('{currency}', read.currency).replace('{expected}', currency),
@@ -392,7 +437,7 @@ export async function importStatement(
   input: StatementImportInput,
   memory: MappingMemory = NO_MEMORY,
 ): Promise<StatementImportResult> {
-  const { statement: read, mapping } = await readSource(budget.connection, input, memory);
+  const { statement: read, mapping } = await readSource(budget.connection, input, memory, true);
   const result = bookStatementLines(budget, input.accountId, (db) => {
     const preview = previewOf(db, input.accountId, read);
     const decisions = decisionsByIndex(input.decisions ?? [], preview.lines.length);
