@@ -9,6 +9,7 @@ import { ColumnChartComponent } from './columnChart.component';
 import type { ColumnSeries } from './columnChart.component';
 import { LineChartComponent } from './lineChart.component';
 import type { LineSeries } from './lineChart.component';
+import { ReportFrameComponent } from './reportFrame.component';
 import { reportLoader } from './reportLoader';
 import { monthLabel } from './reportFormat';
 
@@ -19,30 +20,19 @@ const PER_MILLE = 1000;
 @Component({
   selector: 'app-cash-flow-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ColumnChartComponent, LineChartComponent],
+  imports: [ColumnChartComponent, LineChartComponent, ReportFrameComponent],
   template: `
     @let report = this.report.value();
-    <div class="stack">
-      @if (this.report.failure(); as failure) {
-        <p class="error-text" role="alert">{{ failure }}</p>
+    <app-report-frame [failure]="this.report.failure()" [loaded]="report !== null" [(asTable)]="asTable">
+      @if (report) {
+        <p reportSummary class="num cash-flow-summary">
+          {{ t('Einnahmen') }} <strong>{{ money(report.total_income) }}</strong> · {{ t('Ausgaben') }}
+          <strong>{{ money(report.total_spent) }}</strong> · {{ t('Gespart') }}
+          <strong>{{ money(report.total_saved) }}</strong> · {{ t('Sparquote') }}
+          <strong>{{ percent(report.saving_rate) }}</strong>
+        </p>
       }
       @if (report) {
-        <div class="spread">
-          <p class="num cash-flow-summary">
-            {{ t('Einnahmen') }} <strong>{{ money(report.total_income) }}</strong> · {{ t('Ausgaben') }}
-            <strong>{{ money(report.total_spent) }}</strong> · {{ t('Gespart') }}
-            <strong>{{ money(report.total_saved) }}</strong> · {{ t('Sparquote') }}
-            <strong>{{ percent(report.saving_rate) }}</strong>
-          </p>
-          <label class="inline">
-            <input
-              type="checkbox"
-              [checked]="asTable()"
-              (change)="asTable.set($any($event.target).checked)"
-            />
-            {{ t('Als Tabelle zeigen') }}
-          </label>
-        </div>
         @if (asTable()) {
           <table class="cash-flow-table">
             <thead>
@@ -88,10 +78,8 @@ const PER_MILLE = 1000;
             />
           </section>
         }
-      } @else if (!this.report.failure()) {
-        <p class="muted" role="status">{{ t('Wird geladen …') }}</p>
       }
-    </div>
+    </app-report-frame>
   `,
 })
 export class CashFlowReportComponent {

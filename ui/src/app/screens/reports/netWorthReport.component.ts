@@ -7,6 +7,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { INCOME_COLOR, NET_COLOR, SPENT_COLOR } from './chartColors';
 import { LineChartComponent } from './lineChart.component';
 import type { LineSeries } from './lineChart.component';
+import { ReportFrameComponent } from './reportFrame.component';
 import { reportLoader } from './reportLoader';
 import { monthLabel } from './reportFormat';
 
@@ -14,31 +15,18 @@ import { monthLabel } from './reportFormat';
 @Component({
   selector: 'app-net-worth-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LineChartComponent],
+  imports: [LineChartComponent, ReportFrameComponent],
   template: `
     @let report = this.report.value();
-    <div class="stack">
-      @if (this.report.failure(); as failure) {
-        <p class="error-text" role="alert">{{ failure }}</p>
+    <app-report-frame [failure]="this.report.failure()" [loaded]="report !== null" [(asTable)]="asTable">
+      @if (last(); as end) {
+        <p reportSummary class="num net-worth-summary">
+          {{ t('Vermögen') }} <strong>{{ money(end.assets) }}</strong> · {{ t('Schulden') }}
+          <strong>{{ money(end.debts) }}</strong> · {{ t('Nettovermögen') }}
+          <strong>{{ money(end.net) }}</strong>
+        </p>
       }
       @if (report) {
-        <div class="spread">
-          @if (last(); as end) {
-            <p class="num net-worth-summary">
-              {{ t('Vermögen') }} <strong>{{ money(end.assets) }}</strong> · {{ t('Schulden') }}
-              <strong>{{ money(end.debts) }}</strong> · {{ t('Nettovermögen') }}
-              <strong>{{ money(end.net) }}</strong>
-            </p>
-          }
-          <label class="inline">
-            <input
-              type="checkbox"
-              [checked]="asTable()"
-              (change)="asTable.set($any($event.target).checked)"
-            />
-            {{ t('Als Tabelle zeigen') }}
-          </label>
-        </div>
         @if (asTable()) {
           <table class="net-worth-table">
             <thead>
@@ -72,10 +60,8 @@ import { monthLabel } from './reportFormat';
             />
           </section>
         }
-      } @else if (!this.report.failure()) {
-        <p class="muted" role="status">{{ t('Wird geladen …') }}</p>
       }
-    </div>
+    </app-report-frame>
   `,
 })
 export class NetWorthReportComponent {

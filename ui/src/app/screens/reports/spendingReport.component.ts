@@ -8,6 +8,7 @@ import { BarChartComponent } from './barChart.component';
 import type { BarItem } from './barChart.component';
 import { colorAt, OTHER_COLOR, SPENT_COLOR } from './chartColors';
 import { ColumnChartComponent } from './columnChart.component';
+import { ReportFrameComponent } from './reportFrame.component';
 import { reportLoader } from './reportLoader';
 import { groupLabel, monthLabel } from './reportFormat';
 
@@ -15,7 +16,7 @@ import { groupLabel, monthLabel } from './reportFormat';
 @Component({
   selector: 'app-spending-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [BarChartComponent, ColumnChartComponent],
+  imports: [BarChartComponent, ColumnChartComponent, ReportFrameComponent],
   templateUrl: './spendingReport.component.html',
 })
 export class SpendingReportComponent {

@@ -7,6 +7,7 @@ import { BudgetStore } from '../../state/budget.store';
 import { colorAt, INCOME_COLOR, OTHER_COLOR, SPENT_COLOR } from './chartColors';
 import { ColumnChartComponent } from './columnChart.component';
 import type { ColumnSeries } from './columnChart.component';
+import { ReportFrameComponent } from './reportFrame.component';
 import { reportLoader } from './reportLoader';
 import { monthLabel } from './reportFormat';
 
@@ -16,7 +17,7 @@ const STACKED_ENVELOPES = 7;
 @Component({
   selector: 'app-trends-report',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ColumnChartComponent],
+  imports: [ColumnChartComponent, ReportFrameComponent],
   templateUrl: './trendsReport.component.html',
 })
 export class TrendsReportComponent {
