@@ -45,6 +45,7 @@ describe('canonicalJson', () => {
       '[0.1,1.5e-7,0.30000000000000004,2.5]',
     ],
     ['writes the literals', [true, false, null], '[true,false,null]'],
+    ['escapes member names as texts', { 'a"\n\ud800': 1, plain: 2 }, '{"a\\"\\n\\ud800":1,"plain":2}'],
   ])('%s', (_case, value, expected) => {
     expect(canonicalJson(value)).toBe(expected);
   });

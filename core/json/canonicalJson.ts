@@ -12,11 +12,20 @@ export function canonicalJson(value: JsonValue): string {
   return write(value as unknown);
 }
 
+// A text without quotes, backslashes, controls or surrogates is written as it stands; any other
+// goes through the standard writer. Values are written by the hundred thousand in a sync.
+// eslint-disable-next-line no-control-regex -- the controls are what sends a text to the standard writer
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+function writeText(text: string): string {
+  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 function write(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return writeText(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
@@ -30,10 +39,13 @@ function write(value: unknown): string {
 }
 
 function writeList(list: readonly unknown[]): string {
-  const parts: string[] = [];
+  let text = '[';
   // An index loop, so that holes in a sparse list are refused rather than skipped.
-  for (let index = 0; index < list.length; index++) parts.push(write(list[index]));
-  return `[${parts.join(',')}]`;
+  for (let index = 0; index < list.length; index++) {
+    if (index > 0) text += ',';
+    text += write(list[index]);
+  }
+  return `${text}]`;
 }
 
 function writeObject(object: object): string {
@@ -44,7 +56,13 @@ function writeObject(object: object): string {
   const members = object as Record<string, unknown>;
   // The default sort compares UTF-16 code units.
   const names = Object.keys(members).sort();
-  return `{${names.map((name) => `${JSON.stringify(name)}:${write(members[name])}`).join(',')}}`;
+  let text = '{';
+  for (let index = 0; index < names.length; index++) {
+    const name = names[index] as string;
+    if (index > 0) text += ',';
+    text += `${writeText(name)}:${write(members[name])}`;
+  }
+  return `${text}}`;
 }
 
 /** SHA-256 (64 lowercase hex digits) of the canonical JSON of the value that `jsonText` holds. */

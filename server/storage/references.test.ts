@@ -80,21 +80,62 @@ async function withBooking(store: ServerStore): Promise<string> {
   return budget.id;
 }
 
+/** The budget's store, closed and changed on disk by `older`, then opened again. */
+async function reopenedSqlite(older: (db: Database.Database) => void) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
+  cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+  const first = openSqliteStore(dir);
+  const budgetId = await withBooking(first);
+  await first.close();
+  const db = new Database(path.join(dir, DATABASE_FILE_NAME));
+  older(db);
+  db.close();
+  const store = openSqliteStore(dir);
+  cleanups.push(() => store.close());
+  return { store, budgetId };
+}
+
 const sqlite: Backend = {
-  async olderStore() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-'));
-    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
-    const first = openSqliteStore(dir);
-    const budgetId = await withBooking(first);
-    await first.close();
-    const db = new Database(path.join(dir, DATABASE_FILE_NAME));
-    db.exec('DROP TABLE entity_reference');
-    db.pragma('user_version = 1');
-    db.close();
-    const store = openSqliteStore(dir);
-    cleanups.push(() => store.close());
-    return { store, budgetId };
-  },
+  olderStore: () =>
+    reopenedSqlite((db) => {
+      db.exec('DROP TABLE entity_reference');
+      db.pragma('user_version = 1');
+    }),
+};
+
+// The layout of a store whose entities and references were keyed by their text ids.
+const sqliteTextKeyed: Backend = {
+  olderStore: () =>
+    reopenedSqlite((db) => {
+      db.exec(`
+        ALTER TABLE entity RENAME TO entity_now;
+        DROP INDEX entity_tombstone;
+        DROP TABLE entity_reference;
+        CREATE TABLE entity (
+          budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
+          entity_type TEXT NOT NULL,
+          entity_id TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          value_json TEXT,
+          deleted_cursor INTEGER,
+          PRIMARY KEY (budget_id, entity_type, entity_id)
+        ) STRICT;
+        CREATE INDEX entity_tombstone ON entity (budget_id, deleted_cursor) WHERE deleted_cursor IS NOT NULL;
+        INSERT INTO entity SELECT budget_id, entity_type, entity_id, version, value_json, deleted_cursor
+          FROM entity_now;
+        DROP TABLE entity_now;
+        CREATE TABLE entity_reference (
+          budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
+          entity_type TEXT NOT NULL,
+          entity_id TEXT NOT NULL,
+          target_type TEXT NOT NULL,
+          target_id TEXT NOT NULL,
+          PRIMARY KEY (budget_id, entity_type, entity_id, target_type, target_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX entity_reference_target ON entity_reference (budget_id, target_type, target_id);
+      `);
+      db.pragma('user_version = 2');
+    }),
 };
 
 const databaseUrl = testDatabaseUrl();
@@ -116,7 +157,10 @@ const postgres: Backend = {
   },
 };
 
-const backends: [string, Backend][] = [['SQLite', sqlite]];
+const backends: [string, Backend][] = [
+  ['SQLite', sqlite],
+  ['text-keyed SQLite', sqliteTextKeyed],
+];
 if (databaseUrl) backends.push(['PostgreSQL', postgres]);
 
 describe.each(backends)('the %s store, against deletions of what a live entity names', (_name, backend) => {

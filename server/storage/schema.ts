@@ -2,20 +2,34 @@ import type Database from 'better-sqlite3';
 import type { EntityType } from '../../packages/sync-contract';
 import { referencesOfValue } from './references';
 
-export const STORE_SCHEMA_VERSION = 2;
+export const STORE_SCHEMA_VERSION = 3;
 
-// What each live entity names, kept beside it: a deletion is checked against it without reading
-// the values of the whole budget.
-const REFERENCE_TABLE = `
-CREATE TABLE entity_reference (
+// The entity's own integer id keys what it names: a budget's upload then appends to the
+// references in arrival order, where random text ids would rewrite pages all over both indexes.
+const ENTITY_TABLE = `
+CREATE TABLE entity (
+  id INTEGER PRIMARY KEY,
   budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
   entity_type TEXT NOT NULL,
   entity_id TEXT NOT NULL,
-  target_type TEXT NOT NULL,
-  target_id TEXT NOT NULL,
-  PRIMARY KEY (budget_id, entity_type, entity_id, target_type, target_id)
+  version INTEGER NOT NULL,
+  value_json TEXT,
+  deleted_cursor INTEGER,
+  UNIQUE (budget_id, entity_type, entity_id)
+) STRICT;
+CREATE INDEX entity_tombstone ON entity (budget_id, deleted_cursor) WHERE deleted_cursor IS NOT NULL;
+`;
+
+// What each live entity names, kept beside it: a deletion is checked against it without reading
+// the values of the whole budget. Only live entities name or are named, so a tombstone dropped by
+// compaction leaves no reference behind.
+const REFERENCE_TABLE = `
+CREATE TABLE entity_reference (
+  source_id INTEGER NOT NULL,
+  target_id INTEGER NOT NULL,
+  PRIMARY KEY (source_id, target_id)
 ) STRICT, WITHOUT ROWID;
-CREATE INDEX entity_reference_target ON entity_reference (budget_id, target_type, target_id);
+CREATE INDEX entity_reference_target ON entity_reference (target_id);
 `;
 
 const SCHEMA = `
@@ -46,17 +60,7 @@ CREATE TABLE budget (
 CREATE INDEX budget_account ON budget (account_id, created_at);
 
 -- deleted_cursor: the operation that deleted the entity; null while it is live.
-CREATE TABLE entity (
-  budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
-  entity_type TEXT NOT NULL,
-  entity_id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  value_json TEXT,
-  deleted_cursor INTEGER,
-  PRIMARY KEY (budget_id, entity_type, entity_id)
-) STRICT;
-CREATE INDEX entity_tombstone ON entity (budget_id, deleted_cursor) WHERE deleted_cursor IS NOT NULL;
-${REFERENCE_TABLE}
+${ENTITY_TABLE}${REFERENCE_TABLE}
 -- Kept after compaction, so that a reused id is still recognised.
 CREATE TABLE operation (
   budget_id TEXT NOT NULL REFERENCES budget (id) ON DELETE CASCADE,
@@ -83,32 +87,48 @@ CREATE TABLE change (
 ) STRICT;
 `;
 
-/** Fills the reference table from the live entities of a store that kept none. */
-function addReferenceTable(db: Database.Database): void {
-  db.exec(REFERENCE_TABLE);
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO entity_reference (budget_id, entity_type, entity_id, target_type, target_id) VALUES (?, ?, ?, ?, ?)',
+/** Fills the reference table from the live entities. */
+function fillReferences(db: Database.Database): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO entity_reference (source_id, target_id) VALUES (?, ?)');
+  const target = db.prepare<[string, string, string], { id: number }>(
+    'SELECT id FROM entity WHERE budget_id = ? AND entity_type = ? AND entity_id = ? AND deleted_cursor IS NULL',
   );
-  const live = db.prepare<
-    [],
-    { budget_id: string; entity_type: EntityType; entity_id: string; value_json: string }
-  >('SELECT budget_id, entity_type, entity_id, value_json FROM entity WHERE deleted_cursor IS NULL');
+  const live = db.prepare<[], { id: number; budget_id: string; entity_type: EntityType; value_json: string }>(
+    'SELECT id, budget_id, entity_type, value_json FROM entity WHERE deleted_cursor IS NULL',
+  );
   for (const row of live.all()) {
-    for (const target of referencesOfValue(row.entity_type, JSON.parse(row.value_json))) {
-      insert.run(row.budget_id, row.entity_type, row.entity_id, target.entityType, target.entityId);
+    for (const reference of referencesOfValue(row.entity_type, JSON.parse(row.value_json))) {
+      const found = target.get(row.budget_id, reference.entityType, reference.entityId);
+      if (found) insert.run(row.id, found.id);
     }
   }
+}
+
+/** Moves the entities of an older store into the table with integer ids, and names them anew. */
+function rebuildEntities(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE entity RENAME TO entity_before;
+    DROP INDEX IF EXISTS entity_tombstone;
+    DROP TABLE IF EXISTS entity_reference;
+    ${ENTITY_TABLE}
+    ${REFERENCE_TABLE}
+    INSERT INTO entity (budget_id, entity_type, entity_id, version, value_json, deleted_cursor)
+      SELECT budget_id, entity_type, entity_id, version, value_json, deleted_cursor FROM entity_before
+      ORDER BY budget_id, rowid;
+    DROP TABLE entity_before;
+  `);
+  fillReferences(db);
 }
 
 export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === STORE_SCHEMA_VERSION) return;
-  if (version !== 0 && version !== 1) {
+  if (version < 0 || version > STORE_SCHEMA_VERSION) {
     throw new Error(`Unsupported server database version ${version} (expected ${STORE_SCHEMA_VERSION})`);
   }
   db.transaction(() => {
     if (version === 0) db.exec(SCHEMA);
-    else addReferenceTable(db);
+    else rebuildEntities(db);
     db.pragma(`user_version = ${STORE_SCHEMA_VERSION}`);
   }).immediate();
 }

@@ -34,6 +34,7 @@ interface AccountRow {
 }
 
 interface EntityRow {
+  id: number;
   version: number;
   deleted_cursor: number | null;
 }
@@ -44,6 +45,8 @@ interface OperationRow {
   request_hash: string;
   created_at: number;
 }
+
+const referenceKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
 
 function toAccount(row: AccountRow): AccountRecord {
   return {
@@ -71,6 +74,9 @@ function openDatabase(file: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // A first upload writes tens of megabytes; checkpointing every 4 MB would copy the same
+    // index pages into the file again and again.
+    db.pragma('wal_autocheckpoint = 16384');
     migrate(db);
     return db;
   } catch (error) {
@@ -130,22 +136,21 @@ export function openSqliteStore(dataDir: string): ServerStore {
       'INSERT INTO operation (budget_id, operation_id, cursor, request_hash, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     entity: db.prepare<[string, string, string], EntityRow>(
-      'SELECT version, deleted_cursor FROM entity WHERE budget_id = ? AND entity_type = ? AND entity_id = ?',
+      'SELECT id, version, deleted_cursor FROM entity WHERE budget_id = ? AND entity_type = ? AND entity_id = ?',
     ),
-    upsertEntity: db.prepare(
+    upsertEntity: db.prepare<[string, string, string, number, string | null, number | null], { id: number }>(
       `INSERT INTO entity (budget_id, entity_type, entity_id, version, value_json, deleted_cursor)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (budget_id, entity_type, entity_id) DO UPDATE SET
-         version = excluded.version, value_json = excluded.value_json, deleted_cursor = excluded.deleted_cursor`,
+         version = excluded.version, value_json = excluded.value_json, deleted_cursor = excluded.deleted_cursor
+       RETURNING id`,
     ),
-    dropReferences: db.prepare(
-      'DELETE FROM entity_reference WHERE budget_id = ? AND entity_type = ? AND entity_id = ?',
-    ),
+    dropReferences: db.prepare('DELETE FROM entity_reference WHERE source_id = ?'),
     insertReference: db.prepare(
-      'INSERT OR IGNORE INTO entity_reference (budget_id, entity_type, entity_id, target_type, target_id) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO entity_reference (source_id, target_id) VALUES (?, ?)',
     ),
-    referrer: db.prepare<[string, string, string], { entity_type: string }>(
-      'SELECT entity_type FROM entity_reference WHERE budget_id = ? AND target_type = ? AND target_id = ? LIMIT 1',
+    referrer: db.prepare<[number], { source_id: number }>(
+      'SELECT source_id FROM entity_reference WHERE target_id = ? LIMIT 1',
     ),
     liveEntities: db.prepare<
       [string],
@@ -185,16 +190,12 @@ export function openSqliteStore(dataDir: string): ServerStore {
       const context = { baseCursor: operation.baseCursor, compactedThrough: budget.compacted_through };
       const changes: StoredChange[] = [];
       // What the batch leaves of each entity it touches, beside the version the server held before.
-      const touched = new Map<string, { mutation: Mutation; versionBefore: number | null }>();
+      const touched = new Map<string, { mutation: Mutation; versionBefore: number | null; id: number }>();
       operation.mutations.forEach((mutation, seq) => {
         const row = sql.entity.get(budgetId, mutation.entityType, mutation.entityId);
         const current = row && { version: row.version, deleted: row.deleted_cursor !== null };
-        const touchedKey = `${mutation.entityType}\u0000${mutation.entityId}`;
+        const touchedKey = referenceKey(mutation.entityType, mutation.entityId);
         const earlier = touched.get(touchedKey);
-        touched.set(touchedKey, {
-          mutation,
-          versionBefore: earlier ? earlier.versionBefore : (current?.version ?? null),
-        });
         const base = acceptedBase(current, mutation.expectedVersion, context);
         if (base === 'conflict') {
           throw new VersionConflict({
@@ -207,28 +208,23 @@ export function openSqliteStore(dataDir: string): ServerStore {
         const version = base + 1;
         const valueJson = mutation.action === 'put' ? JSON.stringify(mutation.value) : null;
         const deletedCursor = mutation.action === 'delete' ? cursor : null;
-        sql.upsertEntity.run(
+        const { id } = sql.upsertEntity.get(
           budgetId,
           mutation.entityType,
           mutation.entityId,
           version,
           valueJson,
           deletedCursor,
-        );
-        // Only a live entity has references to drop: a new one, or a deleted one, has none.
-        if (current !== undefined && !current.deleted) {
-          sql.dropReferences.run(budgetId, mutation.entityType, mutation.entityId);
-        }
-        if (mutation.action === 'put') {
-          for (const target of referencesOfValue(mutation.entityType, mutation.value)) {
-            sql.insertReference.run(
-              budgetId,
-              mutation.entityType,
-              mutation.entityId,
-              target.entityType,
-              target.entityId,
-            );
-          }
+        ) as { id: number };
+        touched.set(touchedKey, {
+          mutation,
+          versionBefore: earlier ? earlier.versionBefore : (current?.version ?? null),
+          id,
+        });
+        // Only a live entity has references to drop: a new one, or a deleted one, has none. The
+        // batch's own are written once it is whole, when every entity it names has its id.
+        if (row !== undefined && row.deleted_cursor === null && earlier === undefined) {
+          sql.dropReferences.run(row.id);
         }
         sql.insertChange.run(
           budgetId,
@@ -251,11 +247,15 @@ export function openSqliteStore(dataDir: string): ServerStore {
         });
       });
       const references = batchReferences(operation.mutations);
+      // The ids of what the batch names outside itself, each held live.
+      const heldIds = new Map<string, number>();
       const missing =
         references.deletedByBatch ??
         references.toCheck.find((reference) => {
           const row = sql.entity.get(budgetId, reference.entityType, reference.entityId);
-          return row === undefined || row.deleted_cursor !== null;
+          if (row === undefined || row.deleted_cursor !== null) return true;
+          heldIds.set(referenceKey(reference.entityType, reference.entityId), row.id);
+          return false;
         });
       if (missing !== undefined) {
         const row = sql.entity.get(budgetId, missing.entityType, missing.entityId);
@@ -266,10 +266,19 @@ export function openSqliteStore(dataDir: string): ServerStore {
           actualVersion: row ? row.version : null,
         });
       }
+      for (const { mutation, id } of touched.values()) {
+        if (mutation.action !== 'put') continue;
+        for (const target of referencesOfValue(mutation.entityType, mutation.value)) {
+          const key = referenceKey(target.entityType, target.entityId);
+          const targetId = touched.get(key)?.id ?? heldIds.get(key);
+          if (targetId === undefined) throw new Error(`No id for ${target.entityType} ${target.entityId}`);
+          sql.insertReference.run(id, targetId);
+        }
+      }
       // A deletion made against a view that lacks what another device pointed at it meanwhile.
-      for (const { mutation, versionBefore } of touched.values()) {
+      for (const { mutation, versionBefore, id } of touched.values()) {
         if (mutation.action !== 'delete') continue;
-        if (sql.referrer.get(budgetId, mutation.entityType, mutation.entityId) === undefined) continue;
+        if (sql.referrer.get(id) === undefined) continue;
         throw new VersionConflict({
           kind: 'version-conflict',
           entityType: mutation.entityType,
