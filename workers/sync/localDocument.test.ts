@@ -18,7 +18,7 @@ import {
 import type { EnvelopePostingInput } from '../../main/ledger';
 import { setClock, statement, writeTransaction } from '../../main/storage';
 import { BASELINE_MEMO, buildLocalDocument, readValidatedLocalDocument } from './document';
-import { LedgerEventMemo } from './localDocumentEvents';
+import { LedgerEventMemo, ledgerEntriesFromRows } from './localDocumentEvents';
 import { db, openWithIdentity, useTempFolder, budget } from './projection.testkit';
 import { syncedBudgetFile } from './engine';
 
@@ -221,6 +221,30 @@ describe('building the local document', () => {
 });
 
 describe('transactions as ledger events', () => {
+  it('reads a ledger of more rows than a call can take as arguments', () => {
+    const rows = Array.from({ length: 200_000 }, (_, index) => ({
+      id: `row-${index}`,
+      created_at: index,
+      posted_at: '2024-01-01',
+      account_id: 'giro',
+      amount: -100,
+      memo: null,
+      general_category: 'uncategorized' as const,
+      cleared: 0,
+      notes: null,
+      linked_transaction_id: null,
+      sort_order: index,
+    }));
+    const entries = ledgerEntriesFromRows({
+      debtAccountIds: new Set(),
+      envelopes: [],
+      accountTransactions: rows,
+      envelopeTransactions: [],
+    });
+    expect(entries.events).toHaveLength(200_000);
+    expect(entries.events[199_999]?.[1]).toMatchObject({ kind: 'account', createdAt: 199_999 });
+  });
+
   it('reads a transfer pair as one account_transfer event and a split under a leg as an envelope event', () => {
     openBudget();
     const giro = createAccount(budget(), { name: 'Giro', kind: 'normal', starting_balance: 0 }).id;

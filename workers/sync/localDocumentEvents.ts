@@ -166,11 +166,10 @@ function sameDraft(a: EventDraft, b: EventDraft): boolean {
 export function ledgerEntriesFromRows(rows: LedgerRows, memo?: LedgerEventMemo): LedgerEntries {
   // A null entry is an event that a later step took back.
   memo?.begin();
-  const drafts: (EventDraft | null)[] = [];
   const usedEnvelopeRows = new Set<string>();
   const attached = attachedEnvelopeRows(rows.envelopeTransactions);
-
-  drafts.push(...accountDrafts(rows.accountTransactions, attached, usedEnvelopeRows));
+  // Taken as it is, not spread into another list: a spread of a million drafts overflows the stack.
+  const drafts: (EventDraft | null)[] = accountDrafts(rows.accountTransactions, attached, usedEnvelopeRows);
   const baselines = baselineIds(rows);
   const baselineRows = new Map<string, { index: number; amount: number }>();
   for (const draft of envelopeDrafts(rows.envelopeTransactions, usedEnvelopeRows, baselines)) {
