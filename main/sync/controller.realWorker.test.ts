@@ -136,6 +136,57 @@ describe('sync runs with the real worker', () => {
     expect(names('envelope_group')).toEqual([]);
   });
 
+  it('compares the whole budget once sync has been quiet, and uploads what no change record named', async () => {
+    await controller.shutdownSync();
+    controller = createSyncController({
+      context: fixture.context,
+      openFile: () => fixture.app.budgets.current(),
+      worker: createSyncWorkerPort({ log: syncLogWriter(fixture.context) }),
+      openSocket: new FakeSockets().factory,
+      loadToken: async () => TOKEN,
+      serverUrl: () => server.url,
+      quietCheckMs: 300,
+    });
+    const account = (await run({
+      type: 'account.create',
+      input: { name: 'Girokonto', starting_balance: 0, kind: 'normal' },
+    })) as { id: string };
+    const booked = (await run({
+      type: 'transaction.commit',
+      input: {
+        kind: 'create',
+        input: { posted_at: '2026-12-01', account_id: account.id, amount: -500, memo: 'Bäcker' },
+        categories: [],
+      },
+    })) as { upserted: { id: string }[] };
+    link();
+    expect(await synced()).toMatchObject({ state: 'synced' });
+    const memos = (): unknown[] =>
+      [...server.liveEntities().values()]
+        .filter((entity) => entity.entityType === 'ledger-event')
+        .map((entity) => (entity.value as { memo: unknown }).memo);
+    expect(memos()).toEqual(['Bäcker']);
+
+    // Another program changes the file and leaves no change record.
+    statement(
+      fixture.app.budgets.require().connection,
+      'UPDATE account_transaction SET memo = ? WHERE id = ?',
+    ).run('Metzger', booked.upserted[0]?.id);
+    controller.requestSyncRun();
+    await controller.idle();
+    expect(memos()).toEqual(['Bäcker']);
+
+    await vi.waitFor(() => expect(memos()).toEqual(['Metzger']), { timeout: 5000, interval: 50 });
+    await controller.idle();
+    expect(controller.currentStatus()).toMatchObject({ state: 'synced', cursor: server.operations.length });
+    // An idle app compares once, not over and over.
+    const states: string[] = [];
+    controller.addStatusListener((status) => states.push(status.state));
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    await controller.idle();
+    expect(states).not.toContain('syncing');
+  });
+
   it('does not skip an operation of another device recorded just before its own upload', async () => {
     await run({ type: 'envelope.createGroup', name: 'Wohnen' });
     link();

@@ -41,6 +41,13 @@ import type { SyncWorkerPort } from './workerClient';
 
 export const STALL_LIMIT = 10;
 const MAX_RETRY_DELAY_MS = 30000;
+/**
+ * After a run, once sync has been this quiet, the budget is compared with the server's state
+ * whole: an upload after an edit compares only what the edit's change record names, so a change
+ * made behind the app's back (another program writing the file) goes up at the next quiet moment.
+ */
+export const QUIET_WHOLE_CHECK_MS = 10 * 60 * 1000;
+export const QUIET_CHECK_COMMAND = 'sync.quiet-check';
 
 export interface SyncControllerOptions {
   /** The folders of the settings and the log, and the clock. */
@@ -58,6 +65,8 @@ export interface SyncControllerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** A number in [0, 1) for the retry jitter. */
   random?: () => number;
+  /** How long sync stays quiet before the whole budget is compared; QUIET_WHOLE_CHECK_MS by default. */
+  quietCheckMs?: number;
   /** Called by `shutdownSync`, for the credential store's timer. */
   onShutdown?: () => void;
 }
@@ -114,6 +123,9 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
   let stallCount = 0;
   let runActive = false;
   let runAgain = false;
+  let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  // The run that the quiet check queued arms no further check: an idle app compares once.
+  let quietCheckQueued = false;
 
   // ---- status ---------------------------------------------------------------------------
 
@@ -188,6 +200,37 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
   };
 
   // ---- errors and retries ---------------------------------------------------------------
+
+  const cancelQuietTimer = (): void => {
+    if (quietTimer) clearTimeout(quietTimer);
+    quietTimer = null;
+  };
+
+  const armQuietTimer = (): void => {
+    cancelQuietTimer();
+    quietTimer = setTimeout(() => {
+      quietTimer = null;
+      if (runActive || !linkedBudget()) return;
+      const file = openFile();
+      if (!file) return;
+      try {
+        // With local changes waiting, their own run comes first and arms the check again.
+        if (
+          !plainWriteTransaction(file.connection, (db) =>
+            insertFullReconcileBatch(db, QUIET_CHECK_COMMAND, file.clock.nowMs()),
+          )
+        )
+          return;
+      } catch {
+        // A file busy or gone: the next run arms the check again.
+        return;
+      }
+      quietCheckQueued = true;
+      requestSyncRun();
+    }, options.quietCheckMs ?? QUIET_WHOLE_CHECK_MS);
+    // A waiting check never keeps a process alive.
+    quietTimer.unref?.();
+  };
 
   const cancelRetryTimer = (): void => {
     if (retryTimer) clearTimeout(retryTimer);
@@ -315,6 +358,8 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
   };
 
   const syncRun = async (): Promise<void> => {
+    const quietCheck = quietCheckQueued;
+    quietCheckQueued = false;
     const linked = linkedBudget();
     if (!linked) return;
     try {
@@ -366,6 +411,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
       } else {
         stallCount = 0;
         publish({ state: 'synced', cursor: metadata.cursor, syncedAt: options.context.now() });
+        if (!quietCheck) armQuietTimer();
       }
     } catch (error) {
       // A missing token is not cured by waiting, like a reused operation id.
@@ -381,6 +427,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
   };
 
   const requestSyncRun = (): void => {
+    cancelQuietTimer();
     if (runActive) {
       runAgain = true;
       return;
@@ -414,6 +461,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
 
   const stopSync = (): void => {
     cancelRetryTimer();
+    cancelQuietTimer();
     retryCount = 0;
     nextRetryAt = null;
     closeLiveConnection();
