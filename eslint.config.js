@@ -4,7 +4,7 @@ import globals from 'globals';
 import { floorsPlugin } from './floors/importZones.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'ui/.angular/', 'coverage/', '.dev/'] },
+  { ignores: ['node_modules/', 'dist/', 'ui/.angular/', 'coverage/', '.dev/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
