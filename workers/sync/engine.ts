@@ -119,8 +119,8 @@ export function completeUpload(): SyncWorkerMetadata {
 export function applyChanges(remote: RemoteChanges): SyncWorkerMetadata {
   const db = connection();
   noteShadowChanges(db, remote);
-  applyingChanges(db, remote, () =>
-    countingShadowRows(db, remote, TOMBSTONE_RETENTION_MS, () => applyRemoteChanges(db, remote)),
+  applyingChanges(db, remote, (texts) =>
+    countingShadowRows(db, remote, TOMBSTONE_RETENTION_MS, () => applyRemoteChanges(db, remote, texts)),
   );
   return metadataOf(db);
 }
