@@ -6,9 +6,10 @@ import { joinEntities, MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-c
 import type { Mutation } from '../../packages/sync-contract';
 import { CheckedDocument } from './checkedDocument';
 import type { HashedEntityRow } from './checkedDocument';
-import { hashOfValue } from '../../core/json';
 import { sameShadowState } from './shadow';
 import type { ShadowEntry, ShadowIndex, ShadowState } from './shadow';
+import { valueHashOf, valueTextOf } from './valueTexts';
+import type { ValueText } from './valueTexts';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
 export const CHUNK_WITHOUT_METADATA = 'Cursor operation would leave the remote budget without metadata';
@@ -69,13 +70,20 @@ interface KeptValue {
   readonly value: unknown;
 }
 
+export interface CheckedChunk {
+  readonly mutations: readonly Mutation[];
+  readonly at: ShadowState | undefined;
+  /** The canonical texts of the values the chunk puts, by index; undefined for a deletion. */
+  readonly texts: readonly (ValueText | undefined)[];
+}
+
 export interface ChunkCheckMemo {
   readonly values: ParsedShadowValues;
   readonly shapes: ShapeMemo;
   /** The document the last check passed, while it can be held. */
   last?: CheckedDocument | undefined;
   /** The chunk the last check passed, and the shadow's state it was checked against. */
-  checked?: { readonly mutations: readonly Mutation[]; readonly at: ShadowState | undefined } | undefined;
+  checked?: CheckedChunk | undefined;
   /** A shadow state known to hold exactly `last`: the server took its chunk as sent. */
   confirmed?: ShadowState | undefined;
 }
@@ -145,7 +153,7 @@ function* joinedWith(
             entityId,
             value: mutation.value,
             deleted: false,
-            hash: mutation.value === undefined ? null : hashOfValue(mutation.value),
+            hash: mutation.value === undefined ? null : valueHashOf(mutation.value),
           }
         : { entityType, entityId, value: null, deleted: true, hash: null },
     );
@@ -176,11 +184,16 @@ function joinAndValidate(
  */
 export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], memo?: ChunkCheckMemo): void {
   if (mutations.length > MAX_MUTATIONS_PER_OPERATION) throw new Error(CHUNK_TOO_LARGE);
+  // Written out once here, where the hashes are made, for the apply of the server's answer.
+  const texts =
+    memo === undefined
+      ? []
+      : mutations.map((mutation) => (mutation.value === undefined ? undefined : valueTextOf(mutation.value)));
   const held =
     memo?.last !== undefined && (sameShadowState(memo.confirmed, shadow.state) || memo.last.matches(shadow));
   if (memo !== undefined) memo.confirmed = undefined;
   if (held && memo?.last?.take(mutations, memo.shapes) === true) {
-    memo.checked = { mutations, at: shadow.state };
+    memo.checked = { mutations, at: shadow.state, texts };
     return;
   }
   if (memo) {
@@ -200,6 +213,6 @@ export function checkChunk(shadow: ShadowIndex, mutations: readonly Mutation[], 
   }
   if (memo) {
     memo.last = CheckedDocument.of(joined, memo.shapes);
-    memo.checked = { mutations, at: shadow.state };
+    memo.checked = { mutations, at: shadow.state, texts };
   }
 }

@@ -42,11 +42,20 @@ function metadataOf(
   };
 }
 
+/**
+ * An apply writes about a thousand shadow rows under random keys, so nearly every commit dirties
+ * as many index pages, and at SQLite's default of 1000 pages nearly every commit would also
+ * checkpoint, with its syncs. Checkpointing every ten thousand pages (about 40 MB of log, below
+ * the connection's journal size limit) writes a page that several commits touched once.
+ */
+const WORKER_AUTOCHECKPOINT_PAGES = 10_000;
+
 /** Opens the file the main process has already upgraded, and resumes whatever a crash left. */
 export function openSyncFile(path: string): SyncWorkerMetadata {
   dropLocalDocumentState();
   dropShadowMirror();
   const db = syncedBudgetFile.open(path, { initialize: false }).connection;
+  db.pragma(`wal_autocheckpoint = ${String(WORKER_AUTOCHECKPOINT_PAGES)}`);
   plainWriteTransaction(db, () => {
     deleteDoneOutboxRows(db);
     // With an operation still pending its rows belong to it; without one nobody owns them.
@@ -110,8 +119,8 @@ export function completeUpload(): SyncWorkerMetadata {
 export function applyChanges(remote: RemoteChanges): SyncWorkerMetadata {
   const db = connection();
   noteShadowChanges(db, remote);
-  applyingChanges(db, remote, () =>
-    countingShadowRows(db, remote, TOMBSTONE_RETENTION_MS, () => applyRemoteChanges(db, remote)),
+  applyingChanges(db, remote, (texts) =>
+    countingShadowRows(db, remote, TOMBSTONE_RETENTION_MS, () => applyRemoteChanges(db, remote, texts)),
   );
   return metadataOf(db);
 }

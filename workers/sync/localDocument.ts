@@ -47,6 +47,69 @@ export const ENVELOPE_TRANSACTION_COLUMNS = `id, created_at, posted_at, envelope
 const SELECT_ACCOUNT_TRANSACTIONS = `SELECT ${ACCOUNT_TRANSACTION_COLUMNS} FROM account_transaction ORDER BY rowid`;
 const SELECT_ENVELOPE_TRANSACTIONS = `SELECT ${ENVELOPE_TRANSACTION_COLUMNS} FROM envelope_transaction ORDER BY rowid`;
 
+type RawAccountTransaction = [
+  string,
+  number,
+  string,
+  string,
+  number,
+  string | null,
+  AccountTransactionRow['general_category'],
+  number,
+  string | null,
+  string | null,
+  number,
+];
+type RawEnvelopeTransaction = [
+  string,
+  number,
+  string,
+  string,
+  number,
+  string | null,
+  string | null,
+  number,
+  string | null,
+  number,
+  number,
+];
+
+// Every transaction row of the file is read here; as arrays, made into rows here, they come out
+// of SQLite in about half the time rows as objects take. In the order of the column lists above.
+function readAccountTransactions(db: Connection): AccountTransactionRow[] {
+  const rows = statement(db, SELECT_ACCOUNT_TRANSACTIONS).raw(true).all() as RawAccountTransaction[];
+  return rows.map((row) => ({
+    id: row[0],
+    created_at: row[1],
+    posted_at: row[2],
+    account_id: row[3],
+    amount: row[4],
+    memo: row[5],
+    general_category: row[6],
+    cleared: row[7],
+    notes: row[8],
+    linked_transaction_id: row[9],
+    sort_order: row[10],
+  }));
+}
+
+function readEnvelopeTransactions(db: Connection): EnvelopeTransactionRow[] {
+  const rows = statement(db, SELECT_ENVELOPE_TRANSACTIONS).raw(true).all() as RawEnvelopeTransaction[];
+  return rows.map((row) => ({
+    id: row[0],
+    created_at: row[1],
+    posted_at: row[2],
+    envelope_id: row[3],
+    amount: row[4],
+    memo: row[5],
+    account_transaction_id: row[6],
+    is_transfer: row[7],
+    linked_transaction_id: row[8],
+    is_debt_mirror: row[9],
+    is_roundup: row[10],
+  }));
+}
+
 interface IdentityRow {
   budget_id: string;
   budget_created_at: number;
@@ -101,11 +164,8 @@ export function buildLocalDocument(
               accounts.filter((account) => account.kind === 'debt').map((account) => account.id),
             ),
             envelopes,
-            accountTransactions: statement(db, SELECT_ACCOUNT_TRANSACTIONS).all() as AccountTransactionRow[],
-            envelopeTransactions: statement(
-              db,
-              SELECT_ENVELOPE_TRANSACTIONS,
-            ).all() as EnvelopeTransactionRow[],
+            accountTransactions: readAccountTransactions(db),
+            envelopeTransactions: readEnvelopeTransactions(db),
           },
           memo,
         );

@@ -8,7 +8,6 @@
 // tables do not show yet) leaves the preparation to the whole diff.
 import { nameBasedId, ShapeMemo, validateBudgetDocument } from '../../core/document';
 import type { BudgetDocument } from '../../core/document';
-import { canonicalJson } from '../../core/json';
 import type { AccountTransactionRow, EnvelopeTransactionRow } from '../../main/ledger';
 import { changedRowsSchema, statement } from '../../main/storage';
 import type { ChangedRows, Connection } from '../../main/storage';
@@ -27,6 +26,7 @@ import type { LedgerEntries } from './localDocumentEvents';
 import { entityKey, ShadowIndex } from './shadow';
 import type { ShadowRow } from './shadow';
 import type { ConflictRecord } from './syncTables';
+import { sameJsonValue } from './valueTexts';
 import {
   readLastProjectionAt,
   readOpenConflicts,
@@ -74,9 +74,7 @@ export function sameChangesAsSent(
   return changes.every((change) => {
     const mutation = sent.get(entityKey(change.entityType, change.entityId));
     if (mutation === undefined || mutation.action !== change.action) return false;
-    const [a, b] = [mutation.value ?? null, change.value ?? null];
-    // Member order survives the way back in practice; only where it does not is the canonical text needed.
-    return JSON.stringify(a) === JSON.stringify(b) || canonicalJson(a) === canonicalJson(b);
+    return sameJsonValue(mutation.value ?? null, change.value ?? null);
   });
 }
 

@@ -26,6 +26,8 @@ import {
 } from './syncTables';
 import { writingShadow } from './shadowMirror';
 import type { ShadowWrites } from './shadowMirror';
+import type { KnownTexts } from './uploadResume';
+import type { ValueText } from './valueTexts';
 
 /** Tombstones are kept this long (400 days), then purged on every apply. */
 export const TOMBSTONE_RETENTION_MS = 34560000000;
@@ -46,10 +48,11 @@ function applyChange(
   now: number,
   writes: ShadowWrites,
   bases: RemoteBaseWriter,
+  known: ValueText | undefined,
 ): void {
   const { entityType, entityId, version } = change;
   const deleted = change.action === 'delete';
-  const valueJson = deleted ? 'null' : canonicalJson(change.value ?? null);
+  const valueJson = deleted ? 'null' : (known?.text ?? canonicalJson(change.value ?? null));
   const existing = project || deleted ? readShadowRow(db, entityType, entityId) : undefined;
   let deletedAtMs: number | null = null;
   if (deleted) {
@@ -62,7 +65,7 @@ function applyChange(
     valueJson,
     deleted,
     deletedAtMs,
-    valueHash: hashCanonicalText(valueJson),
+    valueHash: known?.hash ?? hashCanonicalText(valueJson),
   };
   writeShadowRow(db, row);
   writes.rows.push({ entityType, entityId, version, deleted, deletedAtMs, valueHash: row.valueHash });
@@ -77,11 +80,17 @@ function applyChange(
   } else bases.settled(entityType, entityId, after);
 }
 
-export function applyRemoteChanges(db: Connection, remote: RemoteChanges): void {
-  writingShadow(db, (writes) => applyInTransaction(db, remote, writes));
+/** Writes the changes into the shadow; `texts` gives the canonical texts of values known already. */
+export function applyRemoteChanges(db: Connection, remote: RemoteChanges, texts?: KnownTexts): void {
+  writingShadow(db, (writes) => applyInTransaction(db, remote, writes, texts));
 }
 
-function applyInTransaction(db: Connection, remote: RemoteChanges, writes: ShadowWrites): void {
+function applyInTransaction(
+  db: Connection,
+  remote: RemoteChanges,
+  writes: ShadowWrites,
+  texts: KnownTexts | undefined,
+): void {
   plainWriteTransaction(db, () => {
     const now = nowMs();
     if (remote.replace) {
@@ -99,7 +108,7 @@ function applyInTransaction(db: Connection, remote: RemoteChanges, writes: Shado
     for (const change of remote.changes) {
       const resolved = resolving.has(`${change.entityType}\0${change.entityId}`);
       projectResolutions ||= resolved;
-      applyChange(db, change, remote.project || resolved, now, writes, bases);
+      applyChange(db, change, remote.project || resolved, now, writes, bases, texts?.(change));
     }
     writeServerCursor(db, remote.cursor, remote.project || projectResolutions);
     if (purgeTombstonesBefore(db, now - TOMBSTONE_RETENTION_MS) > 0) writes.removedUnnamed = true;

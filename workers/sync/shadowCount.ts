@@ -6,7 +6,7 @@ import { nowMs, statement } from '../../main/storage';
 import type { Connection } from '../../main/storage';
 import type { VersionedChange } from '../../packages/sync-contract';
 import { entityKey } from './shadow';
-import { currentShadowEntry } from './shadowMirror';
+import { currentShadowEntries } from './shadowMirror';
 import { readServerCursor } from './syncTables';
 
 interface Counted {
@@ -34,10 +34,10 @@ export function forgetShadowRowCount(): void {
   counted = undefined;
 }
 
-function exists(db: Connection, entityType: string, entityId: string): boolean {
-  const entry = currentShadowEntry(db, entityType, entityId);
-  if (entry !== undefined) return entry !== null;
-  return statement(db, EXISTS).pluck().get(entityType, entityId) === 1;
+function existence(db: Connection): (entityType: string, entityId: string) => boolean {
+  const mirrored = currentShadowEntries(db);
+  if (mirrored !== undefined) return (entityType, entityId) => mirrored(entityType, entityId) !== null;
+  return (entityType, entityId) => statement(db, EXISTS).pluck().get(entityType, entityId) === 1;
 }
 
 /**
@@ -59,11 +59,12 @@ export function countingShadowRows(
   const keys = new Set<string>();
   let added = 0;
   if (before !== undefined || remote.replace) {
+    const exists = existence(db);
     for (const change of remote.changes) {
       const key = entityKey(change.entityType, change.entityId);
       if (keys.has(key)) continue;
       keys.add(key);
-      if (remote.replace || !exists(db, change.entityType, change.entityId)) added += 1;
+      if (remote.replace || !exists(change.entityType, change.entityId)) added += 1;
     }
   }
   counted = undefined;

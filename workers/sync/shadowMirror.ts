@@ -15,15 +15,18 @@ interface Mirror {
   generation: number;
 }
 
-/** The mirror's row of an entity while the mirror is current: null for none, undefined when unknown. */
-export function currentShadowEntry(
-  db: Connection,
-  entityType: string,
-  entityId: string,
-): ShadowEntry | null | undefined {
+/** Looks up an entity's row in the mirror: null for none. */
+export type ShadowEntryLookup = (entityType: string, entityId: string) => ShadowEntry | null;
+
+/**
+ * Lookups in the mirror while it is current, undefined when it is not. Asking SQLite whether the
+ * mirror is current costs a statement, so a pass over many entities asks once, not per entity;
+ * the lookups hold until the next write.
+ */
+export function currentShadowEntries(db: Connection): ShadowEntryLookup | undefined {
   const current = currentMirror(db);
   if (current === undefined) return undefined;
-  return current.byType.get(entityType)?.get(entityId) ?? null;
+  return (entityType, entityId) => current.byType.get(entityType)?.get(entityId) ?? null;
 }
 
 /** The state of the mirror while it is current; undefined when the next read builds it anew. */

@@ -50,25 +50,39 @@ export interface PendingOperation {
   dispatchState: DispatchState;
 }
 
+// The operation last stored or read here, with its text. Every request that settles an operation
+// reads it again, and a thousand mutations take far longer to parse and check than their text
+// takes to compare; the text read decides, so a row written by anyone else is parsed as ever.
+let known:
+  { readonly connection: Connection; readonly text: string; readonly operation: UploadOperation } | undefined;
+
 export function readPendingOperation(db: Connection): PendingOperation | undefined {
   const row = statement(
     db,
     'SELECT request_json, dispatch_state FROM sync_cursor_pending_operation WHERE singleton = 1',
   ).get() as { request_json: string; dispatch_state: DispatchState } | undefined;
   if (row === undefined) return undefined;
-  const operation = parseSyncMessage(uploadOperationSchema, JSON.parse(row.request_json));
-  return { operation, dispatchState: row.dispatch_state };
+  const text = row.request_json;
+  if (known?.connection !== db || known.text !== text) {
+    known = { connection: db, text, operation: parseSyncMessage(uploadOperationSchema, JSON.parse(text)) };
+  }
+  return { operation: known.operation, dispatchState: row.dispatch_state };
 }
 
-/** Stores `operation` as the one pending operation, in state `prepared`, replacing any other. */
+/**
+ * Stores `operation`, as the operation schema gives it back, as the one pending operation, in
+ * state `prepared`, replacing any other.
+ */
 export function storePendingOperation(db: Connection, operation: UploadOperation, createdAt: number): void {
+  const text = JSON.stringify(operation);
   statement(
     db,
     `INSERT INTO sync_cursor_pending_operation (singleton, operation_id, request_json, created_at, dispatch_state)
      VALUES (1, ?, ?, ?, 'prepared')
      ON CONFLICT (singleton) DO UPDATE SET operation_id = excluded.operation_id,
        request_json = excluded.request_json, created_at = excluded.created_at, dispatch_state = 'prepared'`,
-  ).run(operation.operationId, JSON.stringify(operation), createdAt);
+  ).run(operation.operationId, text, createdAt);
+  known = { connection: db, text, operation };
 }
 
 export function markPendingOperationDispatched(db: Connection): void {

@@ -7,10 +7,13 @@ import type { BudgetDocument } from '../../core/document';
 import type { Connection } from '../../main/storage';
 import type { Mutation, VersionedChange } from '../../packages/sync-contract';
 import { confirmCheckedChunk } from './chunkCheck';
+import type { CheckedChunk } from './chunkCheck';
 import type { LedgerResume } from './diff';
 import { chunkCheckMemo } from './documentCache';
 import { currentShadowState } from './shadowMirror';
 import { sameChangesAsSent } from './outboxDiff';
+import { entityKey } from './shadow';
+import type { ValueText } from './valueTexts';
 
 interface Continuation {
   readonly connection: Connection;
@@ -70,15 +73,29 @@ function noteChangesForResume(
   known.accepted = true;
 }
 
+/** The canonical text of a change's value, where it is known already. */
+export type KnownTexts = (change: VersionedChange) => ValueText | undefined;
+
+function textsOf(chunk: CheckedChunk): KnownTexts {
+  const byKey = new Map<string, ValueText>();
+  chunk.mutations.forEach((mutation, index) => {
+    const text = chunk.texts[index];
+    if (text !== undefined) byKey.set(entityKey(mutation.entityType, mutation.entityId), text);
+  });
+  return (change) =>
+    change.action === 'put' ? byKey.get(entityKey(change.entityType, change.entityId)) : undefined;
+}
+
 /**
  * Applies changes to the shadow with `apply`. When they are exactly the chunk the last check
  * passed, that check's document is known to be the shadow after them, and the next chunk is
- * checked against it without comparing the whole shadow first.
+ * checked against it without comparing the whole shadow first; and their values, equal to the
+ * ones sent, come with the texts the check wrote out.
  */
 export function applyingChanges(
   db: Connection,
   remote: { changes: readonly VersionedChange[]; replace: boolean; project: boolean },
-  apply: () => void,
+  apply: (texts: KnownTexts | undefined) => void,
 ): void {
   const memo = chunkCheckMemo(db);
   const checked = memo.checked?.mutations;
@@ -93,8 +110,10 @@ export function applyingChanges(
   const before = currentShadowState(db);
   const taken =
     before !== undefined && !remote.replace && !remote.project && checked !== undefined && asSent(checked);
+  const chunk = memo.checked;
+  const texts = chunk !== undefined && asSent(chunk.mutations) ? textsOf(chunk) : undefined;
   memo.confirmed = undefined;
-  apply();
+  apply(texts);
   const after = currentShadowState(db);
   if (taken && after !== undefined) confirmCheckedChunk(memo, before, after);
 }
