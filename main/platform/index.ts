@@ -34,6 +34,7 @@ export type {
   ShellDesktop,
   ShellCredentials,
   ShellWorkers,
+  WorkerForkOptions,
   WorkerProcess,
   WorkerLauncher,
   ShellMenus,

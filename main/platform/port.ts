@@ -255,13 +255,22 @@ export interface WorkerProcess {
   kill(): void;
 }
 
+export interface WorkerForkOptions {
+  serviceName: string;
+  /**
+   * The worker holds a whole budget in memory (the sync worker's document and shadow): it gets a
+   * larger heap and young generation than a process's defaults.
+   */
+  largeHeap?: boolean;
+}
+
 export interface WorkerLauncher {
-  fork(scriptPath: string, options: { serviceName: string }): WorkerProcess;
+  fork(scriptPath: string, options: WorkerForkOptions): WorkerProcess;
 }
 
 export interface ShellWorkers {
   /** Starts a worker process from the script, named by its service name. */
-  forkWorker(scriptPath: string, options: { serviceName: string }): WorkerProcess;
+  forkWorker(scriptPath: string, options: WorkerForkOptions): WorkerProcess;
 }
 
 export type MenuRole =

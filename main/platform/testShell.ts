@@ -16,6 +16,7 @@ import type {
   SaveDialogResult,
   SchemePrivileges,
   ShellProtocol,
+  WorkerForkOptions,
   WorkerProcess,
 } from './port';
 import { createTestWindow } from './testWindows';
@@ -59,7 +60,7 @@ export interface TestShellOptions {
   /** Defaults to the plain Node file loader. */
   loadFile?: ShellProtocol['loadFile'];
   /** Defaults to in-process workers that the test answers (see `workers`). */
-  forkWorker?: (scriptPath: string, options: { serviceName: string }) => WorkerProcess;
+  forkWorker?: (scriptPath: string, options: WorkerForkOptions) => WorkerProcess;
 }
 
 export interface TestShell extends DesktopShell {

@@ -30,7 +30,7 @@ export function launchSyncWorker(
   launcher: WorkerLauncher = nodeWorkerLauncher,
   scriptPath: string = SYNC_WORKER_SCRIPT,
 ): WorkerProcess {
-  return launcher.fork(scriptPath, { serviceName: SYNC_WORKER_SERVICE_NAME });
+  return launcher.fork(scriptPath, { serviceName: SYNC_WORKER_SERVICE_NAME, largeHeap: true });
 }
 
 export interface SettledRequest {

@@ -4,7 +4,7 @@ export {
   TRANSACTION_WORKER_SCRIPT,
 } from './client';
 export type { TransactionWorkerClient, TransactionWorkerClientOptions } from './client';
-export { nodeWorkerLauncher, WORKER_END_GRACE_MS } from './launcher';
+export { largeHeapArguments, nodeWorkerLauncher, WORKER_END_GRACE_MS } from './launcher';
 export type { WorkerLauncher, WorkerProcess } from './launcher';
 export { PendingRequests } from './pendingRequests';
 export type { PendingEntry } from './pendingRequests';

@@ -19,7 +19,7 @@ import {
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { wrapReply } from '../../../../bridge';
 import { isFormattableCurrency, isSupportedLocale } from '../../../../core/locale';
-import { WORKER_END_GRACE_MS } from '../../../../workers/transaction';
+import { largeHeapArguments, WORKER_END_GRACE_MS } from '../../../../workers/transaction';
 import type {
   DesktopShell,
   MenuTemplate,
@@ -122,8 +122,12 @@ function requestEventOf(event: IpcMainInvokeEvent): RequestEvent {
   return { senderFrame, senderPageId: event.sender.id };
 }
 
-function workerOf(scriptPath: string, serviceName: string): WorkerProcess {
-  const child = utilityProcess.fork(scriptPath, [], { serviceName, stdio: ['ignore', 'inherit', 'pipe'] });
+function workerOf(scriptPath: string, serviceName: string, largeHeap: boolean): WorkerProcess {
+  const child = utilityProcess.fork(scriptPath, [], {
+    serviceName,
+    stdio: ['ignore', 'inherit', 'pipe'],
+    execArgv: largeHeap ? largeHeapArguments() : [],
+  });
   const exitListeners: ((code: number | null) => void)[] = [];
   let exitCode: number | null | undefined;
   let stderrEnded = child.stderr === null;
@@ -254,8 +258,12 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     encryptString: (plainText) => safeStorage.encryptStringAsync(plainText),
     decryptString: async (encrypted) => (await safeStorage.decryptStringAsync(encrypted)).result,
 
-    forkWorker: (scriptPath, { serviceName }) =>
-      workerOf(bundledWorkerScript(scriptPath, serviceName, options.mainScriptFolder), serviceName),
+    forkWorker: (scriptPath, { serviceName, largeHeap = false }) =>
+      workerOf(
+        bundledWorkerScript(scriptPath, serviceName, options.mainScriptFolder),
+        serviceName,
+        largeHeap,
+      ),
 
     setApplicationMenu(menus: readonly MenuTemplate[] | null) {
       Menu.setApplicationMenu(
