@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type http from 'node:http';
 import { z } from 'zod';
 import { canonicalJson } from '../core/json';
@@ -118,7 +118,7 @@ function operationHash(operation: UploadOperation): string {
       return entry;
     }),
   };
-  return createHash('sha256').update(canonicalJson(canonical), 'utf8').digest('hex');
+  return hash('sha256', canonicalJson(canonical), 'hex');
 }
 
 async function upload(

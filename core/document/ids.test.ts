@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { nameBasedId, pickPairId, positionKey } from './ids';
 
@@ -6,6 +7,20 @@ describe('nameBasedId', () => {
     expect(nameBasedId('revision', 'abc')).toBe('4ad50da2-2eca-4382-a825-b404404cfedc');
     expect(nameBasedId('revision', Buffer.from('abc', 'utf8'))).toBe('4ad50da2-2eca-4382-a825-b404404cfedc');
   });
+
+  it.each(['Bäckerei', 'a\u0000b', '\u{1f600}', 'lone \ud800', ''])(
+    'takes the UTF-8 bytes of the namespace, a zero byte and the name %j',
+    (name) => {
+      const hex = createHash('sha256')
+        .update(Buffer.from('revision', 'utf8'))
+        .update(Buffer.of(0))
+        .update(Buffer.from(name, 'utf8'))
+        .digest('hex');
+      const expected = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+      expect(nameBasedId('revision', name)).toBe(expected);
+      expect(nameBasedId('revision', Buffer.from(name, 'utf8'))).toBe(expected);
+    },
+  );
 
   it('reads like a version-4 UUID and keeps namespace and name apart', () => {
     const id = nameBasedId('account-posting', 'r1:0');

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * A UUID-shaped id derived from a namespace and a name, so that every device derives the
@@ -6,11 +6,11 @@ import { createHash } from 'node:crypto';
  * derived ids read like random version-4 UUIDs.
  */
 export function nameBasedId(namespace: string, name: string | Uint8Array): string {
-  const hex = createHash('sha256')
-    .update(Buffer.from(namespace, 'utf8'))
-    .update(Buffer.of(0))
-    .update(typeof name === 'string' ? Buffer.from(name, 'utf8') : name)
-    .digest('hex');
+  // One call over the whole input: ids are derived by the million in a large budget's sync.
+  const hex =
+    typeof name === 'string'
+      ? hash('sha256', `${namespace}\u0000${name}`, 'hex')
+      : hash('sha256', Buffer.concat([Buffer.from(`${namespace}\u0000`, 'utf8'), name]), 'hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 

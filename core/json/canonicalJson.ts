@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -68,5 +68,5 @@ function writeObject(object: object): string {
 /** SHA-256 (64 lowercase hex digits) of the canonical JSON of the value that `jsonText` holds. */
 export function valueHash(jsonText: string): string {
   const parsed = JSON.parse(jsonText) as JsonValue;
-  return createHash('sha256').update(canonicalJson(parsed), 'utf8').digest('hex');
+  return hash('sha256', canonicalJson(parsed), 'hex');
 }

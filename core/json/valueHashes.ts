@@ -1,7 +1,7 @@
 // Value hashes of local entity values. A value object is hashed once; a rebuilt local document
 // hands back the objects of unchanged entities, so a diff of an unchanged budget compares stored
 // hashes only.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { canonicalJson } from './canonicalJson';
 import type { JsonValue } from './canonicalJson';
 
@@ -9,16 +9,16 @@ const hashes = new WeakMap<object, string>();
 
 /** SHA-256 of a canonical JSON text; for such a text this is exactly its value hash. */
 export function hashCanonicalText(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** The value hash of a value, remembered per object. Values are never changed after hashing. */
 export function hashOfValue(value: JsonValue): string {
   if (typeof value !== 'object' || value === null) return hashCanonicalText(canonicalJson(value));
-  let hash = hashes.get(value);
-  if (hash === undefined) {
-    hash = hashCanonicalText(canonicalJson(value));
-    hashes.set(value, hash);
+  let known = hashes.get(value);
+  if (known === undefined) {
+    known = hashCanonicalText(canonicalJson(value));
+    hashes.set(value, known);
   }
-  return hash;
+  return known;
 }
