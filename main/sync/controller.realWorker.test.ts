@@ -5,7 +5,7 @@ import { runCommand } from '../commands';
 import type { Command } from '../commands';
 import { plainWriteTransaction, statement } from '../storage';
 import { createSyncController } from './controller';
-import type { SyncController } from './controller';
+import type { SyncController, SyncControllerOptions } from './controller';
 import { FakeSockets, openFixtureBudget } from './controller.testkit';
 import type { BudgetFixture } from './controller.testkit';
 import { startMemorySyncServer } from './memorySyncServer.testkit';
@@ -47,18 +47,24 @@ const names = (table: 'envelope_group' | 'account'): string[] =>
     }[]
   ).map((row) => row.name);
 
-beforeEach(async () => {
-  fixture = await openFixtureBudget();
-  server = await startMemorySyncServer(randomUUID(), TOKEN);
-  dataChanges = 0;
-  controller = createSyncController({
+/** A controller on the fixture's file with the real worker, against the memory server. */
+function newController(options: Partial<SyncControllerOptions> = {}): SyncController {
+  return createSyncController({
     context: fixture.context,
     openFile: () => fixture.app.budgets.current(),
     worker: createSyncWorkerPort({ log: syncLogWriter(fixture.context) }),
     openSocket: new FakeSockets().factory,
     loadToken: async () => TOKEN,
     serverUrl: () => server.url,
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  fixture = await openFixtureBudget();
+  server = await startMemorySyncServer(randomUUID(), TOKEN);
+  dataChanges = 0;
+  controller = newController();
   controller.addDataChangeListener(() => (dataChanges += 1));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -138,15 +144,7 @@ describe('sync runs with the real worker', () => {
 
   it('compares the whole budget once sync has been quiet, and uploads what no change record named', async () => {
     await controller.shutdownSync();
-    controller = createSyncController({
-      context: fixture.context,
-      openFile: () => fixture.app.budgets.current(),
-      worker: createSyncWorkerPort({ log: syncLogWriter(fixture.context) }),
-      openSocket: new FakeSockets().factory,
-      loadToken: async () => TOKEN,
-      serverUrl: () => server.url,
-      quietCheckMs: 300,
-    });
+    controller = newController({ quietCheckMs: 300 });
     const account = (await run({
       type: 'account.create',
       input: { name: 'Girokonto', starting_balance: 0, kind: 'normal' },
