@@ -12,13 +12,26 @@ export function hashCanonicalText(text: string): string {
   return hash('sha256', text, 'hex');
 }
 
+export interface ValueText {
+  /** The canonical JSON text. */
+  readonly text: string;
+  /** Its value hash. */
+  readonly hash: string;
+}
+
+/** The value's canonical text and hash; the hash is remembered for the object. Values never change. */
+export function valueTextOf(value: JsonValue): ValueText {
+  const text = canonicalJson(value);
+  const known = hashCanonicalText(text);
+  if (typeof value === 'object' && value !== null) hashes.set(value, known);
+  return { text, hash: known };
+}
+
 /** The value hash of a value, remembered per object. Values are never changed after hashing. */
 export function hashOfValue(value: JsonValue): string {
-  if (typeof value !== 'object' || value === null) return hashCanonicalText(canonicalJson(value));
-  let known = hashes.get(value);
-  if (known === undefined) {
-    known = hashCanonicalText(canonicalJson(value));
-    hashes.set(value, known);
+  if (typeof value === 'object' && value !== null) {
+    const known = hashes.get(value);
+    if (known !== undefined) return known;
   }
-  return known;
+  return valueTextOf(value).hash;
 }

@@ -17,7 +17,7 @@ import type {
 import { checkedEntityValue } from '../../packages/sync-contract';
 import type { EntityRow, JsonValue, Mutation } from '../../packages/sync-contract';
 import type { ShadowIndex } from './shadow';
-import { valueHashOf } from './valueTexts';
+import { hashOfValue } from '../../core/json';
 
 interface Member {
   readonly hash: string;
@@ -119,7 +119,7 @@ export class CheckedDocument {
       if (previous !== undefined) this.size -= 1;
       if (mutation.action === 'put') {
         members.set(mutation.entityId, {
-          hash: valueHashOf(mutation.value as JsonValue),
+          hash: hashOfValue(mutation.value as JsonValue),
           value: values[index],
         });
         this.size += 1;

@@ -8,8 +8,8 @@ import { CheckedDocument } from './checkedDocument';
 import type { HashedEntityRow } from './checkedDocument';
 import { sameShadowState } from './shadow';
 import type { ShadowEntry, ShadowIndex, ShadowState } from './shadow';
-import { valueHashOf, valueTextOf } from './valueTexts';
-import type { ValueText } from './valueTexts';
+import { hashOfValue, valueTextOf } from '../../core/json';
+import type { ValueText } from '../../core/json';
 
 export const CHUNK_TOO_LARGE = 'Cursor chunk is too large';
 export const CHUNK_WITHOUT_METADATA = 'Cursor operation would leave the remote budget without metadata';
@@ -153,7 +153,7 @@ function* joinedWith(
             entityId,
             value: mutation.value,
             deleted: false,
-            hash: mutation.value === undefined ? null : valueHashOf(mutation.value),
+            hash: mutation.value === undefined ? null : hashOfValue(mutation.value),
           }
         : { entityType, entityId, value: null, deleted: true, hash: null },
     );

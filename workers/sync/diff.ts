@@ -4,7 +4,7 @@
 // stage 6 keeps an event with its revision, and event deletions come before structure deletions.
 // Where this device and another one meet over a deletion, the deletion wins: nothing goes up that
 // would point at an entity the server no longer holds.
-import { canonicalJson } from '../../core/json';
+import { canonicalJson, hashOfValue } from '../../core/json';
 import type { BudgetDocument, LedgerEvent, LedgerRevision } from '../../core/document';
 import { MAX_MUTATIONS_PER_OPERATION } from '../../packages/sync-contract';
 import type { EntityEntry, EntityType, JsonValue, Mutation } from '../../packages/sync-contract';
@@ -16,7 +16,6 @@ import type { RemoteBase } from './remoteBases';
 import { entityKey } from './shadow';
 import type { ShadowEntry, ShadowIndex } from './shadow';
 import { CHANGED_CONCURRENTLY, DELETED_ELSEWHERE } from './syncTables';
-import { valueHashOf } from './valueTexts';
 import type { ConflictRecord } from './syncTables';
 
 export const INVALID_LIMIT = 'Invalid cursor mutation limit';
@@ -190,8 +189,8 @@ class StageContext {
     const key = this.conflicted.size > 0 || bases.size > 0 ? entityKey(entityType, entityId) : '';
     if (this.conflicted.has(key)) return 'conflict';
     const row = shadow.get(entityType, entityId);
-    const localHash = () => valueHashOf(local);
-    const sentHash = sent === local ? localHash : () => valueHashOf(sent);
+    const localHash = () => hashOfValue(local);
+    const sentHash = sent === local ? localHash : () => hashOfValue(sent);
     const base = bases.get(key);
     // Without a remote change of its content since the local tables were built, the local value is current.
     if (base === undefined || base === shadowRowHash(row, () => shadow.valueJsonOf(row as ShadowEntry))) {

@@ -27,7 +27,7 @@ import {
 import { writingShadow } from './shadowMirror';
 import type { ShadowWrites } from './shadowMirror';
 import type { KnownTexts } from './uploadResume';
-import type { ValueText } from './valueTexts';
+import type { ValueText } from '../../core/json';
 
 /** Tombstones are kept this long (400 days), then purged on every apply. */
 export const TOMBSTONE_RETENTION_MS = 34560000000;

@@ -13,7 +13,7 @@ import { chunkCheckMemo } from './documentCache';
 import { currentShadowState } from './shadowMirror';
 import { sameChangesAsSent } from './outboxDiff';
 import { entityKey } from './shadow';
-import type { ValueText } from './valueTexts';
+import type { ValueText } from '../../core/json';
 
 interface Continuation {
   readonly connection: Connection;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, hashCanonicalText } from '../../core/json';
+import { canonicalJson, hashCanonicalText, hashOfValue, valueTextOf } from '../../core/json';
 import type { JsonValue } from '../../packages/sync-contract';
-import { sameJsonValue, valueHashOf, valueTextOf } from './valueTexts';
+import { sameJsonValue } from './valueTexts';
 
 const withOwnProto = JSON.parse('{"__proto__":{"a":1},"b":2}') as JsonValue;
 
@@ -43,7 +43,7 @@ describe('value texts and hashes', () => {
     (value) => {
       const text = canonicalJson(value);
       expect(valueTextOf(value)).toEqual({ text, hash: hashCanonicalText(text) });
-      expect(valueHashOf(value)).toBe(hashCanonicalText(text));
+      expect(hashOfValue(value)).toBe(hashCanonicalText(text));
     },
   );
 });
